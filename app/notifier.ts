@@ -1,0 +1,30 @@
+/** Change notifier: services change their fields, then call `notify()`. */
+export class Notifier {
+  private _listeners = new Set<() => void>();
+  /** Bumped on every notification; lets React's external-store hook see a change. */
+  version = 0;
+
+  addListener(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this._listeners.delete(fn);
+  }
+
+  notify(): void {
+    this.version++;
+    for (const fn of [...this._listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('[ostrel] listener failed:', e);
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}

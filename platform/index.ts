@@ -1,0 +1,14 @@
+import type { Platform } from './types';
+export type * from './types';
+
+let current: Platform | null = null;
+
+/** Installed once before start-up (web, Capacitor) or per test (Node). */
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}

@@ -1,0 +1,126 @@
+// The facilities the app needs from the platform. App code reaches them only through
+// `platform()` (see index.ts); each has a web, a Node (tests) and, where a plugin exists,
+// a Capacitor implementation.
+
+export type Unlisten = () => void;
+
+/** Key-value preferences. Values are JSON-compatible. */
+export interface Preferences {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secrets; the value is never kept in the clear. */
+export interface SecureStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** Biometrics or the screen lock. */
+export interface AuthPrompt {
+  canUseBiometrics(): Promise<boolean>;
+  /** True when the user passed; false when cancelled or failed. Never throws. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** File system with absolute '/'-separated paths. */
+export interface Files {
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  /** None when the platform has no external storage folder. */
+  externalDir(): Promise<string | null>;
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates or truncates; bytes go to storage as they are written. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Reads the file as a sequence of chunks. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  delete(path: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+}
+
+/** A file the user picked; read in chunks so large files never sit in memory. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  open(): AsyncIterable<Uint8Array>;
+}
+
+export interface FilePicker {
+  /** Several files of any type; empty when cancelled. */
+  pickFiles(): Promise<PickedFile[]>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface AppInfo {
+  version: string;
+  build: string;
+}
+
+export interface Lifecycle {
+  /** The app came back to the foreground. */
+  onResume(fn: () => void): Unlisten;
+  /** The system back action; return true when handled. */
+  onBack(fn: () => boolean): Unlisten;
+}
+
+export type HapticKind = 'light' | 'medium' | 'heavy' | 'selection';
+
+export interface Device {
+  /** The phone's locales, most preferred first, as BCP 47 tags ("en-US", "zh-Hant-TW"). */
+  locales(): string[];
+  appInfo(): Promise<AppInfo>;
+  openUrl(url: string): Promise<void>;
+  haptic(kind: HapticKind): void;
+  setWakeLock(on: boolean): Promise<void>;
+  setImmersive(on: boolean): Promise<void>;
+}
+
+/** Named method channel to the app's Android side. Rejects on failure; callers apply defaults. */
+export type ChannelArgs = Record<string, unknown>;
+export interface Channels {
+  invoke(channel: string, method: string, args?: ChannelArgs): Promise<unknown>;
+}
+export type ChannelHandler = (method: string, args: ChannelArgs | undefined) => unknown;
+
+/** Network primitives; the browser globals on the web, `ws` and `@roamhq/wrtc` in Node. */
+export interface Net {
+  createWebSocket(url: string): WebSocket;
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface Media {
+  /** One frame of a video track scaled to `width` pixels wide, as PNG bytes; null on failure. */
+  captureFrame(track: MediaStreamTrack, width: number): Promise<Uint8Array | null>;
+}
+
+export interface Platform {
+  name: 'web' | 'node' | 'capacitor';
+  prefs: Preferences;
+  secure: SecureStorage;
+  auth: AuthPrompt;
+  files: Files;
+  picker: FilePicker;
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
+  device: Device;
+  channels: Channels;
+  net: Net;
+  media: Media;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'platform/**/*.test.ts', 'server/**/*.test.ts', 'peer/**/*.test.ts'],
+    environment: 'node',
+    // Native WebRTC and SQLite addons behave best in separate processes.
+    pool: 'forks',
+    testTimeout: 30000,
+    hookTimeout: 30000,
+  },
+});
