@@ -1,0 +1,62 @@
+// Shared set-up for `npm start` and `npm test` on a fresh clone.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname;
+
+function stale(target, sources) {
+  if (!existsSync(target)) return true;
+  const t = statSync(target).mtimeMs;
+  return sources.some((s) => existsSync(s) && statSync(s).mtimeMs > t);
+}
+
+/** Installs npm dependencies when node_modules is missing or older than the lock file. */
+export function ensureDeps() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!stale(marker, [join(root, 'package-lock.json')])) return;
+  console.log('Installing npm dependencies…');
+  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+}
+
+export function findOnPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** Finds Debian's chromium (or the one named by CHROMIUM); installs it with apt-get as root. */
+export function ensureChromium() {
+  if (process.env.CHROMIUM) {
+    if (existsSync(process.env.CHROMIUM)) return process.env.CHROMIUM;
+    throw new Error(`CHROMIUM is set to ${process.env.CHROMIUM}, which does not exist`);
+  }
+  const found = findOnPath('chromium');
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log('Installing Debian chromium with apt-get…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit', shell: '/bin/bash' });
+    const p = findOnPath('chromium');
+    if (p) return p;
+  }
+  console.error('Browser tests need Chromium. Install it with:  sudo apt-get install -y chromium');
+  console.error('or set CHROMIUM=/path/to/chromium.');
+  process.exit(1);
+}
+
+export function buildApp(force = false) {
+  const src = ['app', 'platform', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  const latest = (p) => {
+    if (!existsSync(p)) return 0;
+    const s = statSync(p);
+    if (!s.isDirectory()) return s.mtimeMs;
+    const out = spawnSync('find', [p, '-newer', join(root, 'dist', 'index.html'), '-print', '-quit'], { encoding: 'utf8' });
+    return out.stdout.trim() ? Infinity : 0;
+  };
+  const index = join(root, 'dist', 'index.html');
+  if (!force && existsSync(index) && !src.some((p) => latest(p) > statSync(index).mtimeMs)) return;
+  console.log('Building the app…');
+  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+}
