@@ -6,13 +6,15 @@ export type Unlisten = () => void;
 
 /** Key-value preferences. Values are JSON-compatible. */
 export interface Preferences {
+  /** The stored value, or null when the key is missing. */
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
-/** Secrets; the value is never kept in the clear. */
+/** Secrets; the value is never kept in the clear. Rejects when the storage fails. */
 export interface SecureStorage {
+  /** Null when the key is missing. */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -31,7 +33,13 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
-/** File system with absolute '/'-separated paths. */
+/**
+ * File system with absolute '/'-separated paths. Operations reject on failure (a missing
+ * file, a folder that cannot be written); `exists` never rejects and `delete` of a missing
+ * file succeeds. Writers do not create parent folders: call `mkdirs` first. Android paths
+ * such as "/storage/emulated/0/Download/Ostrel" work everywhere; on the web and in Node
+ * they map into the app's own sandbox.
+ */
 export interface Files {
   documentsDir(): Promise<string>;
   temporaryDir(): Promise<string>;
@@ -46,7 +54,9 @@ export interface Files {
   openWriter(path: string): Promise<FileWriter>;
   /** Reads the file as a sequence of chunks. */
   readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** Deletes a file or an empty folder. */
   delete(path: string): Promise<void>;
+  /** The names (not paths) of the entries directly in `dir`, files and folders, sorted. */
   list(dir: string): Promise<string[]>;
 }
 
