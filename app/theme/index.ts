@@ -1,0 +1,3 @@
+export * from './colors';
+export * from './theme';
+export { useColors } from './use_colors';
