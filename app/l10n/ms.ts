@@ -297,7 +297,7 @@ export const ms: Readonly<Record<string, string>> = {
   "Ostrel for Android":
     "Ostrel untuk Android",
   "Ostrel is up to date":
-    "Ostrel adalah versi terkini",
+    "Ostrel sudah dikemas kini",
   "Ostrel {version} is available":
     "Ostrel {version} tersedia",
   "Ostrel {version} is ready to install":
@@ -375,7 +375,7 @@ export const ms: Readonly<Record<string, string>> = {
   "Someone at the computer has to unlock it.":
     "Seseorang di komputer itu perlu membuka kuncinya.",
   "Someone not signed in":
-    "Seseorang yang tidak log masuk",
+    "Seseorang yang belum log masuk",
   "Something went wrong.":
     "Berlaku ralat.",
   "Something went wrong. Try again.":
@@ -429,7 +429,7 @@ export const ms: Readonly<Record<string, string>> = {
   "Then the password, and you see its screen. Save computers you use often.":
     "Kemudian kata laluan, dan anda dapat melihat skrinnya. Simpan komputer yang kerap anda gunakan.",
   "There's already an account with this email. Sign in instead.":
-    "Sudah ada akaun dengan e-mel ini. Log masuk sahaja.",
+    "Sudah ada akaun dengan e-mel ini. Sila log masuk.",
   "This PC":
     "PC ini",
   "This computer didn't accept your account. Enter its password.":
@@ -481,7 +481,7 @@ export const ms: Readonly<Record<string, string>> = {
   "View only":
     "Lihat sahaja",
   "Viewer disconnected":
-    "Penonton terputus",
+    "Penonton telah terputus",
   "Waiting for {name}":
     "Menunggu {name}",
   "Watch without sending touches or keys.":
@@ -545,7 +545,7 @@ export const ms: Readonly<Record<string, string>> = {
   "Connected computers":
     "Komputer yang bersambung",
   "On screen now":
-    "Pada skrin sekarang",
+    "Sedang dipaparkan",
   "Connect to another computer":
     "Sambung ke komputer lain",
   "This session keeps running.":

@@ -115,7 +115,7 @@ export const zh: Readonly<Record<string, string>> = {
   "Dark":
     "深色",
   "Declined by remote user":
-    "被远程用户拒绝",
+    "已被远程用户拒绝",
   "Delete account":
     "删除账户",
   "Delete link":
@@ -303,7 +303,7 @@ export const zh: Readonly<Record<string, string>> = {
   "Ostrel {version} is ready to install":
     "Ostrel {version} 已可安装",
   "Remote screen. Touch moves the computer's mouse. Use the toolbar at the top for the keyboard, chat, files and End.":
-    "远程屏幕。触摸可移动电脑的鼠标。使用顶部的工具栏打开键盘、聊天、文件和结束。",
+    "远程屏幕。触摸可移动电脑的鼠标。使用顶部的工具栏可打开键盘、聊天和文件，或点按“结束”。",
   "Remote session with {name}":
     "与 {name} 的远程会话",
   "Remove":
@@ -451,7 +451,7 @@ export const zh: Readonly<Record<string, string>> = {
   "Trackpad":
     "触控板",
   "Trackpad: your finger moves the cursor. Direct: taps land under your finger.":
-    "触控板：手指移动光标。直接：轻点手指下方的位置。",
+    "触控板：手指移动光标。直接：点按的位置就在手指下方。",
   "Try again":
     "重试",
   "Try another name or ID.":
