@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, NODE_DIRS, type NodePlatform } from '../platform/node';
+import { activeLanguage, setActiveLanguage } from './l10n';
+import { DEFAULT_SERVER, Device, Store, fmtId, type StoreAccount } from './store';
+
+let np: NodePlatform;
+
+beforeEach(() => {
+  np = installNodePlatform();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  setActiveLanguage('en');
+  await np.dispose();
+});
+
+function storedDevices(): unknown {
+  const raw = np.prefs.data.get('devices');
+  return raw === undefined ? undefined : JSON.parse(JSON.parse(raw) as string);
+}
+
+async function setPref(key: string, value: unknown): Promise<void> {
+  await np.prefs.set(key, value);
+}
+
+async function loaded(opts?: ConstructorParameters<typeof Store>[0]): Promise<Store> {
+  const s = new Store(opts);
+  await s.load();
+  return s;
+}
+
+/** Lets the writes the store started without waiting settle. */
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+class FakeAccount implements StoreAccount {
+  token: string | null = null;
+  computers: { id: string }[] = [];
+  saved: string[][] = [];
+  deleted: string[] = [];
+  async load(): Promise<void> {}
+  async saveContact(id: string, name: string, group: string): Promise<void> {
+    this.saved.push([id, name, group]);
+  }
+  async deleteContact(id: string): Promise<void> {
+    this.deleted.push(id);
+  }
+}
+
+describe('loading', () => {
+  it('a fresh install has every default and is not welcomed', async () => {
+    const s = await loaded();
+    expect(s).toMatchObject({
+      devices: [],
+      server: DEFAULT_SERVER,
+      touchMode: 'trackpad',
+      quality: 'auto',
+      theme: 'system',
+      language: 'system',
+      crashReports: true,
+      askedNotifications: false,
+      welcomed: false,
+      hostEnabled: false,
+      hostAutoAccept: false,
+      hostControl: true,
+      hostClipboard: true,
+      accountToken: null,
+      thumbDir: NODE_DIRS.documents + '/thumbs',
+    });
+    expect(s.online.size).toBe(0);
+    expect(s.passwordIds.size).toBe(0);
+    expect(s.thumbs.size).toBe(0);
+    expect(DEFAULT_SERVER).toMatch(/^wss:\/\/[^/]+\/ws$/);
+  });
+
+  it('counts as welcomed when computers are stored but the flag is not', async () => {
+    await setPref('devices', JSON.stringify([{ id: '123456789', saved: true }]));
+    expect((await loaded()).welcomed).toBe(true);
+  });
+
+  it.each([
+    ['an object lacking "id"', [{ id: '111111111' }, { name: 'x' }]],
+    ['a numeric id', [{ id: 123456789 }]],
+    ['a numeric name', [{ id: '111111111', name: 5 }]],
+    ['a boolean group', [{ id: '111111111', group: false }]],
+    ['a text "last"', [{ id: '111111111', last: '1700000000000' }]],
+    ['a fractional "last"', [{ id: '111111111', last: 1.5 }]],
+    ['an element that is not an object', ['111111111']],
+    ['an object instead of a list', { id: '111111111' }],
+  ])('stored devices with %s load as an empty list', async (_, value) => {
+    await setPref('devices', JSON.stringify(value));
+    expect((await loaded()).devices).toEqual([]);
+  });
+
+  it('malformed JSON and a failing preferences store fall back to defaults', async () => {
+    await setPref('devices', '[{"id":');
+    expect((await loaded()).devices).toEqual([]);
+    np.prefs.fail = true;
+    const s = await loaded();
+    expect(s.server).toBe(DEFAULT_SERVER);
+    expect(s.hostControl).toBe(true);
+  });
+
+  it('reads lenient fields: null texts, missing last, saved only when exactly true', async () => {
+    await setPref(
+      'devices',
+      JSON.stringify([
+        { id: '111111111', name: null, group: null, last: null, saved: 'true' },
+        { id: '222222222', name: 'Office', group: 'Work', last: 1700000000000, saved: true },
+      ]),
+    );
+    const [a, b] = (await loaded()).devices;
+    expect(a).toMatchObject({ id: '111111111', name: '', group: '', last: null, saved: false });
+    expect(b).toMatchObject({ name: 'Office', group: 'Work', saved: true });
+    expect(b.last?.getTime()).toBe(1700000000000);
+  });
+
+  it('keeps stored settings and ignores values outside their set', async () => {
+    await setPref('touchMode', 'direct');
+    await setPref('quality', 'ultra');
+    await setPref('hostClipboard', false);
+    await setPref('language', 'ms');
+    const s = await loaded();
+    expect(s.touchMode).toBe('direct');
+    expect(s.quality).toBe('auto');
+    expect(s.hostClipboard).toBe(false);
+    expect(activeLanguage).toBe('ms');
+  });
+
+  it('takes the account token once the account has loaded', async () => {
+    const acc = new FakeAccount();
+    acc.load = async () => {
+      acc.token = 'tok';
+    };
+    const s = await loaded({ createAccount: () => acc });
+    expect(s.account).toBe(acc);
+    expect(s.accountToken).toBe('tok');
+  });
+});
+
+describe('computers', () => {
+  it('writes a stored "last" back as the same integer', async () => {
+    await setPref('devices', JSON.stringify([{ id: '111111111', name: 'A', group: '', last: 1700000000123, saved: false }]));
+    const s = await loaded();
+    s.touch('222222222');
+    await settle();
+    expect((storedDevices() as { last: number }[])[0].last).toBe(1700000000123);
+    expect(Device.fromJson({ id: '1', last: 1700000000123 }).toJson().last).toBe(1700000000123);
+  });
+
+  it('recent keeps the eight newest dated devices, newest first', async () => {
+    const list = Array.from({ length: 10 }, (_, i) => ({ id: `10000000${i}`, last: 1_000_000 + i * 1000 }));
+    list.splice(3, 0, { id: '999999999', saved: true } as never);
+    await setPref('devices', JSON.stringify(list));
+    const s = await loaded();
+    expect(s.recent.map((d) => d.id)).toEqual([9, 8, 7, 6, 5, 4, 3, 2].map((i) => `10000000${i}`));
+  });
+
+  it('touch adds an unsaved device dated now and notifies', async () => {
+    const s = await loaded();
+    let notes = 0;
+    s.addListener(() => notes++);
+    s.touch('123456789');
+    expect(notes).toBe(1);
+    expect(s.find('123456789')).toMatchObject({ saved: false, name: '' });
+    expect(s.recent[0].id).toBe('123456789');
+    expect((storedDevices() as unknown[]).length).toBe(1);
+  });
+
+  it('clearRecent keeps saved devices undated and drops the rest', async () => {
+    const s = await loaded();
+    s.touch('111111111');
+    s.touch('222222222');
+    s.saveDevice('222222222', 'B', '');
+    s.clearRecent();
+    expect(s.devices.map((d) => [d.id, d.last])).toEqual([['222222222', null]]);
+    expect(s.recent).toEqual([]);
+  });
+
+  it('keepSaved with an empty set un-saves all and drops those not recent', async () => {
+    const s = await loaded();
+    s.saveDevice('111111111', 'A', '');
+    s.saveDevice('222222222', 'B', '');
+    s.touch('222222222');
+    s.keepSaved(new Set());
+    expect(s.devices.map((d) => [d.id, d.saved])).toEqual([['222222222', false]]);
+    s.saveDevice('333333333', 'C', '');
+    s.keepSaved(['333333333']);
+    expect(s.saved.map((d) => d.id)).toEqual(['333333333']);
+  });
+
+  it('trims names and groups; groups are distinct, sorted and skip empty ones', async () => {
+    const s = await loaded();
+    s.saveDevice('111111111', '  Office PC \t', '  Work ');
+    s.saveDevice('222222222', 'b', 'Work');
+    s.saveDevice('333333333', '', '   ');
+    s.saveDevice('444444444', 'a', 'Family');
+    s.touch('555555555');
+    expect(s.find('111111111')).toMatchObject({ name: 'Office PC', group: 'Work' });
+    expect(s.groups).toEqual(['Family', 'Work']);
+    // Sorted by lower-cased label; a nameless device sorts by its grouped ID.
+    expect(s.saved.map((d) => d.label)).toEqual(['333 333 333', 'a', 'b', 'Office PC']);
+  });
+
+  it('saveDevice and forget reach the account, unless syncing is off', async () => {
+    const acc = new FakeAccount();
+    const s = await loaded({ createAccount: () => acc });
+    s.saveDevice('111111111', ' A ', 'G');
+    s.saveDevice('222222222', 'B', '', false);
+    await s.forget('111111111');
+    expect(acc.saved).toEqual([['111111111', 'A', 'G']]);
+    expect(acc.deleted).toEqual(['111111111']);
+    expect(s.devices.map((d) => d.id)).toEqual(['222222222']);
+  });
+
+  it('forget removes the device, its thumbnail and its saved password', async () => {
+    const s = await loaded();
+    s.saveDevice('111111111', 'A', '');
+    await s.setThumb('111111111', new Uint8Array([1, 2, 3]));
+    await s.savePassword('111111111', 'secret');
+    await s.forget('111111111');
+    await settle();
+    expect(s.find('111111111')).toBeNull();
+    expect(s.thumbs.has('111111111')).toBe(false);
+    expect(s.passwordIds.has('111111111')).toBe(false);
+    expect(await np.secure.get('pw:111111111')).toBeNull();
+    expect(await np.files.exists(NODE_DIRS.documents + '/thumbs/111111111.png')).toBe(false);
+    expect(storedDevices()).toEqual([]);
+  });
+
+  it.each([
+    ['123456789', '123 456 789'],
+    ['1234', '123 4'],
+    ['12', '12'],
+    ['', ''],
+    ['abc123456', 'abc123 456'],
+  ])('fmtId(%j) is %j', (input, out) => {
+    expect(fmtId(input)).toBe(out);
+  });
+});
+
+describe('thumbnails', () => {
+  it('are written as PNG files and read back at the next start', async () => {
+    const s = await loaded();
+    let notes = 0;
+    s.addListener(() => notes++);
+    const png = new Uint8Array([137, 80, 78, 71, 9]);
+    const written = s.setThumb('123456789', png);
+    expect(notes).toBe(1);
+    await written;
+    await np.files.writeFile(NODE_DIRS.documents + '/thumbs/notes.txt', new Uint8Array([1]));
+    const again = await loaded();
+    expect([...again.thumbs.keys()]).toEqual(['123456789']);
+    expect([...again.thumbs.get('123456789')!]).toEqual([...png]);
+  });
+
+  it('a later write wins and a dropped thumbnail stays gone', async () => {
+    const s = await loaded();
+    s.saveDevice('123456789', 'A', '');
+    void s.setThumb('123456789', new Uint8Array([1]));
+    await s.setThumb('123456789', new Uint8Array([2]));
+    expect([...(await np.files.readFile(NODE_DIRS.documents + '/thumbs/123456789.png'))]).toEqual([2]);
+    void s.setThumb('123456789', new Uint8Array([3]));
+    await s.forget('123456789');
+    await settle();
+    expect((await loaded()).thumbs.size).toBe(0);
+  });
+
+  it('file errors are ignored and an ID that is not a plain name never becomes a path', async () => {
+    const s = await loaded();
+    np.files.denied.push(NODE_DIRS.documents);
+    await s.setThumb('111111111', new Uint8Array([1]));
+    expect(s.thumbs.has('111111111')).toBe(true);
+    np.files.denied.length = 0;
+    await s.setThumb('../../escape', new Uint8Array([1]));
+    expect(s.thumbs.has('../../escape')).toBe(true);
+    expect(await np.files.exists(NODE_DIRS.documents + '/escape.png')).toBe(false);
+    expect(await np.files.exists('/data/user/0/app.ostrel/escape.png')).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it('setServer trims, and blanks give the default address', async () => {
+    const s = await loaded();
+    s.setServer('  ws://127.0.0.1:9000/ws ');
+    expect(s.server).toBe('ws://127.0.0.1:9000/ws');
+    s.setServer('   ');
+    expect(s.server).toBe(DEFAULT_SERVER);
+    await settle();
+    expect((await loaded()).server).toBe(DEFAULT_SERVER);
+  });
+
+  it('each setter persists its value under the field name and notifies', async () => {
+    const s = await loaded();
+    let notes = 0;
+    s.addListener(() => notes++);
+    s.setTouchMode('direct');
+    s.setQuality('low');
+    s.setTheme('dark');
+    s.setLanguage('zh');
+    s.setCrashReports(false);
+    s.setHostAutoAccept(true);
+    s.setHostControl(false);
+    s.setHostClipboard(false);
+    s.markWelcomed();
+    await s.setHostEnabled(true);
+    s.markAskedNotifications();
+    expect(notes).toBe(10);
+    expect(activeLanguage).toBe('zh');
+    await settle();
+    const again = await loaded();
+    expect(again).toMatchObject({
+      touchMode: 'direct',
+      quality: 'low',
+      theme: 'dark',
+      language: 'zh',
+      crashReports: false,
+      hostAutoAccept: true,
+      hostControl: false,
+      hostClipboard: false,
+      welcomed: true,
+      hostEnabled: true,
+      askedNotifications: true,
+    });
+  });
+
+  it('setHostEnabled notifies even when the write fails', async () => {
+    const s = await loaded();
+    np.prefs.fail = true;
+    let notes = 0;
+    s.addListener(() => notes++);
+    await s.setHostEnabled(true);
+    s.setTheme('light');
+    expect(notes).toBe(2);
+    expect(s.hostEnabled).toBe(true);
+  });
+});
+
+describe('saved passwords', () => {
+  it('are rebuilt from "pw:" keys only', async () => {
+    await np.secure.set('pw:111111111', 'a');
+    await np.secure.set('pw:222222222', 'b');
+    await np.secure.set('account:token', 't');
+    await np.secure.set('host_device_key', 'k');
+    expect([...(await loaded()).passwordIds].sort()).toEqual(['111111111', '222222222']);
+    np.secure.failReads = true;
+    expect((await loaded()).passwordIds.size).toBe(0);
+  });
+
+  it('unlock without a saved password shows no prompt', async () => {
+    const s = await loaded();
+    expect(await s.unlockPassword('123456789')).toBeNull();
+    expect(np.auth.reasons).toEqual([]);
+  });
+
+  it('unlock names the device, and a declined or failed prompt returns nothing but keeps the password', async () => {
+    const s = await loaded();
+    s.saveDevice('111111111', 'Office PC', '');
+    await s.savePassword('111111111', '  hunter2 ');
+    await s.savePassword('222222222', 'other');
+    expect(await s.unlockPassword('111111111')).toBe('hunter2');
+    np.auth.nextResult = false;
+    expect(await s.unlockPassword('222222222')).toBeNull();
+    np.auth.nextResult = true;
+    np.auth.throwOnPrompt = true;
+    expect(await s.unlockPassword('222222222')).toBeNull();
+    expect(np.auth.reasons).toEqual([
+      'Unlock the saved password for Office PC',
+      'Unlock the saved password for 222 222 222',
+      'Unlock the saved password for 222 222 222',
+    ]);
+    expect(s.passwordIds.has('222222222')).toBe(true);
+    expect(await np.secure.get('pw:222222222')).toBe('other');
+  });
+
+  it('a failed write reaches the caller and marks nothing', async () => {
+    const s = await loaded();
+    np.secure.failWrites = true;
+    await expect(s.savePassword('111111111', 'x')).rejects.toThrow();
+    expect(s.passwordIds.size).toBe(0);
+  });
+
+  it('forgetPassword drops the ID even when the delete fails', async () => {
+    const s = await loaded();
+    await s.savePassword('111111111', 'x');
+    np.secure.failDeletes = true;
+    await s.forgetPassword('111111111');
+    expect(s.passwordIds.has('111111111')).toBe(false);
+    expect(await s.unlockPassword('111111111')).toBeNull();
+  });
+
+  it('forgetting all removes every saved password', async () => {
+    const s = await loaded();
+    for (const id of ['111111111', '222222222', '333333333']) await s.savePassword(id, 'p');
+    await s.forgetAllPasswords();
+    expect(s.passwordIds.size).toBe(0);
+    expect(await np.secure.keys()).toEqual([]);
+  });
+
+  it('canUseBiometrics follows the platform and is false on errors', async () => {
+    const s = await loaded();
+    expect(await s.canUseBiometrics()).toBe(true);
+    np.auth.available = false;
+    expect(await s.canUseBiometrics()).toBe(false);
+    np.auth.canUseBiometrics = () => Promise.reject(new Error('no'));
+    expect(await s.canUseBiometrics()).toBe(false);
+  });
+});

@@ -1,0 +1,562 @@
+// The app's local model: settings, known computers, saved passwords, thumbnails and the
+// presence picture. One instance, loaded once at start-up.
+
+import { Notifier } from './notifier';
+import { decodeObject, type QualityMode } from './wire';
+import { platform } from '../platform';
+import type { AuthPrompt, Files, Preferences, SecureStorage } from '../platform';
+import { resolveLang, setActiveLanguage } from './l10n';
+
+const FALLBACK_SERVER = 'wss://connect.ostrel.app/ws';
+
+function buildServer(): string {
+  // `import.meta.env` exists under Vite and Vitest only; plain Node leaves it undefined.
+  const env = typeof import.meta.env !== 'undefined' ? import.meta.env : undefined;
+  const v: unknown = env?.VITE_OSTREL_SERVER;
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : FALLBACK_SERVER;
+}
+
+/** The service's signalling address, a build setting. */
+export const DEFAULT_SERVER = buildServer();
+
+export type TouchMode = 'trackpad' | 'direct';
+export type Quality = QualityMode;
+export type ThemeSetting = 'system' | 'light' | 'dark';
+export type LanguageSetting = 'system' | 'en' | 'ms' | 'zh';
+
+const TOUCH_MODES: readonly TouchMode[] = ['trackpad', 'direct'];
+const QUALITIES: readonly Quality[] = ['auto', 'high', 'medium', 'low'];
+const THEMES: readonly ThemeSetting[] = ['system', 'light', 'dark'];
+const LANGUAGES: readonly LanguageSetting[] = ['system', 'en', 'ms', 'zh'];
+
+/** Groups an ID in threes: "123456789" -> "123 456 789". Other characters stay. */
+export function fmtId(text: string): string {
+  return text.replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+export interface DeviceJson {
+  id: string;
+  name: string;
+  group: string;
+  last: number | null;
+  saved: boolean;
+}
+
+/** One computer known to this phone. */
+export class Device {
+  constructor(
+    public id: string,
+    public name = '',
+    public group = '',
+    /** Last connection attempt; null = not in the recent list. */
+    public last: Date | null = null,
+    public saved = false,
+  ) {}
+
+  get label(): string {
+    return this.name !== '' ? this.name : fmtId(this.id);
+  }
+
+  /** Throws on anything malformed: one bad record makes the whole stored list unreadable. */
+  static fromJson(v: unknown): Device {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('device is not an object');
+    const o = v as Record<string, unknown>;
+    if (typeof o.id !== 'string') throw new Error('device without id');
+    const text = (k: 'name' | 'group'): string => {
+      const x = o[k];
+      if (x === undefined || x === null) return '';
+      if (typeof x !== 'string') throw new Error(`device ${k} is not text`);
+      return x;
+    };
+    let last: Date | null = null;
+    if (o.last !== undefined && o.last !== null) {
+      if (typeof o.last !== 'number' || !Number.isInteger(o.last)) throw new Error('device last is not an integer');
+      last = new Date(o.last);
+    }
+    return new Device(o.id, text('name'), text('group'), last, o.saved === true);
+  }
+
+  toJson(): DeviceJson {
+    return {
+      id: this.id,
+      name: this.name,
+      group: this.group,
+      last: this.last === null ? null : Math.floor(this.last.getTime()),
+      saved: this.saved,
+    };
+  }
+}
+
+/** Reads the stored "devices" text; any fault gives an empty list. */
+export function decodeDevices(raw: unknown): Device[] {
+  if (raw === undefined || raw === null) return [];
+  if (typeof raw !== 'string') return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (!Array.isArray(v)) return [];
+    return v.map((e) => Device.fromJson(e));
+  } catch {
+    return [];
+  }
+}
+
+export function encodeDevices(devices: readonly Device[]): string {
+  return JSON.stringify(devices.map((d) => d.toJson()));
+}
+
+/**
+ * What the store needs of the account service. The account attaches itself through the
+ * factory given to the constructor; without one the app simply runs signed out.
+ */
+export interface StoreAccount {
+  token: string | null;
+  computers: readonly { id: string }[];
+  load(): Promise<void>;
+  saveContact(id: string, name: string, group: string): Promise<void>;
+  deleteContact(id: string): Promise<void>;
+}
+
+export interface StoreOptions {
+  createAccount?: (store: Store) => StoreAccount;
+}
+
+const PRESENCE_MAX_IDS = 50;
+const PRESENCE_OPEN_MS = 5000;
+const PRESENCE_ANSWER_MS = 5000;
+const PW_PREFIX = 'pw:';
+
+// Thumbnail files are named after the ID. IDs can arrive from the account server, so only
+// plain names reach the file system; anything else stays in memory only.
+const SAFE_FILE_ID = /^[A-Za-z0-9_-]+$/;
+
+function ignore(): void {}
+
+export class Store extends Notifier {
+  devices: Device[] = [];
+  online: ReadonlySet<string> = new Set();
+  passwordIds: ReadonlySet<string> = new Set();
+  server = DEFAULT_SERVER;
+  touchMode: TouchMode = 'trackpad';
+  quality: Quality = 'auto';
+  theme: ThemeSetting = 'system';
+  language: LanguageSetting = 'system';
+  crashReports = true;
+  askedNotifications = false;
+  welcomed = false;
+  hostEnabled = false;
+  hostAutoAccept = false;
+  hostControl = true;
+  hostClipboard = true;
+  accountToken: string | null = null;
+  thumbs = new Map<string, Uint8Array>();
+  thumbDir: string | null = null;
+
+  private _prefs: Preferences | null = null;
+  private _secure: SecureStorage | null = null;
+  private _auth: AuthPrompt | null = null;
+  private _account: StoreAccount | null = null;
+  private readonly _createAccount: ((store: Store) => StoreAccount) | null;
+  // File operations on thumbnails run one after another so a late write never
+  // resurrects a dropped file or interleaves with a newer one.
+  private _thumbQueue: Promise<void> = Promise.resolve();
+
+  constructor(options: StoreOptions = {}) {
+    super();
+    this._createAccount = options.createAccount ?? null;
+  }
+
+  /** The account service bound to this store, created on first use. */
+  get account(): StoreAccount | null {
+    if (!this._account && this._createAccount) this._account = this._createAccount(this);
+    return this._account;
+  }
+
+  // ---- loading ----
+
+  async load(): Promise<void> {
+    const p = platform();
+    this._prefs = p.prefs;
+    this._secure = p.secure;
+    this._auth = p.auth;
+    const prefs = this._prefs;
+    const read = async (key: string): Promise<unknown> => {
+      try {
+        return await prefs.get(key);
+      } catch {
+        return undefined;
+      }
+    };
+    const readBool = async (key: string, fallback: boolean): Promise<boolean> => {
+      const v = await read(key);
+      return typeof v === 'boolean' ? v : fallback;
+    };
+    const readChoice = async <T extends string>(key: string, allowed: readonly T[], fallback: T): Promise<T> => {
+      const v = await read(key);
+      return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : fallback;
+    };
+
+    this.devices = decodeDevices(await read('devices'));
+    const server = await read('server');
+    this.server = typeof server === 'string' ? server : DEFAULT_SERVER;
+    this.touchMode = await readChoice('touchMode', TOUCH_MODES, 'trackpad');
+    this.quality = await readChoice('quality', QUALITIES, 'auto');
+    this.theme = await readChoice('theme', THEMES, 'system');
+    this.language = await readChoice('language', LANGUAGES, 'system');
+    setActiveLanguage(resolveLang(this.language));
+    this.crashReports = await readBool('crashReports', true);
+    this.askedNotifications = await readBool('askedNotifications', false);
+    this.hostEnabled = await readBool('hostEnabled', false);
+    this.hostAutoAccept = await readBool('hostAutoAccept', false);
+    this.hostControl = await readBool('hostControl', true);
+    this.hostClipboard = await readBool('hostClipboard', true);
+    this.welcomed = await readBool('welcomed', this.devices.length > 0);
+
+    const ids = new Set<string>();
+    try {
+      for (const key of await this._secure.keys()) {
+        if (key.startsWith(PW_PREFIX)) ids.add(key.slice(PW_PREFIX.length));
+      }
+    } catch {
+      // unreadable secure storage: passwords are not offered until saved again
+    }
+    this.passwordIds = ids;
+
+    await this._loadThumbs(p.files);
+
+    const account = this.account;
+    if (account) {
+      try {
+        await account.load();
+      } catch {
+        // a broken sign-in leaves the app signed out
+      }
+      this.accountToken = account.token;
+    }
+  }
+
+  private async _loadThumbs(files: Files): Promise<void> {
+    try {
+      this.thumbDir = (await files.documentsDir()) + '/thumbs';
+      if (!(await files.exists(this.thumbDir))) return;
+      for (const entry of await files.list(this.thumbDir)) {
+        const name = entry.split('/').pop() ?? '';
+        if (!name.endsWith('.png') || name === '.png') continue;
+        const bytes = await files.readFile(this.thumbDir + '/' + name);
+        this.thumbs.set(name.slice(0, -4), bytes);
+      }
+    } catch {
+      // thumbnails are a nicety; whatever loaded so far stays
+    }
+  }
+
+  // ---- reading ----
+
+  /** Saved devices by lower-cased label, in plain character-code order. */
+  get saved(): Device[] {
+    const keyed = this.devices.filter((d) => d.saved).map((d) => ({ d, k: d.label.toLowerCase() }));
+    keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
+    return keyed.map((x) => x.d);
+  }
+
+  /** Dated devices, newest first, at most eight. */
+  get recent(): Device[] {
+    return this.devices
+      .filter((d): d is Device & { last: Date } => d.last !== null)
+      .sort((a, b) => b.last.getTime() - a.last.getTime())
+      .slice(0, 8);
+  }
+
+  get groups(): string[] {
+    const set = new Set<string>();
+    for (const d of this.devices) if (d.saved && d.group !== '') set.add(d.group);
+    return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  find(id: string): Device | null {
+    return this.devices.find((d) => d.id === id) ?? null;
+  }
+
+  // ---- changing computers ----
+
+  private _findOrAdd(id: string): Device {
+    let d = this.find(id);
+    if (!d) {
+      d = new Device(id);
+      this.devices.push(d);
+    }
+    return d;
+  }
+
+  touch(id: string): void {
+    this._findOrAdd(id).last = new Date();
+    this._save();
+  }
+
+  saveDevice(id: string, name: string, group: string, sync = true): void {
+    const d = this._findOrAdd(id);
+    d.saved = true;
+    d.name = name.trim();
+    d.group = group.trim();
+    this._save();
+    if (sync) {
+      const account = this.account;
+      if (account) account.saveContact(id, d.name, d.group).catch(ignore);
+    }
+  }
+
+  async forget(id: string): Promise<void> {
+    this.devices = this.devices.filter((d) => d.id !== id);
+    this._dropThumb(id);
+    await this.forgetPassword(id);
+    this._save();
+    const account = this.account;
+    if (account) account.deleteContact(id).catch(ignore);
+  }
+
+  keepSaved(ids: Iterable<string>): void {
+    const keep = new Set(ids);
+    for (const d of this.devices) if (d.saved && !keep.has(d.id)) d.saved = false;
+    this.devices = this.devices.filter((d) => d.saved || d.last !== null);
+    this._save();
+  }
+
+  clearRecent(): void {
+    for (const d of this.devices) d.last = null;
+    this.devices = this.devices.filter((d) => d.saved);
+    this._save();
+  }
+
+  private _save(): void {
+    this._write('devices', encodeDevices(this.devices));
+    this.notify();
+  }
+
+  // ---- thumbnails ----
+
+  /** Bound, so sessions can be handed `store.setThumb` as is. Resolves once the file is written. */
+  readonly setThumb = (id: string, png: Uint8Array): Promise<void> => {
+    this.thumbs.set(id, png);
+    this.notify();
+    const dir = this.thumbDir;
+    if (dir === null || !SAFE_FILE_ID.test(id)) return Promise.resolve();
+    return this._queueFile(async (files) => {
+      await files.mkdirs(dir);
+      await files.writeFile(`${dir}/${id}.png`, png);
+    });
+  };
+
+  private _dropThumb(id: string): void {
+    this.thumbs.delete(id);
+    const dir = this.thumbDir;
+    if (dir === null || !SAFE_FILE_ID.test(id)) return;
+    void this._queueFile(async (files) => {
+      if (await files.exists(`${dir}/${id}.png`)) await files.delete(`${dir}/${id}.png`);
+    });
+  }
+
+  private _queueFile(op: (files: Files) => Promise<void>): Promise<void> {
+    const next = this._thumbQueue.then(() => op(platform().files)).catch(ignore);
+    this._thumbQueue = next;
+    return next;
+  }
+
+  // ---- settings ----
+
+  private get _prefsHandle(): Preferences {
+    return this._prefs ?? platform().prefs;
+  }
+
+  private _write(key: string, value: unknown): void {
+    try {
+      this._prefsHandle.set(key, value).catch(ignore);
+    } catch {
+      // no preferences store: the change lives for this run only
+    }
+  }
+
+  private _set(key: string, value: unknown): void {
+    this._write(key, value);
+    this.notify();
+  }
+
+  setServer(text: string): void {
+    const t = text.trim();
+    this.server = t === '' ? DEFAULT_SERVER : t;
+    this._set('server', this.server);
+  }
+
+  setTouchMode(mode: TouchMode): void {
+    this.touchMode = mode;
+    this._set('touchMode', mode);
+  }
+
+  setQuality(level: Quality): void {
+    this.quality = level;
+    this._set('quality', level);
+  }
+
+  setTheme(theme: ThemeSetting): void {
+    this.theme = theme;
+    this._set('theme', theme);
+  }
+
+  setLanguage(code: LanguageSetting): void {
+    this.language = code;
+    this._write('language', code);
+    setActiveLanguage(resolveLang(code));
+    this.notify();
+  }
+
+  setCrashReports(on: boolean): void {
+    this.crashReports = on;
+    this._set('crashReports', on);
+  }
+
+  setHostAutoAccept(on: boolean): void {
+    this.hostAutoAccept = on;
+    this._set('hostAutoAccept', on);
+  }
+
+  setHostControl(on: boolean): void {
+    this.hostControl = on;
+    this._set('hostControl', on);
+  }
+
+  setHostClipboard(on: boolean): void {
+    this.hostClipboard = on;
+    this._set('hostClipboard', on);
+  }
+
+  async setHostEnabled(on: boolean): Promise<void> {
+    this.hostEnabled = on;
+    try {
+      await this._prefsHandle.set('hostEnabled', on);
+    } catch {
+      // the setting still holds for this run
+    }
+    this.notify();
+  }
+
+  markWelcomed(): void {
+    this.welcomed = true;
+    this._set('welcomed', true);
+  }
+
+  markAskedNotifications(): void {
+    this.askedNotifications = true;
+    this._write('askedNotifications', true);
+  }
+
+  // ---- saved passwords ----
+
+  private get _secureHandle(): SecureStorage {
+    return this._secure ?? platform().secure;
+  }
+
+  private get _authHandle(): AuthPrompt {
+    return this._auth ?? platform().auth;
+  }
+
+  /** A failed write reaches the caller; the set changes only once the write went through. */
+  async savePassword(id: string, password: string): Promise<void> {
+    await this._secureHandle.set(PW_PREFIX + id, password.trim());
+    this.passwordIds = new Set([...this.passwordIds, id]);
+    this.notify();
+  }
+
+  /** Never fails: the ID leaves the set even when the delete did not go through. */
+  async forgetPassword(id: string): Promise<void> {
+    try {
+      await this._secureHandle.remove(PW_PREFIX + id);
+    } catch {
+      // the entry may linger in storage, but it is no longer offered
+    }
+    const next = new Set(this.passwordIds);
+    next.delete(id);
+    this.passwordIds = next;
+    this.notify();
+  }
+
+  async forgetAllPasswords(): Promise<void> {
+    for (const id of [...this.passwordIds]) await this.forgetPassword(id);
+  }
+
+  /** The saved password after the user passed the prompt; null without one or when declined. */
+  async unlockPassword(id: string): Promise<string | null> {
+    if (!this.passwordIds.has(id)) return null;
+    const d = this.find(id);
+    const reason = 'Unlock the saved password for ' + (d ? d.label : fmtId(id));
+    try {
+      if (!(await this._authHandle.authenticate(reason))) return null;
+      return await this._secureHandle.get(PW_PREFIX + id);
+    } catch {
+      return null;
+    }
+  }
+
+  async canUseBiometrics(): Promise<boolean> {
+    try {
+      return (await this._authHandle.canUseBiometrics()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- presence ----
+
+  private _presenceIds(): string[] {
+    const ids = new Set<string>();
+    for (const c of this.account?.computers ?? []) ids.add(c.id);
+    for (const d of this.devices) ids.add(d.id);
+    return [...ids].slice(0, PRESENCE_MAX_IDS);
+  }
+
+  /** Asks the server which known computers are online; any failure leaves `online` as it was. */
+  async refreshPresence(): Promise<void> {
+    const ids = this._presenceIds();
+    if (ids.length === 0) return;
+    let ws: WebSocket | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      const socket = platform().net.createWebSocket(this.server);
+      ws = socket;
+      const online = await new Promise<Set<string>>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('presence: open timed out')), PRESENCE_OPEN_MS);
+        socket.onopen = () => {
+          if (timer !== null) clearTimeout(timer);
+          timer = setTimeout(() => reject(new Error('presence: no answer')), PRESENCE_ANSWER_MS);
+          socket.send(JSON.stringify({ type: 'presence', ids }));
+        };
+        socket.onmessage = (ev: MessageEvent) => {
+          const msg = decodeObject(ev.data);
+          if (!msg) return reject(new Error('presence: bad frame'));
+          if (msg.type !== 'presence') return;
+          const list = msg.online;
+          if (list === undefined || list === null) return resolve(new Set());
+          if (!Array.isArray(list)) return reject(new Error('presence: bad answer'));
+          resolve(new Set(list.map((e) => (typeof e === 'string' ? e : String(e)))));
+        };
+        socket.onerror = () => reject(new Error('presence: socket error'));
+        socket.onclose = () => reject(new Error('presence: socket closed'));
+      });
+      this.online = online;
+      this.notify();
+    } catch {
+      // abandoned silently: presence is only a hint
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      if (ws) {
+        ws.onopen = null;
+        ws.onmessage = null;
+        ws.onclose = null;
+        // Keep an error handler: closing a socket that is still connecting reports one.
+        ws.onerror = ignore;
+        try {
+          ws.close();
+        } catch {
+          // already closed
+        }
+      }
+    }
+  }
+}
