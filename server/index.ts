@@ -1,0 +1,176 @@
+// The reference server: signalling at /ws, the account API, crash intake, the update
+// manifest and packages, the privacy page and the built app, on one port.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { IceServers } from '../app/wire';
+import { AccountApi, DEFAULT_LIMITS, type AccountLimits, type OutboxEntry } from './account_api';
+import { Accounts } from './accounts';
+import { systemClock, type Clock } from './clock';
+import { openDb } from './db';
+import { HttpError, readBody, safeJoin, sendJson, sendText, serveFile } from './http';
+import type { IceConfig } from './ice';
+import { PRIVACY_HTML, supportPage } from './pages';
+import { DEFAULT_LOCKOUT, Relay, type LockoutRules } from './signalling';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Enables the development outbox at /dev/outbox. */
+  dev?: boolean;
+  /** The built app; defaults to ./dist. */
+  staticDir?: string;
+  /** Update manifest and packages; defaults to <dataDir>/downloads. */
+  downloadsDir?: string;
+  /** A fixed ICE list; `ice` can add STUN/TURN with minted credentials. */
+  iceServers?: IceServers;
+  ice?: IceConfig;
+  /** Base of support links; taken from the request's Host when unset. */
+  publicUrl?: string;
+  clock?: Clock;
+  lockout?: Partial<LockoutRules>;
+  limits?: Partial<AccountLimits>;
+  /** Interval of protocol pings that find dead sockets. */
+  pingMs?: number;
+  /** Print codes to the console (on by default). */
+  logCodes?: boolean;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  wsUrl: string;
+  /** Codes "sent" so far (also reachable over HTTP with --dev). */
+  outbox: OutboxEntry[];
+  close(): Promise<void>;
+}
+
+const CRASH_BYTES = 64 * 1024;
+const CRASH_KEEP = 1000;
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const clock = opts.clock ?? systemClock;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const db = openDb(opts.dataDir);
+  const accounts = new Accounts(db);
+  const staticDir = resolve(opts.staticDir ?? 'dist');
+  const downloadsDir = resolve(opts.downloadsDir ?? join(opts.dataDir, 'downloads'));
+  const outbox: OutboxEntry[] = [];
+  const ice: IceConfig = { ...opts.ice, servers: [...(opts.iceServers ?? []), ...(opts.ice?.servers ?? [])] };
+
+  const relay = new Relay({
+    accounts,
+    ice,
+    clock,
+    lockout: { ...DEFAULT_LOCKOUT, ...opts.lockout },
+    pingMs: opts.pingMs ?? 20_000,
+  });
+  const api = new AccountApi({
+    accounts,
+    clock,
+    limits,
+    isOnline: (id) => relay.isOnline(id),
+    onHostAccount: (id, email) => relay.notifyAccount(id, email),
+    publicUrl: opts.publicUrl,
+    deliver: (entry) => {
+      outbox.push(entry);
+      if (outbox.length > 1000) outbox.shift();
+      // Codes stand in for e-mail here; they are meant to be read off the console.
+      if (opts.logCodes !== false) console.log(`[mail] ${entry.purpose} code for ${entry.email}: ${entry.code}`);
+    },
+  });
+  const sweepTimer = setInterval(() => api.sweep(), 60_000);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    if (path === '/api/account' || path.startsWith('/api/account/')) {
+      await api.handle(req, res, path.slice('/api/account'.length));
+      return;
+    }
+    if (path === '/api/crash') {
+      if (method !== 'POST') return sendJson(res, 405, { error: 'Use POST.' });
+      try {
+        const raw = await readBody(req, CRASH_BYTES);
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+        const v: unknown = JSON.parse(text);
+        if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'A JSON object is expected.');
+        accounts.addCrash(text, clock(), CRASH_KEEP);
+        return sendJson(res, 200, { ok: true });
+      } catch (e) {
+        return sendJson(res, e instanceof HttpError ? e.status : 400, { error: e instanceof HttpError ? e.message : 'A JSON object is expected.' });
+      }
+    }
+    if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'Not found.' });
+    if (path === '/dev/outbox' && opts.dev) {
+      const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
+      return sendJson(res, 200, { messages: outbox.filter((m) => !email || m.email === email) });
+    }
+    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n');
+    if (path === '/privacy') return sendText(res, 200, PRIVACY_HTML, 'text/html; charset=utf-8');
+    if (/^\/s\/[a-z0-9-]{3,40}$/.test(path)) return sendText(res, 200, supportPage(path.slice(3)), 'text/html; charset=utf-8');
+    if (path === '/downloads' || path.startsWith('/downloads/')) {
+      const file = safeJoin(downloadsDir, path.slice('/downloads'.length));
+      if (file && await serveFile(req, res, file)) return;
+      return sendText(res, 404, 'Not found\n');
+    }
+    const file = safeJoin(staticDir, path);
+    if (file === null) return sendText(res, 400, 'Bad path\n');
+    if (path !== '/' && await serveFile(req, res, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')) return;
+    // Unknown paths belong to the app's own routing.
+    if (await serveFile(req, res, join(staticDir, 'index.html'))) return;
+    sendText(res, 404, 'The app has not been built (npm run build).\n');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      console.error('[http] request failed:', e instanceof Error ? e.message : e);
+      if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong. Try again.' });
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    relay.handleUpgrade(req, socket, head);
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://${shown}:${port}`,
+    wsUrl: `ws://${shown}:${port}/ws`,
+    outbox,
+    close() {
+      closed ??= new Promise<void>((done) => {
+        clearInterval(sweepTimer);
+        relay.close();
+        server.close(() => {
+          db.close();
+          done();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

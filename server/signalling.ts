@@ -1,0 +1,390 @@
+// The signalling relay at /ws: hosts register under their ID, viewers ask for a host
+// by ID and password, and the two ends trade offer, answer and candidates through a
+// per-request "sid". The server never sees or checks the password itself: the host does,
+// and its refusals feed a per-address lockout here.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { decodeObject, HostReasons, str, type IceServers, type WireCandidate } from '../app/wire';
+import type { Accounts, User } from './accounts';
+import type { Clock } from './clock';
+import { iceServersFor, type IceConfig } from './ice';
+
+/** Frames above this are dropped; far above it the socket is closed by `ws` itself. */
+export const MAX_FRAME = 64 * 1024;
+const HARD_FRAME = 4 * MAX_FRAME;
+
+export interface LockoutRules {
+  /** Wrong passwords from one address within `windowMs` that start a lockout. */
+  failures: number;
+  windowMs: number;
+  lockMs: number;
+}
+export const DEFAULT_LOCKOUT: LockoutRules = { failures: 10, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
+
+export const TEXT = {
+  offline: 'That computer is offline or unknown',
+  tooMany: 'Too many attempts from this address. Wait a few minutes.',
+  badRegister: 'Invalid registration: a 9-digit ID and a 64-digit hexadecimal key are needed',
+  idTaken: 'This ID is registered to another device',
+  replaced: 'This ID connected again from another place',
+} as const;
+
+const ID_RE = /^\d{9}$/;
+const KEY_RE = /^[0-9a-f]{64}$/;
+
+interface Client {
+  ws: WebSocket;
+  ip: string;
+  alive: boolean;
+  role: 'none' | 'viewer' | 'host';
+  /** Host: its ID once registered. */
+  hostId: string | null;
+  /** Host: open requests and sessions by sid. */
+  pairs: Map<string, Pair>;
+  /** Viewer: its one request or session. */
+  pair: Pair | null;
+}
+
+interface Pair {
+  sid: string;
+  viewer: Client;
+  host: Client;
+  hostId: string;
+  viewerUser: User | null;
+  client: string;
+  historyId: number | null;
+}
+
+interface Failures {
+  times: number[];
+  lockedUntil: number;
+}
+
+export interface RelayOptions {
+  accounts: Accounts;
+  ice: IceConfig;
+  clock: Clock;
+  lockout: LockoutRules;
+  pingMs: number;
+}
+
+function clientLabel(client: string): string {
+  switch (client) {
+    case 'android': return 'Android';
+    case 'windows': return 'Windows';
+    case 'web': return 'Web';
+    default: return 'Device';
+  }
+}
+
+function candidateOf(v: unknown): WireCandidate | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const c = v as Record<string, unknown>;
+  if (typeof c.candidate !== 'string') return null;
+  return {
+    candidate: c.candidate,
+    sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
+    sdpMLineIndex: typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : null,
+  };
+}
+
+export class Relay {
+  private readonly _wss: WebSocketServer;
+  private readonly _clients = new Set<Client>();
+  /** Registered hosts by ID. */
+  private readonly _hosts = new Map<string, Client>();
+  private readonly _failures = new Map<string, Failures>();
+  private readonly _pingTimer: NodeJS.Timeout;
+  // Keeps the short client tag stable per address without revealing the address.
+  private readonly _tagSalt = randomBytes(16);
+
+  constructor(private readonly _o: RelayOptions) {
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, clientTracking: false });
+    this._pingTimer = setInterval(() => this._sweep(), _o.pingMs);
+  }
+
+  isOnline(id: string): boolean {
+    return this._hosts.has(id);
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, req));
+  }
+
+  /** Tells a registered host that its linked account changed (or went away). */
+  notifyAccount(hostId: string, email: string | null): void {
+    const host = this._hosts.get(hostId);
+    if (host) this._send(host, { type: 'account', email });
+  }
+
+  close(): void {
+    clearInterval(this._pingTimer);
+    for (const c of [...this._clients]) c.ws.terminate();
+    this._clients.clear();
+    this._hosts.clear();
+    this._wss.close();
+  }
+
+  get clientCount(): number {
+    return this._clients.size;
+  }
+
+  private _accept(ws: WebSocket, req: IncomingMessage): void {
+    const client: Client = {
+      ws, ip: req.socket.remoteAddress ?? '', alive: true, role: 'none', hostId: null, pairs: new Map(), pair: null,
+    };
+    this._clients.add(client);
+    ws.on('pong', () => { client.alive = true; });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
+      if (size > MAX_FRAME) return;
+      const msg = decodeObject(rawText(data));
+      if (!msg) return;
+      try {
+        this._onMessage(client, msg);
+      } catch (e) {
+        console.error('[relay] message failed:', e instanceof Error ? e.message : e);
+      }
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => this._gone(client));
+  }
+
+  private _send(c: Client, msg: object): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    try {
+      c.ws.send(JSON.stringify(msg));
+    } catch {
+      // the close handler tidies up
+    }
+  }
+
+  private _sweep(): void {
+    for (const c of this._clients) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        c.ws.terminate();
+      }
+    }
+    const now = this._o.clock();
+    for (const [ip, f] of this._failures) {
+      f.times = f.times.filter((t) => now - t < this._o.lockout.windowMs);
+      if (f.times.length === 0 && f.lockedUntil <= now) this._failures.delete(ip);
+    }
+  }
+
+  private _onMessage(c: Client, msg: Record<string, unknown>): void {
+    const type = msg.type;
+    if (type === 'presence') return this._presence(c, msg);
+    if (c.role !== 'viewer') {
+      if (type === 'register') return this._register(c, msg);
+      if (c.role === 'host') return this._fromHost(c, type, msg);
+    }
+    if (c.role !== 'host') return this._fromViewer(c, type, msg);
+  }
+
+  private _presence(c: Client, msg: Record<string, unknown>): void {
+    const ids = Array.isArray(msg.ids) ? msg.ids.slice(0, 50) : [];
+    const online = [...new Set(ids.filter((id): id is string => typeof id === 'string' && this._hosts.has(id)))];
+    this._send(c, { type: 'presence', online });
+  }
+
+  private _register(c: Client, msg: Record<string, unknown>): void {
+    const id = str(msg.device_id);
+    const key = str(msg.device_key);
+    if (!ID_RE.test(id) || !KEY_RE.test(key) || (c.hostId !== null && c.hostId !== id)) {
+      this._send(c, { type: 'error', message: TEXT.badRegister });
+      return;
+    }
+    const name = str(msg.name, 'Android').slice(0, 64);
+    const linked = this._o.accounts.bindHost(id, key, name, this._o.clock());
+    if (linked === false) {
+      this._send(c, { type: 'error', message: TEXT.idTaken });
+      return;
+    }
+    const previous = this._hosts.get(id);
+    if (previous && previous !== c) {
+      // The same device came back on a new socket (the old one may be half dead).
+      this._send(previous, { type: 'error', message: TEXT.replaced });
+      this._dropHost(previous);
+      previous.ws.close();
+    }
+    c.role = 'host';
+    c.hostId = id;
+    this._hosts.set(id, c);
+    this._send(c, {
+      type: 'registered',
+      ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
+      account: linked.email,
+    });
+  }
+
+  private _fromHost(c: Client, type: unknown, msg: Record<string, unknown>): void {
+    if (c.hostId === null) return;
+    if (type === 'account') {
+      const user = this._o.accounts.userByToken(str(msg.token));
+      const email = user ? this._o.accounts.linkHost(c.hostId, user.id) : this._o.accounts.hostAccount(c.hostId);
+      this._send(c, { type: 'account', email });
+      return;
+    }
+    // Only the host a request was sent to may answer it.
+    const pair = c.pairs.get(str(msg.sid));
+    if (!pair) return;
+    switch (type) {
+      case 'offer': {
+        const sdp = msg.sdp;
+        if (typeof sdp !== 'string') return;
+        if (pair.historyId === null) {
+          pair.historyId = this._o.accounts.historyStart({
+            deviceId: pair.hostId,
+            viewerUserId: pair.viewerUser?.id ?? null,
+            by: pair.viewerUser?.email ?? null,
+            client: pair.client,
+            at: this._o.clock(),
+          });
+        }
+        this._send(pair.viewer, {
+          type: 'offer', sdp, ice_servers: iceServersFor(this._o.ice, `v${pair.sid.slice(0, 8)}`, this._o.clock()),
+        });
+        return;
+      }
+      case 'ice': {
+        const candidate = candidateOf(msg.candidate);
+        if (candidate) this._send(pair.viewer, { type: 'ice', candidate });
+        return;
+      }
+      case 'reject': {
+        const reason = str(msg.reason).slice(0, 200);
+        if (reason.includes(HostReasons.invalid)) this._countFailure(pair.viewer.ip);
+        this._unpair(pair);
+        this._send(pair.viewer, { type: 'reject', reason });
+        return;
+      }
+      case 'end': {
+        const reason = typeof msg.reason === 'string' ? msg.reason.slice(0, 200) : undefined;
+        this._unpair(pair);
+        this._send(pair.viewer, reason === undefined ? { type: 'end' } : { type: 'end', reason });
+        return;
+      }
+    }
+  }
+
+  private _fromViewer(c: Client, type: unknown, msg: Record<string, unknown>): void {
+    if (type === 'connect') return this._connect(c, msg);
+    const pair = c.pair;
+    if (!pair) return;
+    switch (type) {
+      case 'answer':
+        if (typeof msg.sdp === 'string') this._send(pair.host, { type: 'answer', sid: pair.sid, sdp: msg.sdp });
+        return;
+      case 'ice': {
+        const candidate = candidateOf(msg.candidate);
+        if (candidate) this._send(pair.host, { type: 'ice', sid: pair.sid, candidate });
+        return;
+      }
+      case 'end':
+        this._unpair(pair);
+        this._send(pair.host, { type: 'end', sid: pair.sid });
+        return;
+    }
+  }
+
+  private _connect(c: Client, msg: Record<string, unknown>): void {
+    c.role = 'viewer';
+    if (c.pair) {
+      const old = c.pair;
+      this._unpair(old);
+      this._send(old.host, { type: 'end', sid: old.sid });
+    }
+    if (this._lockedOut(c.ip)) {
+      this._send(c, { type: 'error', message: TEXT.tooMany });
+      return;
+    }
+    const id = str(msg.device_id);
+    const host = ID_RE.test(id) ? this._hosts.get(id) : undefined;
+    if (!host) {
+      this._send(c, { type: 'error', message: TEXT.offline });
+      return;
+    }
+    const token = str(msg.token);
+    const user = token ? this._o.accounts.userByToken(token) : null;
+    const client = str(msg.client).toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
+    const sid = randomBytes(12).toString('hex');
+    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null };
+    c.pair = pair;
+    host.pairs.set(sid, pair);
+    const out: Record<string, unknown> = { type: 'connect', sid, from: `${clientLabel(client)} ${this._tag(c.ip)}` };
+    // The viewer's e-mail is only ever the one its token proves, so a host may trust it.
+    if (user) out.account = user.email;
+    out.password = str(msg.password).slice(0, 256);
+    out.ice_servers = iceServersFor(this._o.ice, id, this._o.clock());
+    this._send(host, out);
+  }
+
+  private _tag(ip: string): string {
+    return createHash('sha256').update(this._tagSalt).update(ip).digest('hex').slice(0, 4);
+  }
+
+  private _unpair(pair: Pair): void {
+    pair.host.pairs.delete(pair.sid);
+    if (pair.viewer.pair === pair) pair.viewer.pair = null;
+    if (pair.historyId !== null) this._o.accounts.historyEnd(pair.historyId, this._o.clock());
+  }
+
+  /** Ends every request and session of a host that went away. */
+  private _dropHost(c: Client): void {
+    for (const pair of [...c.pairs.values()]) {
+      this._unpair(pair);
+      this._send(pair.viewer, { type: 'end' });
+    }
+    if (c.hostId !== null && this._hosts.get(c.hostId) === c) {
+      this._hosts.delete(c.hostId);
+      this._o.accounts.hostSeen(c.hostId, this._o.clock());
+    }
+  }
+
+  private _gone(c: Client): void {
+    if (!this._clients.delete(c)) return;
+    if (c.role === 'host') this._dropHost(c);
+    if (c.pair) {
+      const pair = c.pair;
+      this._unpair(pair);
+      this._send(pair.host, { type: 'end', sid: pair.sid });
+    }
+  }
+
+  private _lockedOut(ip: string): boolean {
+    const f = this._failures.get(ip);
+    return !!f && f.lockedUntil > this._o.clock();
+  }
+
+  private _countFailure(ip: string): void {
+    const now = this._o.clock();
+    const rules = this._o.lockout;
+    const f = this._failures.get(ip) ?? { times: [], lockedUntil: 0 };
+    f.times = f.times.filter((t) => now - t < rules.windowMs);
+    f.times.push(now);
+    if (f.times.length >= rules.failures) {
+      f.lockedUntil = now + rules.lockMs;
+      f.times = [];
+    }
+    this._failures.set(ip, f);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export type { IceServers };
