@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { cv } from '../theme/colors';
+import { usePage } from './page_host';
+import { safe } from './safe_area';
+
+export interface PageProps {
+  title: ReactNode;
+  children: ReactNode;
+  /** Accessible name of the back button. */
+  backLabel: string;
+  /** Extra buttons at the end of the bar. */
+  actions?: ReactNode;
+  /** Called instead of closing the page with null. */
+  onBack?: () => void;
+}
+
+/** A full page: a bar with back and title, and content that scrolls inside the safe area. */
+export function Page({ title, children, backLabel, actions, onBack }: PageProps) {
+  const page = usePage();
+  return (
+    <>
+      <AppBar sx={{ pt: safe.top, pl: safe.left, pr: safe.right }}>
+        <Toolbar sx={{ gap: 0.5, px: 1, minHeight: 56 }}>
+          <IconButton aria-label={backLabel} onClick={() => (onBack ? onBack() : page?.close(null))} sx={{ color: cv.text }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          px: 2,
+          pb: `calc(${safe.bottom} + 24px)`,
+          pl: `calc(${safe.left} + 16px)`,
+          pr: `calc(${safe.right} + 16px)`,
+        }}
+      >
+        {children}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,87 @@
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { cv } from '../theme/colors';
+import { useListenable } from './listenable';
+import { pages as appPages, type Layer, type PageHandle, type PageStack } from './pages';
+import { Sheet } from './sheet';
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The page or sheet this component is drawn in, or null on the home screen. */
+export function usePage(): PageHandle | null {
+  return useContext(PageContext);
+}
+
+/**
+ * While mounted, the back action asks `guard` first; returning true keeps the page open.
+ * Only affects the page the component is drawn in.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const page = usePage();
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!page) return;
+    page.setBackGuard(() => latest.current());
+    return () => page.setBackGuard(null);
+  }, [page]);
+}
+
+const slideIn = keyframes`from { transform: translateX(24px); opacity: 0; } to { transform: none; opacity: 1; }`;
+
+/** Draws `base` (the home or welcome screen) and every layer of the page stack above it. */
+export function PageHost({ base, stack = appPages }: { base: ReactNode; stack?: PageStack }) {
+  useListenable(stack);
+  const layers = stack.layers;
+  const drawn = layers.filter((l) => l.kind !== 'held');
+  const topPage = [...drawn].reverse().find((l) => l.kind === 'page');
+  return (
+    <>
+      <Box inert={drawn.some((l) => l.kind === 'page')} aria-hidden={topPage ? true : undefined} sx={{ minHeight: '100%' }}>
+        {base}
+      </Box>
+      {drawn.map((layer, i) => (
+        <LayerView key={layer.id} layer={layer} z={1200 + i} covered={layer.kind === 'page' && layer !== topPage} />
+      ))}
+    </>
+  );
+}
+
+function LayerView({ layer, z, covered }: { layer: Layer; z: number; covered: boolean }) {
+  const body = <PageContext.Provider value={layer.handle}>{layer.render(layer.handle)}</PageContext.Provider>;
+  if (layer.kind === 'sheet') {
+    return (
+      <Sheet
+        open
+        holdBack={false}
+        label={layer.sheet.label}
+        dismissible={layer.sheet.dismissible}
+        onClose={() => layer.handle.close(null)}
+      >
+        {body}
+      </Sheet>
+    );
+  }
+  return (
+    <Box
+      data-page={layer.id}
+      inert={covered}
+      aria-hidden={covered ? true : undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: z,
+        bgcolor: cv.bg,
+        color: cv.text,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        animation: `${slideIn} 200ms ease-out`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      {body}
+    </Box>
+  );
+}
