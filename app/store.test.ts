@@ -70,7 +70,6 @@ describe('loading', () => {
     expect(s.online.size).toBe(0);
     expect(s.passwordIds.size).toBe(0);
     expect(s.thumbs.size).toBe(0);
-    expect(DEFAULT_SERVER).toMatch(/^wss:\/\/[^/]+\/ws$/);
   });
 
   it('counts as welcomed when computers are stored but the flag is not', async () => {

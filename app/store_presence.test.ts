@@ -109,11 +109,13 @@ describe('presence query', () => {
 
   it('skips messages of other types before the answer; a missing list means none online', async () => {
     const s = await storeWith(['111111111']);
-    s.online = new Set(['111111111']);
     srv.reply = (ws) => {
-      ws.send(JSON.stringify({ type: 'hello' }));
-      ws.send(JSON.stringify({ type: 'presence' }));
+      ws.send(JSON.stringify({ type: 'hello', online: ['999999999'] }));
+      ws.send(JSON.stringify({ type: 'presence', online: ['111111111'] }));
     };
+    await s.refreshPresence();
+    expect([...s.online]).toEqual(['111111111']);
+    srv.reply = (ws) => ws.send(JSON.stringify({ type: 'presence', online: null }));
     await s.refreshPresence();
     expect(s.online.size).toBe(0);
   });
