@@ -3,7 +3,7 @@
 
 import type { GestureContext, GestureUnit } from './gesture';
 import { PINCH_SLOP, SCROLL_SLOP, WHEEL_DELTA, WHEEL_STEP, _Gesture, dist, midpoint } from './gesture_record';
-import type { Point } from './viewport';
+import { MAX_SCALE, MIN_SCALE, clamp, type Point } from './viewport';
 
 /** Below this a zoom that ends is put back to exactly 1: near-1 zooms only blur the picture. */
 export const SNAP_SCALE = 1.05;
@@ -41,6 +41,7 @@ export class TwoFingers implements GestureUnit {
         if (p !== null && s !== null) {
           s.cursorX = p.x;
           s.cursorY = p.y;
+          ctx.host.rebuild();
         }
       }
       ctx.click(2);
@@ -60,7 +61,7 @@ export class TwoFingers implements GestureUnit {
     const ratio = g.startDist > 0 ? d / g.startDist : 1;
     // The content point first under the fingers stays under their midpoint.
     const focal = { x: (g.startMid.x - g.startPan.x) / g.startScale, y: (g.startMid.y - g.startPan.y) / g.startScale };
-    const scale = Math.min(Math.max(g.startScale * ratio, 1.0), 5.0);
+    const scale = clamp(g.startScale * ratio, MIN_SCALE, MAX_SCALE);
     vp.setZoom(scale, { x: mid.x - focal.x * scale, y: mid.y - focal.y * scale });
     ctx.host.rebuild();
   }
