@@ -215,7 +215,8 @@ describe('computers', () => {
   it('forget removes the device, its thumbnail and its saved password', async () => {
     const s = await loaded();
     s.saveDevice('111111111', 'A', '');
-    await s.setThumb('111111111', new Uint8Array([1, 2, 3]));
+    s.setThumb('111111111', new Uint8Array([1, 2, 3]));
+    await s.whenThumbsWritten();
     await s.savePassword('111111111', 'secret');
     await s.forget('111111111');
     await settle();
@@ -244,9 +245,9 @@ describe('thumbnails', () => {
     let notes = 0;
     s.addListener(() => notes++);
     const png = new Uint8Array([137, 80, 78, 71, 9]);
-    const written = s.setThumb('123456789', png);
+    s.setThumb('123456789', png);
     expect(notes).toBe(1);
-    await written;
+    await s.whenThumbsWritten();
     await np.files.writeFile(NODE_DIRS.documents + '/thumbs/notes.txt', new Uint8Array([1]));
     const again = await loaded();
     expect([...again.thumbs.keys()]).toEqual(['123456789']);
@@ -256,22 +257,25 @@ describe('thumbnails', () => {
   it('a later write wins and a dropped thumbnail stays gone', async () => {
     const s = await loaded();
     s.saveDevice('123456789', 'A', '');
-    void s.setThumb('123456789', new Uint8Array([1]));
-    await s.setThumb('123456789', new Uint8Array([2]));
+    s.setThumb('123456789', new Uint8Array([1]));
+    s.setThumb('123456789', new Uint8Array([2]));
+    await s.whenThumbsWritten();
     expect([...(await np.files.readFile(NODE_DIRS.documents + '/thumbs/123456789.png'))]).toEqual([2]);
-    void s.setThumb('123456789', new Uint8Array([3]));
+    s.setThumb('123456789', new Uint8Array([3]));
     await s.forget('123456789');
-    await settle();
+    await s.whenThumbsWritten();
     expect((await loaded()).thumbs.size).toBe(0);
   });
 
   it('file errors are ignored and an ID that is not a plain name never becomes a path', async () => {
     const s = await loaded();
     np.files.denied.push(NODE_DIRS.documents);
-    await s.setThumb('111111111', new Uint8Array([1]));
+    s.setThumb('111111111', new Uint8Array([1]));
+    await s.whenThumbsWritten();
     expect(s.thumbs.has('111111111')).toBe(true);
     np.files.denied.length = 0;
-    await s.setThumb('../../escape', new Uint8Array([1]));
+    s.setThumb('../../escape', new Uint8Array([1]));
+    await s.whenThumbsWritten();
     expect(s.thumbs.has('../../escape')).toBe(true);
     expect(await np.files.exists(NODE_DIRS.documents + '/escape.png')).toBe(false);
     expect(await np.files.exists('/data/user/0/app.ostrel/escape.png')).toBe(false);

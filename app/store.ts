@@ -333,31 +333,34 @@ export class Store extends Notifier {
 
   // ---- thumbnails ----
 
-  /** Bound, so sessions can be handed `store.setThumb` as is. Resolves once the file is written. */
-  readonly setThumb = (id: string, png: Uint8Array): Promise<void> => {
+  /** Bound, so sessions can be handed `store.setThumb` as is. */
+  readonly setThumb = (id: string, png: Uint8Array): void => {
     this.thumbs.set(id, png);
     this.notify();
     const dir = this.thumbDir;
-    if (dir === null || !SAFE_FILE_ID.test(id)) return Promise.resolve();
-    return this._queueFile(async (files) => {
+    if (dir === null || !SAFE_FILE_ID.test(id)) return;
+    this._queueFile(async (files) => {
       await files.mkdirs(dir);
       await files.writeFile(`${dir}/${id}.png`, png);
     });
   };
 
+  /** Resolves once every thumbnail file change started so far has finished. */
+  whenThumbsWritten(): Promise<void> {
+    return this._thumbQueue;
+  }
+
   private _dropThumb(id: string): void {
     this.thumbs.delete(id);
     const dir = this.thumbDir;
     if (dir === null || !SAFE_FILE_ID.test(id)) return;
-    void this._queueFile(async (files) => {
+    this._queueFile(async (files) => {
       if (await files.exists(`${dir}/${id}.png`)) await files.delete(`${dir}/${id}.png`);
     });
   }
 
-  private _queueFile(op: (files: Files) => Promise<void>): Promise<void> {
-    const next = this._thumbQueue.then(() => op(platform().files)).catch(ignore);
-    this._thumbQueue = next;
-    return next;
+  private _queueFile(op: (files: Files) => Promise<void>): void {
+    this._thumbQueue = this._thumbQueue.then(() => op(platform().files)).catch(ignore);
   }
 
   // ---- settings ----
