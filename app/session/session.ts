@@ -16,6 +16,8 @@ import {
   closeChannel,
   closePeer,
   closeQuietly,
+  completeMid,
+  midFromOffer,
   NoticeChannel,
   openSocket,
   parseMids,
@@ -261,9 +263,10 @@ export class OstrelSession extends Notifier {
     this.remoteSet = true;
     const held = this.pendingIce;
     this.pendingIce = [];
+    const midFor = midFromOffer(this.mids);
     for (const c of held) {
       try {
-        await pc.addIceCandidate(c);
+        await pc.addIceCandidate(completeMid(c, midFor));
       } catch {
         // a bad candidate is skipped
       }

@@ -104,16 +104,21 @@ export function parseMids(sdp: string): string[] {
 
 /**
  * Reads an incoming "candidate" object; null when it is not an object or its candidate
- * text is missing or empty. A missing index counts as 0; a missing media id comes from
- * `midFor(index)`.
+ * text is missing or empty. A missing index counts as 0; a missing media id stays null
+ * until `completeMid`, because it may depend on an offer that has not arrived yet.
  */
-export function readCandidate(v: unknown, midFor: (index: number) => string): RTCIceCandidateInit | null {
+export function readCandidate(v: unknown): RTCIceCandidateInit | null {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
   const m = v as Record<string, unknown>;
   if (typeof m.candidate !== 'string' || m.candidate === '') return null;
   const index = typeof m.sdpMLineIndex === 'number' && Number.isInteger(m.sdpMLineIndex) ? m.sdpMLineIndex : 0;
-  const mid = typeof m.sdpMid === 'string' ? m.sdpMid : midFor(index);
+  const mid = typeof m.sdpMid === 'string' ? m.sdpMid : null;
   return { candidate: m.candidate, sdpMid: mid, sdpMLineIndex: index };
+}
+
+/** Fills a missing media id from `midFor(index)`. */
+export function completeMid(c: RTCIceCandidateInit, midFor: (index: number) => string): RTCIceCandidateInit {
+  return c.sdpMid != null ? c : { ...c, sdpMid: midFor(c.sdpMLineIndex ?? 0) };
 }
 
 /** The viewer's completion: the offer's media id at that index, else "0". */

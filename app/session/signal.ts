@@ -3,7 +3,7 @@
 import { tr } from '../l10n';
 import { decodeObject } from '../wire';
 import type { OstrelSession } from './session';
-import { midFromOffer, readCandidate } from './shared';
+import { completeMid, midFromOffer, readCandidate } from './shared';
 
 /** Server texts the app recognises, first match wins; the result is a catalogue key. */
 const FRIENDLY: readonly [string, string][] = [
@@ -31,14 +31,14 @@ export async function onSignal(s: OstrelSession, frame: string): Promise<void> {
       await s._onOffer(m.sdp, m.ice_servers ?? []);
       return;
     case 'ice': {
-      const c = readCandidate(m.candidate, midFromOffer(s.mids));
+      const c = readCandidate(m.candidate);
       if (!c) return;
       if (!s.pc || !s.remoteSet) {
         s.pendingIce.push(c);
         return;
       }
       try {
-        await s.pc.addIceCandidate(c);
+        await s.pc.addIceCandidate(completeMid(c, midFromOffer(s.mids)));
       } catch {
         // a bad candidate is skipped
       }
