@@ -361,6 +361,6 @@ export class AccountApi {
     const name = text(body, 'name').trim();
     if (!LINK_NAME_RE.test(name)) throw new HttpError(400, ERR.badName);
     if (!this._o.accounts.setSupportName(user.id, name)) throw new HttpError(409, ERR.nameTaken);
-    return this._support(req, user);
+    return this._support(req, { ...user, support_name: name });
   }
 }

@@ -185,11 +185,10 @@ export class Relay {
   private _onMessage(c: Client, msg: Record<string, unknown>): void {
     const type = msg.type;
     if (type === 'presence') return this._presence(c, msg);
-    if (c.role !== 'viewer') {
-      if (type === 'register') return this._register(c, msg);
-      if (c.role === 'host') return this._fromHost(c, type, msg);
-    }
-    if (c.role !== 'host') return this._fromViewer(c, type, msg);
+    // A socket takes the role of its first "register" or "connect" and keeps it.
+    if (c.role === 'host') return type === 'register' ? this._register(c, msg) : this._fromHost(c, type, msg);
+    if (c.role === 'none' && type === 'register') return this._register(c, msg);
+    this._fromViewer(c, type, msg);
   }
 
   private _presence(c: Client, msg: Record<string, unknown>): void {
@@ -236,6 +235,7 @@ export class Relay {
       this._send(c, { type: 'account', email });
       return;
     }
+    if (type === 'support') return this._openSupport(c, c.hostId, msg);
     // Only the host a request was sent to may answer it.
     const pair = c.pairs.get(str(msg.sid));
     if (!pair) return;
@@ -276,6 +276,20 @@ export class Relay {
         return;
       }
     }
+  }
+
+  /**
+   * A computer opened a support link (its full URL or just the code): it is listed as
+   * waiting on that account, and learns which account will connect to help.
+   */
+  private _openSupport(c: Client, hostId: string, msg: Record<string, unknown>): void {
+    const link = str(msg.link).trim().replace(/\/+$/, '');
+    const code = link.slice(link.lastIndexOf('/') + 1).toLowerCase();
+    const found = /^[a-z0-9-]{3,40}$/.test(code) ? this._o.accounts.resolveSupport(code, this._o.clock()) : null;
+    if (found) {
+      this._o.accounts.addWaiting(found.userId, hostId, this._o.accounts.hostName(hostId), found.note, this._o.clock());
+    }
+    this._send(c, { type: 'support', account: found?.email ?? null });
   }
 
   private _fromViewer(c: Client, type: unknown, msg: Record<string, unknown>): void {

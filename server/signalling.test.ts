@@ -1,0 +1,246 @@
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer, type ServerOptions } from './index';
+import { createAccount, KEY_A, KEY_B, registeredHost, TestClient } from './test_client';
+
+const HOST_ID = '123456789';
+let dir: string;
+let server: RunningServer;
+const open: TestClient[] = [];
+
+async function start(extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  server = await startServer({ port: 0, dataDir: dir, logCodes: false, ...extra });
+  return server;
+}
+async function client(): Promise<TestClient> {
+  const c = await TestClient.open(server.wsUrl);
+  open.push(c);
+  return c;
+}
+async function host(id = HOST_ID, key = KEY_A) {
+  const h = await registeredHost(server.wsUrl, id, key);
+  open.push(h.host);
+  return h;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ostrel-relay-'));
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('relay between a viewer and a host', () => {
+  it('carries connect, offer, answer, candidates and end by sid', async () => {
+    await start({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
+    const { host: h, registered } = await host();
+    expect(registered).toEqual({ type: 'registered', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }], account: null });
+
+    const v = await client();
+    v.send({ type: 'connect', device_id: HOST_ID, password: 'pw123456', client: 'android' });
+    const connect = await h.next('connect');
+    expect(Object.keys(connect)).toEqual(['type', 'sid', 'from', 'password', 'ice_servers']);
+    expect(connect).toMatchObject({ password: 'pw123456', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
+    expect(connect.from).toMatch(/^Android [0-9a-f]{4}$/);
+    const sid = connect.sid as string;
+
+    h.send({ type: 'offer', sid, sdp: 'v=0 offer' });
+    expect(await v.next()).toEqual({ type: 'offer', sdp: 'v=0 offer', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
+    v.send({ type: 'answer', sdp: 'v=0 answer' });
+    expect(await h.next()).toEqual({ type: 'answer', sid, sdp: 'v=0 answer' });
+
+    const cand = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    v.send({ type: 'ice', candidate: cand });
+    expect(await h.next()).toEqual({ type: 'ice', sid, candidate: cand });
+    h.send({ type: 'ice', sid, candidate: { candidate: 'candidate:2', extra: 'dropped' } });
+    expect(await v.next()).toEqual({ type: 'ice', candidate: { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: null } });
+
+    h.send({ type: 'end', sid, reason: 'Ended on this phone' });
+    expect(await v.next()).toEqual({ type: 'end', reason: 'Ended on this phone' });
+    // The pairing is gone: later messages under that sid go nowhere.
+    v.send({ type: 'answer', sdp: 'late' });
+    expect(await h.quiet()).toEqual([]);
+  });
+
+  it('relays a refusal and ends the other side when one goes away', async () => {
+    await start();
+    const { host: h } = await host();
+    const v1 = await client();
+    v1.send({ type: 'connect', device_id: HOST_ID, password: '', client: 'android' });
+    const c1 = await h.next('connect');
+    h.send({ type: 'reject', sid: c1.sid, reason: 'Declined by remote user' });
+    expect(await v1.next()).toEqual({ type: 'reject', reason: 'Declined by remote user' });
+
+    // Viewer leaves: the host hears "end" with that sid.
+    const v2 = await client();
+    v2.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+    const c2 = await h.next('connect');
+    await v2.close();
+    expect(await h.next()).toEqual({ type: 'end', sid: c2.sid });
+
+    // Host leaves: its viewer hears "end".
+    const v3 = await client();
+    v3.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+    await h.next('connect');
+    await h.close();
+    expect(await v3.next()).toEqual({ type: 'end' });
+    v3.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+    expect((await v3.next()).message).toContain('offline or unknown');
+  });
+
+  it('lets only the host a request went to answer it', async () => {
+    await start();
+    const { host: a } = await host('111111111', KEY_A);
+    const { host: b } = await host('222222222', KEY_B);
+    const v = await client();
+    v.send({ type: 'connect', device_id: '111111111', password: 'x', client: 'android' });
+    const { sid } = await a.next('connect');
+    b.send({ type: 'offer', sid, sdp: 'forged' });
+    b.send({ type: 'end', sid, reason: 'forged' });
+    expect(await v.quiet()).toEqual([]);
+    a.send({ type: 'offer', sid, sdp: 'real' });
+    expect((await v.next()).sdp).toBe('real');
+  });
+
+  it.each([
+    ['an unregistered ID', '987654321'],
+    ['a malformed ID', '12345'],
+    ['no ID at all', undefined],
+  ])('refuses %s as offline or unknown', async (_label, id) => {
+    await start();
+    const v = await client();
+    v.send({ type: 'connect', device_id: id, password: 'x', client: 'android' });
+    const m = await v.next();
+    expect(m.type).toBe('error');
+    expect(m.message).toContain('offline or unknown');
+  });
+
+  it('ends a viewer whose host stops answering pings', async () => {
+    await start({ pingMs: 100 });
+    const deaf = new WebSocket(server.wsUrl, { autoPong: false });
+    await new Promise((r) => deaf.once('open', r));
+    deaf.send(JSON.stringify({ type: 'register', device_id: HOST_ID, device_key: KEY_A, name: 'x' }));
+    const v = await client();
+    await new Promise((r) => setTimeout(r, 50));
+    v.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+    expect(await v.next('end', 2000)).toEqual({ type: 'end' });
+    deaf.terminate();
+  });
+});
+
+describe('host registration', () => {
+  it('keeps an ID bound to its first key, across restarts', async () => {
+    await start();
+    await host(HOST_ID, KEY_A);
+    const thief = await client();
+    thief.send({ type: 'register', device_id: HOST_ID, device_key: KEY_B, name: 'thief' });
+    expect(await thief.next()).toMatchObject({ type: 'error' });
+    await server.close();
+
+    await start();
+    const again = await client();
+    again.send({ type: 'register', device_id: HOST_ID, device_key: KEY_B, name: 'thief' });
+    expect(await again.next()).toMatchObject({ type: 'error' });
+    const owner = await client();
+    owner.send({ type: 'register', device_id: HOST_ID, device_key: KEY_A, name: 'PC' });
+    expect(await owner.next()).toMatchObject({ type: 'registered' });
+  });
+
+  it.each([
+    ['an eight-digit ID', { device_id: '12345678', device_key: KEY_A }],
+    ['an upper-case key', { device_id: HOST_ID, device_key: 'A'.repeat(64) }],
+    ['a short key', { device_id: HOST_ID, device_key: 'ab' }],
+  ])('refuses %s', async (_label, fields) => {
+    await start();
+    const c = await client();
+    c.send({ type: 'register', name: 'x', ...fields });
+    expect(await c.next()).toMatchObject({ type: 'error' });
+  });
+
+  it('hands out TURN credentials minted from the shared secret', async () => {
+    const now = 1_700_000_000_000;
+    await start({ clock: () => now, ice: { turn: ['turn:127.0.0.1:3478'], turnSecret: 's3cret', turnTtl: 3600 } });
+    const { registered } = await host();
+    const [entry] = registered.ice_servers as { urls: string[]; username: string; credential: string }[];
+    expect(entry.urls).toEqual(['turn:127.0.0.1:3478']);
+    expect(entry.username).toBe(`${now / 1000 + 3600}:${HOST_ID}`);
+    expect(entry.credential).toBe(createHmac('sha1', 's3cret').update(entry.username).digest('base64'));
+  });
+
+  it('links a host to an account and passes a signed-in viewer its e-mail', async () => {
+    await start();
+    const token = await createAccount(server.url, server.outbox, 'owner@example.com');
+    const { host: h } = await host();
+    h.send({ type: 'account', token });
+    expect(await h.next()).toEqual({ type: 'account', email: 'owner@example.com' });
+    h.send({ type: 'account', token: 'not-a-token' });
+    expect(await h.next()).toEqual({ type: 'account', email: 'owner@example.com' });
+
+    const v = await client();
+    v.send({ type: 'connect', device_id: HOST_ID, password: '', token, client: 'android' });
+    expect(await h.next('connect')).toMatchObject({ account: 'owner@example.com', password: '' });
+    // A forged token carries no account.
+    const f = await client();
+    f.send({ type: 'connect', device_id: HOST_ID, password: '', token: 'forged', client: 'android' });
+    expect(await h.next('connect')).not.toHaveProperty('account');
+
+    await h.close();
+    const { registered } = await host();
+    expect(registered.account).toBe('owner@example.com');
+  });
+});
+
+describe('robustness and presence', () => {
+  it('drops bad frames without harming the sender or anyone else', async () => {
+    await start();
+    await host();
+    const bad = await client();
+    const other = await client();
+    for (const frame of ['not json', '[1,2]', '42', 'null', '{"type":"launch"}', '{"no":"type"}', 'x'.repeat(70 * 1024)]) bad.send(frame);
+    bad.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    bad.send({ type: 'presence', ids: [HOST_ID] });
+    expect(await bad.next()).toEqual({ type: 'presence', online: [HOST_ID] });
+    other.send({ type: 'presence', ids: [HOST_ID] });
+    expect(await other.next()).toEqual({ type: 'presence', online: [HOST_ID] });
+  });
+
+  it('answers presence for the first 50 IDs asked', async () => {
+    await start();
+    await host('100000000', KEY_A);
+    await host('100000060', KEY_B);
+    const q = await client();
+    const ids = Array.from({ length: 61 }, (_, i) => String(100000000 + i));
+    q.send({ type: 'presence', ids: [...ids, 5, null] });
+    expect(await q.next()).toEqual({ type: 'presence', online: ['100000000'] });
+    q.send({ type: 'presence', ids: 'nope' });
+    expect(await q.next()).toEqual({ type: 'presence', online: [] });
+  });
+
+  it('locks out an address after repeated wrong passwords, then lets it in again', async () => {
+    let now = 1_000_000;
+    await start({ clock: () => now, lockout: { failures: 3, windowMs: 60_000, lockMs: 120_000 } });
+    const { host: h } = await host();
+    const v = await client();
+    for (let i = 0; i < 3; i++) {
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'wrong', client: 'android' });
+      const c = await h.next('connect');
+      h.send({ type: 'reject', sid: c.sid, reason: 'Invalid ID or password' });
+      expect(await v.next()).toEqual({ type: 'reject', reason: 'Invalid ID or password' });
+    }
+    v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
+    const m = await v.next();
+    expect(m.type).toBe('error');
+    expect(m.message).toContain('Too many attempts');
+    expect(await h.quiet()).toEqual([]);
+
+    now += 120_001;
+    v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
+    expect(await h.next('connect')).toMatchObject({ password: 'right' });
+  });
+});
