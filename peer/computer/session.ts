@@ -1,0 +1,278 @@
+// One viewer of the demo computer: the peer connection with the desktop's video, the control
+// channel and the files channel. The computer is the offering side.
+import { decodeObject, str, type CPerms, type IceServers, type SharerControl, type HostToServer } from '../../app/wire';
+import { wrtc } from '../wrtc';
+import { Desktop, SCREENS, cursorShapes } from './desktop';
+import { FilesPeer } from './files_peer';
+import type { Sandbox } from './sandbox';
+
+export const CONTROL_LABEL = 'control';
+const DISCONNECT_GRACE_MS = 6000;
+
+export const QUALITY_BITRATE: Record<string, number> = {
+  high: 8_000_000,
+  medium: 3_000_000,
+  low: 1_000_000,
+  auto: 5_000_000,
+};
+
+export type Channel = 'control' | 'files';
+export type Received = { ch: Channel; msg: Record<string, unknown> } | { ch: 'files'; bytes: number };
+
+export interface SessionDeps {
+  sid: string;
+  who: string;
+  iceServers: IceServers;
+  desktop: Desktop;
+  sandbox: Sandbox;
+  perms: () => Omit<CPerms, 't'>;
+  fps: number;
+  aliases: Map<string, string>;
+  send(msg: HostToServer): void;
+  record(r: Received): void;
+  /** The desktop changed through this session's input: the computer tells every viewer. */
+  changed(): void;
+  uploaded(file: string): void;
+  /** The session ended on its own (connection lost); the computer tells the server. */
+  ended(reason: string): void;
+  log(line: string): void;
+}
+
+let shapesCache: ReturnType<typeof cursorShapes> | null = null;
+
+export class ComputerSession {
+  readonly sid: string;
+  monitor = 0;
+  quality = 'auto';
+  connected = false;
+  private _pc: RTCPeerConnection | null = null;
+  private _control: RTCDataChannel | null = null;
+  private _filesChannel: RTCDataChannel | null = null;
+  private _files: FilesPeer | null = null;
+  private _track: MediaStreamTrack | null = null;
+  private _sender: RTCRtpSender | null = null;
+  private _frameTimer: ReturnType<typeof setInterval> | null = null;
+  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _remoteSet = false;
+  private _pendingIce: RTCIceCandidateInit[] = [];
+  private _closed = false;
+  private _lastCursor = '';
+
+  constructor(private readonly _d: SessionDeps) {
+    this.sid = _d.sid;
+  }
+
+  async start(): Promise<void> {
+    const d = this._d;
+    const pc = new wrtc.RTCPeerConnection({ iceServers: d.iceServers, sdpSemantics: 'unified-plan' } as RTCConfiguration);
+    this._pc = pc;
+
+    const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+    const track = source.createTrack();
+    this._track = track;
+    const stream = new wrtc.MediaStream();
+    stream.addTrack(track);
+    this._sender = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] }).sender;
+    // Frames go out at a steady rate; the desktop redraws only when something changed.
+    source.onFrame(d.desktop.frame(this.monitor));
+    this._frameTimer = setInterval(() => {
+      if (!this._closed) source.onFrame(d.desktop.frame(this.monitor));
+    }, Math.round(1000 / d.fps));
+
+    const control = pc.createDataChannel(CONTROL_LABEL);
+    this._control = control;
+    control.onopen = () => this._onControlOpen();
+    control.onmessage = (ev: MessageEvent) => {
+      if (typeof ev.data === 'string') this._onControl(ev.data);
+    };
+
+    const files = pc.createDataChannel('files');
+    this._filesChannel = files;
+    this._files = new FilesPeer(files, d.sandbox, {
+      record: (r) => d.record({ ch: 'files', ...r } as Received),
+      aliases: d.aliases,
+      uploaded: (file) => d.uploaded(file),
+    });
+
+    pc.onicecandidate = (ev) => {
+      const c = ev.candidate;
+      if (!c || !c.candidate || this._closed) return;
+      d.send({ type: 'ice', sid: this.sid, candidate: { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null } });
+    };
+    pc.onconnectionstatechange = () => this._onState(pc.connectionState);
+
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    if (this._closed) return;
+    d.send({ type: 'offer', sid: this.sid, sdp: offer.sdp ?? '' });
+  }
+
+  async onAnswer(sdp: string): Promise<void> {
+    const pc = this._pc;
+    if (!pc || this._closed || this._remoteSet) return;
+    await pc.setRemoteDescription({ type: 'answer', sdp });
+    this._remoteSet = true;
+    for (const c of this._pendingIce.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
+  }
+
+  async onIce(c: Record<string, unknown>): Promise<void> {
+    const text = str(c.candidate);
+    if (!text || !this._pc || this._closed) return;
+    const init: RTCIceCandidateInit = {
+      candidate: text,
+      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : '0',
+      sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : 0,
+    };
+    if (!this._remoteSet) this._pendingIce.push(init);
+    else await this._pc.addIceCandidate(init).catch(() => undefined);
+  }
+
+  sendControl(msg: SharerControl): void {
+    const ch = this._control;
+    if (ch && ch.readyState === 'open' && !this._closed) ch.send(JSON.stringify(msg));
+  }
+
+  /** Tells this viewer where the cursor is, when that changed since the last message. */
+  sendCursor(): void {
+    const c = this._d.desktop.cursor;
+    const msg = { t: 'cursor' as const, x: c.x, y: c.y, visible: c.screen === this.monitor, id: this._d.desktop.cursorId() };
+    const key = JSON.stringify(msg);
+    if (key === this._lastCursor) return;
+    this._lastCursor = key;
+    this.sendControl(msg);
+  }
+
+  sendPerms(): void {
+    this.sendControl({ t: 'perms', ...this._d.perms() });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._frameTimer) clearInterval(this._frameTimer);
+    if (this._graceTimer) clearTimeout(this._graceTimer);
+    this._frameTimer = this._graceTimer = null;
+    const pc = this._pc;
+    if (pc) {
+      pc.onicecandidate = null;
+      pc.onconnectionstatechange = null;
+    }
+    if (this._control) this._control.onmessage = this._control.onopen = null;
+    await this._files?.close();
+    try {
+      this._control?.close();
+      this._filesChannel?.close();
+    } catch {
+      // already closed
+    }
+    this._track?.stop();
+    pc?.close();
+    this._pc = this._control = this._filesChannel = this._files = this._track = this._sender = null;
+  }
+
+  private _onState(state: RTCPeerConnectionState): void {
+    if (this._closed) return;
+    if (state === 'connected') {
+      this.connected = true;
+      if (this._graceTimer) clearTimeout(this._graceTimer);
+      this._graceTimer = null;
+    } else if (state === 'failed' || state === 'closed') {
+      this._d.ended('Connection lost');
+    } else if (state === 'disconnected' && !this._graceTimer) {
+      this._graceTimer = setTimeout(() => {
+        this._graceTimer = null;
+        if (!this._closed && this._pc?.connectionState === 'disconnected') this._d.ended('Connection lost');
+      }, DISCONNECT_GRACE_MS);
+    }
+  }
+
+  private _monitors(): SharerControl {
+    return { t: 'monitors', list: SCREENS.map((s) => ({ ...s })), current: this.monitor };
+  }
+
+  private _onControlOpen(): void {
+    this.sendPerms();
+    this.sendControl(this._monitors());
+    shapesCache ??= cursorShapes();
+    for (const s of shapesCache) this.sendControl({ t: 'cursor_shape', ...s });
+    this._lastCursor = '';
+    this.sendCursor();
+  }
+
+  private _onControl(text: string): void {
+    const msg = decodeObject(text);
+    if (!msg) return;
+    this._d.record({ ch: 'control', msg });
+    const desk = this._d.desktop;
+    const perms = this._d.perms();
+    const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+    switch (msg.t) {
+      case 'quality':
+        void this._setQuality(str(msg.mode, 'auto'));
+        return;
+      case 'monitor': {
+        const i = num(msg.index, -1);
+        if (Number.isInteger(i) && i >= 0 && i < SCREENS.length && i !== this.monitor) {
+          this.monitor = i;
+          this._d.log(`viewer ${this._d.who} switched to ${SCREENS[i].name}`);
+        }
+        this.sendControl(this._monitors());
+        this.sendCursor();
+        return;
+      }
+      case 'monitors?':
+        this.sendControl(this._monitors());
+        return;
+      case 'chat': {
+        const line = str(msg.text).trim();
+        if (line) this.sendControl({ t: 'chat', text: `Got: ${str(msg.text)}` });
+        return;
+      }
+      case 'clip':
+        if (typeof msg.text === 'string' && perms.clipboard) desk.setClipboard(msg.text);
+        return;
+    }
+    if (!perms.input) return;
+    switch (msg.t) {
+      case 'move':
+        desk.move(this.monitor, num(msg.x), num(msg.y));
+        break;
+      case 'down':
+        desk.click(this.monitor, num(msg.x, desk.cursor.x), num(msg.y, desk.cursor.y), num(msg.b));
+        break;
+      case 'up':
+        desk.move(this.monitor, num(msg.x, desk.cursor.x), num(msg.y, desk.cursor.y));
+        break;
+      case 'wheel':
+        desk.wheel(num(msg.d));
+        break;
+      case 'key':
+        desk.key(str(msg.code), msg.down === true);
+        break;
+      case 'text':
+        desk.type(str(msg.s));
+        break;
+      case 'sys':
+        desk.action(`system action ${str(msg.a)}`);
+        break;
+      default:
+        return;
+    }
+    this._d.changed();
+  }
+
+  private async _setQuality(mode: string): Promise<void> {
+    this.quality = mode in QUALITY_BITRATE ? mode : 'auto';
+    const sender = this._sender;
+    if (!sender) return;
+    try {
+      const p = sender.getParameters();
+      if (!p.encodings || p.encodings.length === 0) p.encodings = [{ active: true }];
+      for (const e of p.encodings) e.maxBitrate = QUALITY_BITRATE[this.quality];
+      await sender.setParameters(p);
+    } catch (e) {
+      this._d.log(`could not apply quality ${this.quality}: ${String(e)}`);
+    }
+  }
+}
+
