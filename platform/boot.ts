@@ -1,0 +1,119 @@
+// Picks and installs the platform before the app starts. A facility that cannot be brought
+// up is logged and replaced by a stand-in that fails softly, so start-up always goes on.
+import { Capacitor } from '@capacitor/core';
+import { setPlatform } from './index';
+import type { Platform } from './types';
+import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
+import {
+  basicDevice,
+  memoryPrefs,
+  noAuth,
+  noChannels,
+  noClipboard,
+  noFiles,
+  noLifecycle,
+  noMedia,
+  noNet,
+  noPicker,
+  noSecure,
+} from './fallback';
+
+export type Facility = Exclude<keyof Platform, 'name'>;
+export type Builders = { [K in Facility]: () => Platform[K] };
+
+const FACILITIES: Facility[] = ['prefs', 'secure', 'auth', 'files', 'picker', 'clipboard', 'lifecycle', 'device', 'channels', 'net', 'media'];
+
+function standIns(): Builders {
+  return {
+    prefs: memoryPrefs,
+    secure: () => noSecure,
+    auth: () => noAuth,
+    files: () => noFiles,
+    picker: () => noPicker,
+    clipboard: () => noClipboard,
+    lifecycle: () => noLifecycle,
+    device: () => basicDevice(),
+    channels: () => noChannels,
+    net: () => noNet,
+    media: () => noMedia,
+  };
+}
+
+/** Builds every facility; one that throws is logged and replaced by its stand-in. */
+export function assemblePlatform(
+  name: Platform['name'],
+  builders: Builders,
+  log: (...args: unknown[]) => void = (...a) => console.warn(...a),
+): Platform {
+  const fallback = standIns();
+  const out: Partial<Record<Facility, unknown>> = {};
+  for (const f of FACILITIES) {
+    try {
+      out[f] = builders[f]();
+    } catch (e) {
+      log(`[ostrel] ${f} unavailable, continuing without it:`, e instanceof Error ? e.message : e);
+      out[f] = fallback[f]();
+    }
+  }
+  return { name, ...(out as Omit<Platform, 'name'>) };
+}
+
+function need(ok: unknown, what: string): void {
+  if (!ok) throw new Error(`${what} is missing`);
+}
+
+function webBuilders(): Builders {
+  const hasIdb = typeof indexedDB !== 'undefined';
+  const db = new WebDb();
+  return {
+    prefs: () => (need(hasIdb, 'IndexedDB'), new WebPrefs(db)),
+    // WebCrypto exists only in secure contexts (https, localhost).
+    secure: () => (need(hasIdb && globalThis.crypto?.subtle, 'IndexedDB or WebCrypto'), new WebSecure(db)),
+    auth: () => (need(hasIdb, 'IndexedDB'), new WebAuth(db)),
+    files: () => (need(typeof navigator !== 'undefined' && navigator.storage?.getDirectory, 'the origin private file system'), new WebFiles()),
+    picker: () => (need(typeof document !== 'undefined', 'the document'), new WebPicker()),
+    clipboard: () => webClipboard,
+    lifecycle: () => (need(typeof window !== 'undefined', 'the window'), webLifecycle),
+    device: () => new WebDevice(),
+    channels: () => webChannelsImpl,
+    net: () => (need(typeof RTCPeerConnection !== 'undefined' && typeof WebSocket !== 'undefined', 'WebRTC or WebSocket'), webNet),
+    media: () => webMedia,
+  };
+}
+
+async function capacitorBuilders(): Promise<Builders> {
+  // Loaded only inside the Android app: the plugin packages need the bundler to resolve them.
+  const f = (await import('./capacitor')).capacitorFactories;
+  const plugin = (name: string) => need(Capacitor.isPluginAvailable(name), `the ${name} plugin`);
+  return {
+    prefs: () => (plugin('Preferences'), f.prefs()),
+    secure: () => (plugin('SecureStorage'), f.secure()),
+    auth: () => (plugin('BiometricAuthNative'), f.auth()),
+    files: () => (plugin('Filesystem'), f.files()),
+    picker: () => (plugin('FilePicker'), f.picker()),
+    clipboard: () => (plugin('Clipboard'), f.clipboard()),
+    lifecycle: () => (plugin('App'), f.lifecycle()),
+    device: () => (plugin('App'), f.device()),
+    channels: () => f.channels(),
+    net: () => webNet,
+    media: () => webMedia,
+  };
+}
+
+function isNative(): boolean {
+  try {
+    return Capacitor.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+/** Installs the platform for this run: the Capacitor one inside the Android app, else the web one. */
+export async function installPlatform(): Promise<Platform> {
+  const native = isNative();
+  const p = native ? assemblePlatform('capacitor', await capacitorBuilders()) : assemblePlatform('web', webBuilders());
+  const device = p.device as Partial<{ prepare(): Promise<void> }>;
+  if (typeof device.prepare === 'function') await device.prepare().catch(() => undefined);
+  setPlatform(p);
+  return p;
+}
