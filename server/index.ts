@@ -105,7 +105,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     }
     if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'Not found.' });
-    if (path === '/dev/outbox' && opts.dev) {
+    if (path === '/dev/outbox') {
+      if (!opts.dev) return sendText(res, 404, 'Not found\n');
       const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
       return sendJson(res, 200, { messages: outbox.filter((m) => !email || m.email === email) });
     }

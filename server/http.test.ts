@@ -1,0 +1,132 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './index';
+
+let dir: string;
+let server: RunningServer;
+
+/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
+function rawGet(path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ostrel-http-'));
+  const web = join(dir, 'web');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(web, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(web, 'assets', 'logo.svg'), '<svg/>');
+  const downloads = join(dir, 'data', 'downloads');
+  mkdirSync(downloads, { recursive: true });
+  writeFileSync(join(downloads, 'android.json'), JSON.stringify({ buildNumber: 7, version: '1.0.7', apks: {} }));
+  writeFileSync(join(downloads, 'Ostrel-1.0.7.apk'), Buffer.alloc(1000, 7));
+  writeFileSync(join(dir, 'secret.txt'), 'do not serve');
+  server = await startServer({ port: 0, dataDir: join(dir, 'data'), staticDir: web, logCodes: false });
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('files and pages', () => {
+  it.each([
+    ['/', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/assets/main.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/assets/logo.svg', 200, 'image/svg+xml', '<svg/>'],
+    ['/settings/account', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/downloads/android.json', 200, 'application/json', '{"buildNumber":7,"version":"1.0.7","apks":{}}'],
+    ['/downloads/missing.apk', 404, 'text/plain', undefined],
+    ['/api/nothing', 404, 'application/json', undefined],
+  ])('GET %s', async (path, status, type, body) => {
+    const r = await rawGet(path);
+    expect(r.status).toBe(status);
+    expect(r.type).toContain(type);
+    if (body !== undefined) expect(r.body).toBe(body);
+  });
+
+  it('serves a package with its length and type', async () => {
+    const r = await fetch(`${server.url}/downloads/Ostrel-1.0.7.apk`);
+    expect(r.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(r.headers.get('content-length')).toBe('1000');
+    expect((await r.arrayBuffer()).byteLength).toBe(1000);
+  });
+
+  it.each([
+    '/downloads/../ostrel.sqlite',
+    '/downloads/%2e%2e/ostrel.sqlite',
+    '/downloads/..%2fostrel.sqlite',
+    '/downloads/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%5c..%5csecret.txt',
+    '/downloads/%00android.json',
+  ])('never leaves its folder for %s', async (path) => {
+    const r = await rawGet(path);
+    expect(r.body).not.toContain('do not serve');
+    expect(r.body).not.toContain('SQLite');
+    expect(r.status === 400 || r.status === 404 || r.body === '<!doctype html><title>app</title>').toBe(true);
+  });
+
+  it('serves the privacy page and keeps the dev outbox closed without --dev', async () => {
+    const p = await fetch(`${server.url}/privacy`);
+    expect(p.status).toBe(200);
+    expect(p.headers.get('content-type')).toContain('text/html');
+    expect(await p.text()).toContain('Privacy policy');
+    const o = await rawGet('/dev/outbox?email=a@example.com');
+    expect(o.body).not.toContain('messages');
+  });
+});
+
+describe('crash intake', () => {
+  it('stores a report and refuses bodies that are too large or not objects', async () => {
+    const report = { app: 'android', version: '1.0.0', build: 3, os: 'Android 14', kind: 'react', error: 'boom <id>', stack: '' };
+    const ok = await fetch(`${server.url}/api/crash`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(report) });
+    expect(ok.status).toBeLessThan(300);
+    expect((await fetch(`${server.url}/api/crash`, { method: 'POST', body: '[1]' })).status).toBe(400);
+    expect((await fetch(`${server.url}/api/crash`, { method: 'POST', body: JSON.stringify({ e: 'x'.repeat(70_000) }) })).status).toBe(413);
+    const db = new Database(join(dir, 'data', 'ostrel.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT body FROM crashes').all() as { body: string }[];
+    db.close();
+    expect(rows.map((r) => JSON.parse(r.body) as unknown)).toEqual([report]);
+  });
+});
+
+describe('command line', () => {
+  it('prints one line with the address once listening, on a free port', async () => {
+    const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--port', '0', '--data', join(dir, 'cli'), '--dev'], {
+      cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error('no start-up line')), 20_000);
+        createInterface({ input: child.stdout }).once('line', (l) => {
+          clearTimeout(t);
+          resolve(l);
+        });
+      });
+      expect(line).toMatch(/^Server: http:\/\/127\.0\.0\.1:\d+$/);
+      const r = await fetch(`${line.slice('Server: '.length)}/dev/outbox`);
+      expect(await r.json()).toEqual({ messages: [] });
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
