@@ -330,15 +330,19 @@ describe('vetting requests', () => {
 
   it('waits for the person at the computer, and drops a request the viewer withdrew', async () => {
     const c = await computer({ ask: 1 });
+    const asked = new Promise<void>((resolve) => c.once('request', () => resolve()));
     const v = await viewer(c);
-    await new Promise((r) => setTimeout(r, 400));
-    expect(v.offer).toBeNull();
+    await asked;
+    expect(c.pending).toBe(1);
+    expect(c.sessions).toBe(0);
     await v.waitForChannel('files');
+    expect(c.pending).toBe(0);
 
+    const askedAgain = new Promise<void>((resolve) => c.once('request', () => resolve()));
     const gone = await viewer(c);
-    await new Promise<void>((resolve) => c.once('request', () => resolve()));
+    await askedAgain;
     await gone.close();
-    await new Promise((r) => setTimeout(r, 1300));
+    await vi.waitFor(() => expect(c.pending).toBe(0));
     expect(c.sessions).toBe(1);
   });
 

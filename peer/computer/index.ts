@@ -119,6 +119,11 @@ export class Computer extends EventEmitter {
     return this._sessions.size;
   }
 
+  /** Requests waiting for the person at the computer. */
+  get pending(): number {
+    return this._pending.size;
+  }
+
   async init(): Promise<void> {
     this._key = await deviceKey(this._opts.state ?? os.tmpdir(), this.id);
     let dir = this._opts.files;

@@ -110,7 +110,7 @@ export class Viewer extends EventEmitter {
   sendOn(label: string, data: Record<string, unknown> | Uint8Array): boolean {
     const ch = this.channels.get(label);
     if (!ch || ch.readyState !== 'open') return false;
-    if (data instanceof Uint8Array) ch.send(data);
+    if (data instanceof Uint8Array) ch.send(data as Uint8Array<ArrayBuffer>);
     else ch.send(JSON.stringify(data));
     return true;
   }
@@ -153,11 +153,11 @@ export class Viewer extends EventEmitter {
     await this._chain;
   }
 
-  private _wait<T>(event: string, now: () => T | undefined, check: (arg: never) => T | undefined, ms: number): Promise<T> {
+  private _wait<T, A = unknown>(event: string, now: () => T | undefined, check: (arg: A) => T | undefined, ms: number): Promise<T> {
     const hit = now();
     if (hit !== undefined) return Promise.resolve(hit);
     return new Promise((resolve, reject) => {
-      const on = (arg: never) => {
+      const on = (arg: A) => {
         const v = check(arg);
         if (v === undefined) return;
         clearTimeout(timer);
