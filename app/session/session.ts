@@ -299,7 +299,7 @@ export class OstrelSession extends Notifier {
       return;
     }
     if (ch.label === FILES_LABEL) {
-      closeChannel(this.files);
+      if (this.files !== ch) closeChannel(this.files);
       this.files = ch;
       // Browsers deliver binary as Blob by default; the download writer wants bytes.
       ch.binaryType = 'arraybuffer';
@@ -309,7 +309,7 @@ export class OstrelSession extends Notifier {
       };
       return;
     }
-    closeChannel(this.control);
+    if (this.control !== ch) closeChannel(this.control);
     this.control = ch;
     ch.onmessage = (e: MessageEvent) => {
       if (typeof e.data === 'string') control.onControlMessage(this, e.data);
