@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { decide, NOTE_ACCOUNT, NOTE_SAVED, NOTE_TYPED, runConnectFlow, type ConnectDeps, type PasswordAnswer, type ScreenResult } from './connect_flow';
+
+describe('decide', () => {
+  it.each([
+    ['wrong, empty (account) password', 'wrong', { password: '', fromSaved: false, save: false }, { kind: 'retry', note: NOTE_ACCOUNT, forgetSaved: false }],
+    ['wrong, saved password', 'wrong', { password: 'pw', fromSaved: true, save: false }, { kind: 'retry', note: NOTE_SAVED, forgetSaved: true }],
+    ['wrong, typed password', 'wrong', { password: 'pw', fromSaved: false, save: true }, { kind: 'retry', note: NOTE_TYPED, forgetSaved: false }],
+    ['connected with save on', 'connected', { password: 'pw', fromSaved: false, save: true }, { kind: 'done', savePassword: true }],
+    ['background with save on', 'background', { password: 'pw', fromSaved: false, save: true }, { kind: 'done', savePassword: true }],
+    ['connected with save off', 'connected', { password: 'pw', fromSaved: false, save: false }, { kind: 'done', savePassword: false }],
+    ['other ending with save on', null, { password: 'pw', fromSaved: false, save: true }, { kind: 'done', savePassword: false }],
+  ] as const)('%s', (_case, result, attempt, want) => {
+    expect(decide(result, attempt)).toEqual(want);
+  });
+});
+
+/** A scripted run: screen results in order, sheet answers in order; records every step. */
+function script(opts: {
+  results: ScreenResult[];
+  answers?: (PasswordAnswer | null)[];
+  saved?: string | null;
+  account?: boolean;
+  live?: boolean;
+}) {
+  const log: string[] = [];
+  const results = [...opts.results];
+  const answers = [...(opts.answers ?? [])];
+  let saved = opts.saved !== undefined;
+  const deps: ConnectDeps = {
+    alive: () => true,
+    hasLive: () => opts.live === true,
+    showSession: async (id) => void log.push(`show ${id}`),
+    accountOpens: () => opts.account === true,
+    hasSavedPassword: () => saved,
+    unlockPassword: async () => (log.push('unlock'), opts.saved ?? null),
+    askPassword: async (_id, note) => (log.push(`ask ${note ?? '-'}`), answers.shift() ?? null),
+    touch: () => void log.push('touch'),
+    runSession: async (_id, pw) => (log.push(`session ${JSON.stringify(pw)}`), results.shift() ?? null),
+    forgetPassword: async () => {
+      saved = false;
+      log.push('forget');
+    },
+    savePassword: async (_id, pw) => void log.push(`save ${pw}`),
+    refreshPresence: () => void log.push('presence'),
+  };
+  return { deps, log };
+}
+
+describe('runConnectFlow', () => {
+  it('shows a live session without asking or touching the recent list', async () => {
+    const { deps, log } = script({ results: [], live: true });
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual(['show 123456789']);
+  });
+
+  it('account computer rejected, then a typed password rejected, then one that connects and is saved', async () => {
+    const { deps, log } = script({
+      account: true,
+      results: ['wrong', 'wrong', 'connected'],
+      answers: [
+        { password: 'first', save: true },
+        { password: 'second', save: true },
+      ],
+    });
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual([
+      'touch',
+      'session ""',
+      `ask ${NOTE_ACCOUNT}`,
+      'touch',
+      'session "first"',
+      `ask ${NOTE_TYPED}`,
+      'touch',
+      'session "second"',
+      'save second',
+      'presence',
+    ]);
+  });
+
+  it('a rejected saved password is removed before asking again', async () => {
+    const { deps, log } = script({ saved: 'old', results: ['wrong', null], answers: [{ password: 'new', save: true }] });
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual(['unlock', 'touch', 'session "old"', 'forget', `ask ${NOTE_SAVED}`, 'touch', 'session "new"', 'presence']);
+  });
+
+  it('a declined prompt opens the sheet without a note; dismissing it ends the flow', async () => {
+    const { deps, log } = script({ saved: null, results: [] });
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual(['unlock', 'ask -']);
+  });
+
+  it('stops before connecting when the calling screen has gone', async () => {
+    const { deps, log } = script({ results: ['connected'], answers: [{ password: 'pw', save: true }] });
+    let alive = true;
+    deps.alive = () => alive;
+    const ask = deps.askPassword;
+    deps.askPassword = async (id, note) => {
+      const a = await ask(id, note);
+      alive = false;
+      return a;
+    };
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual(['ask -']);
+  });
+
+  it('a failing password save still ends the flow normally', async () => {
+    const { deps, log } = script({ results: ['background'], answers: [{ password: 'pw', save: true }] });
+    deps.savePassword = async () => {
+      throw new Error('storage refused');
+    };
+    await runConnectFlow(deps, '123456789');
+    expect(log.at(-1)).toBe('presence');
+  });
+});

@@ -1,0 +1,111 @@
+// The one way to open a computer: decide the password, ask for one when needed, run the
+// session screen, and react to how it closed. No UI here: the screens are handed in.
+
+import { tr } from '../l10n';
+
+/** How the session screen closed. */
+export type ScreenResult = 'wrong' | 'connected' | 'background' | null;
+
+/** What the password sheet gives back: the trimmed password and the "save" switch. */
+export interface PasswordAnswer {
+  password: string;
+  save: boolean;
+}
+
+/** One try at connecting. */
+export interface Attempt {
+  password: string;
+  /** The password came from the phone's saved passwords. */
+  fromSaved: boolean;
+  /** The user asked to save the password once it works. */
+  save: boolean;
+}
+
+export type Decision =
+  | { kind: 'retry'; note: string; forgetSaved: boolean }
+  | { kind: 'done'; savePassword: boolean };
+
+export const NOTE_ACCOUNT = "This computer didn't accept your account. Enter its password.";
+export const NOTE_SAVED = "The saved password didn't work, so it was removed. Enter the one shown on that computer now.";
+export const NOTE_TYPED = "That password didn't work. Check the one shown on that computer; it changes each time Ostrel restarts.";
+
+/** What to do after the session screen closed with `result` for `attempt`. */
+export function decide(result: ScreenResult, attempt: Attempt): Decision {
+  if (result === 'wrong') {
+    if (attempt.password === '' && !attempt.fromSaved) return { kind: 'retry', note: tr(NOTE_ACCOUNT), forgetSaved: false };
+    if (attempt.fromSaved) return { kind: 'retry', note: tr(NOTE_SAVED), forgetSaved: true };
+    return { kind: 'retry', note: tr(NOTE_TYPED), forgetSaved: false };
+  }
+  // Only a session that really connected, or was left running, proves the password.
+  const proved = result === 'connected' || result === 'background';
+  return { kind: 'done', savePassword: proved && attempt.save && attempt.password !== '' };
+}
+
+/** Everything the flow does outside itself. */
+export interface ConnectDeps {
+  /** False once the screen that started the flow has gone. */
+  alive(): boolean;
+  hasLive(id: string): boolean;
+  showSession(id: string): Promise<void>;
+  /** The signed-in account owns the computer, or its person waits on a support link. */
+  accountOpens(id: string): boolean;
+  hasSavedPassword(id: string): boolean;
+  unlockPassword(id: string): Promise<string | null>;
+  askPassword(id: string, note: string | null): Promise<PasswordAnswer | null>;
+  touch(id: string): void;
+  /** Starts the session and shows its screen until it closes. */
+  runSession(id: string, password: string): Promise<ScreenResult>;
+  forgetPassword(id: string): Promise<void>;
+  savePassword(id: string, password: string): Promise<void>;
+  refreshPresence(): void;
+}
+
+/** Runs the whole flow for one computer; resolves when it is over. */
+export async function runConnectFlow(deps: ConnectDeps, id: string): Promise<void> {
+  if (deps.hasLive(id)) {
+    await deps.showSession(id);
+    return;
+  }
+
+  let password: string | null = null;
+  let fromSaved = false;
+  if (deps.accountOpens(id)) {
+    password = '';
+  } else if (deps.hasSavedPassword(id)) {
+    password = await deps.unlockPassword(id);
+    fromSaved = password !== null;
+  }
+
+  let save = false;
+  let note: string | null = null;
+  for (;;) {
+    if (password === null) {
+      if (!deps.alive()) return;
+      const answer = await deps.askPassword(id, note);
+      if (!answer) return;
+      password = answer.password;
+      save = answer.save;
+    }
+    if (!deps.alive()) return;
+    deps.touch(id);
+    const attempt: Attempt = { password, fromSaved, save };
+    const result = await deps.runSession(id, password);
+    const next = decide(result, attempt);
+    if (next.kind === 'retry') {
+      if (next.forgetSaved) await deps.forgetPassword(id);
+      note = next.note;
+      fromSaved = false;
+      password = null;
+      continue;
+    }
+    if (next.savePassword) {
+      try {
+        await deps.savePassword(id, attempt.password);
+      } catch {
+        // Secure storage refused: the password is simply not offered next time.
+      }
+    }
+    deps.refreshPresence();
+    return;
+  }
+}
