@@ -35,6 +35,11 @@ class FakeHistory implements HistoryPort {
   }
 }
 
+/** Draws every layer once, as the host would, so the tests hold the pages' handles. */
+function mount(stack: PageStack): void {
+  for (const l of stack.layers) void l.render(l.handle);
+}
+
 function setup() {
   const stack = new PageStack();
   const history = new FakeHistory();
@@ -49,7 +54,7 @@ describe('page stack', () => {
   it('resolves a push with the result its page closes with, once', async () => {
     const { stack, handles, push } = setup();
     const result = push();
-    stack.layers.forEach((l) => l.render(l.handle));
+    mount(stack);
     handles[0].close('connected');
     handles[0].close('wrong');
     expect(await result).toBe('connected');
@@ -71,7 +76,7 @@ describe('page stack', () => {
   it('lets the top page refuse back, and a non-dismissible sheet ignore it', () => {
     const { stack, handles, push, sheet } = setup();
     void push();
-    stack.layers[0].render(stack.layers[0].handle);
+    mount(stack);
     let asked = 0;
     handles[0].setBackGuard(() => (asked++, true));
     expect(stack.back()).toBe(true);
@@ -111,7 +116,7 @@ describe('page stack', () => {
     const { stack, history, handles, push } = setup();
     void push();
     void push();
-    stack.layers.forEach((l) => l.render(l.handle));
+    mount(stack);
     expect(history.ours).toBe(1);
 
     // The history back closes the top page and puts the entry back for the one below.
@@ -129,7 +134,7 @@ describe('page stack', () => {
   it('puts the entry back when the top page refuses the history back', () => {
     const { stack, history, handles, push } = setup();
     void push();
-    stack.layers[0].render(stack.layers[0].handle);
+    mount(stack);
     handles[0].setBackGuard(() => true);
     history.go(-1);
     expect(stack.depth).toBe(1);
@@ -139,7 +144,7 @@ describe('page stack', () => {
   it('pushes again after a close whose history step is still in flight', async () => {
     const { stack, history, handles, push } = setup();
     void push();
-    stack.layers[0].render(stack.layers[0].handle);
+    mount(stack);
     handles[0].close('x');
     const next = push();
     expect(history.ours).toBe(1); // the old entry, not yet left

@@ -1,0 +1,157 @@
+import { expect, test } from '@playwright/test';
+import { openApp, rootVar, startStatic, type StaticServer } from './harness';
+
+let server: StaticServer;
+test.beforeAll(async () => {
+  server = await startStatic();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+type Hook = {
+  store: {
+    theme: string;
+    passwordIds: Set<string>;
+    savePassword(id: string, pw: string): Promise<void>;
+  };
+  openProbe(): void;
+  results: (string | null)[];
+  messengerKey: { show(text: string): boolean };
+};
+declare global {
+  var __ostrel: Hook;
+}
+
+test.describe('app shell', () => {
+  test('boots to its first screen on a phone-sized touch screen', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openApp(page, server.url);
+    await expect(page).toHaveTitle('Ostrel');
+    await expect(page.getByRole('heading', { level: 1, name: 'Ostrel' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Match phone' }).first()).toHaveAttribute('aria-pressed', 'true');
+    // Nothing sticks out sideways on a narrow phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(errors).toEqual([]);
+  });
+
+  test('theme follows the setting, and the phone for "system"', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openApp(page, server.url);
+    const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await rootVar(page, '--o-bg')).toBe('#F7F8FC');
+
+    await page.getByRole('button', { name: 'Dark', exact: true }).tap();
+    await expect.poll(() => rootVar(page, '--o-bg')).toBe('#0E1222');
+    await expect.poll(bg).toBe('rgb(14, 18, 34)');
+    // The accent stays the same indigo; the stage is dark in both.
+    expect(await rootVar(page, '--o-accent')).toBe('#4F46E5');
+    expect(await rootVar(page, '--o-accentText')).toBe('#A9A4FF');
+
+    await page.getByRole('button', { name: 'Match phone' }).first().tap();
+    await expect.poll(() => rootVar(page, '--o-bg')).toBe('#F7F8FC');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => rootVar(page, '--o-bg')).toBe('#0E1222');
+    expect(await rootVar(page, '--o-stageBg')).toBe('#0E1222');
+  });
+
+  test('settings survive a reload, and a language change re-translates at once', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openApp(page, server.url);
+    await page.getByRole('button', { name: 'Dark', exact: true }).tap();
+    await page.getByRole('button', { name: 'Bahasa Melayu' }).tap();
+    await expect(page.getByRole('heading', { name: 'Tema' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ms');
+
+    await page.reload();
+    await page.locator('#root main').waitFor();
+    await expect(page.getByRole('heading', { name: 'Penampilan' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Bahasa Melayu' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await rootVar(page, '--o-bg')).toBe('#0E1222');
+
+    await page.getByRole('button', { name: '中文' }).tap();
+    await expect(page.getByRole('heading', { name: '主题' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
+  });
+
+  test('a saved password never appears in the raw IndexedDB contents', async ({ page }) => {
+    const secret = 'Correct-Horse-77';
+    await openApp(page, server.url, { test: true });
+    await page.evaluate((pw) => globalThis.__ostrel.store.savePassword('123456789', pw), secret);
+
+    const dump = await page.evaluate(async () => {
+      const text = (v: unknown, seen = new Set<unknown>()): string => {
+        if (v === null || v === undefined) return '';
+        if (typeof v === 'string') return v;
+        if (typeof v !== 'object') return String(v);
+        if (seen.has(v)) return '';
+        seen.add(v);
+        if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+          const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+          // Both readings, so neither UTF-8 nor raw bytes can hide the text.
+          return new TextDecoder().decode(bytes) + String.fromCharCode(...bytes);
+        }
+        if (v instanceof Blob) return '';
+        return Object.entries(v)
+          .map(([k, x]) => `${k}=${text(x, seen)}`)
+          .join(';');
+      };
+      const out: string[] = [];
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const r = indexedDB.open(info.name!);
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        for (const name of Array.from(db.objectStoreNames)) {
+          const store = db.transaction(name).objectStore(name);
+          const [keys, values] = await Promise.all(
+            [store.getAllKeys(), store.getAll()].map(
+              (r) => new Promise<unknown[]>((ok, fail) => ((r.onsuccess = () => ok(r.result as unknown[])), (r.onerror = () => fail(r.error)))),
+            ),
+          );
+          keys.forEach((k, i) => out.push(`${info.name}/${name}/${String(k)}: ${text(values[i])}`));
+        }
+        db.close();
+      }
+      for (let i = 0; i < localStorage.length; i++) out.push(`localStorage/${localStorage.key(i)}: ${localStorage.getItem(localStorage.key(i)!)}`);
+      return out.join('\n');
+    });
+
+    expect(dump).toContain('pw:123456789'); // the entry is there, so this is the right place to look
+    expect(dump).not.toContain(secret);
+
+    // And it is still known after a restart.
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__ostrel?.store.passwordIds.has('123456789'));
+  });
+
+  test('page stack: a page closes with its result, and the history back closes the top page', async ({ page }) => {
+    await openApp(page, server.url, { test: true });
+    const home = page.getByRole('heading', { level: 1, name: 'Ostrel' });
+    const start = page.url();
+
+    await page.evaluate(() => globalThis.__ostrel.openProbe());
+    await expect(page.getByText('Probe page')).toBeVisible();
+    await expect(home).not.toBeVisible(); // covered and hidden from assistive technology
+    await page.getByRole('button', { name: 'Finish' }).tap();
+    await expect(page.getByText('Probe page')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => globalThis.__ostrel.results)).toEqual(['finished']);
+
+    await page.evaluate(() => globalThis.__ostrel.openProbe());
+    await expect(page.getByText('Probe page')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Probe page')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => globalThis.__ostrel.results)).toEqual(['finished', null]);
+    await expect(home).toBeVisible();
+    expect(page.url()).toBe(start);
+
+    // The on-screen back button does the same, and notices still show on the home screen.
+    await page.evaluate(() => globalThis.__ostrel.openProbe());
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.getByText('Probe page')).toHaveCount(0);
+    await page.evaluate(() => globalThis.__ostrel.messengerKey.show('Link copied'));
+    await expect(page.getByRole('alert')).toHaveText('Link copied');
+  });
+});
