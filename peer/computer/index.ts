@@ -99,6 +99,7 @@ export class Computer extends EventEmitter {
   private _chain: Promise<void> = Promise.resolve();
   private _closed = false;
   private _stopRetrying = false;
+  private _lastError = '';
   private _tempFiles: string | null = null;
 
   constructor(opts: ComputerOptions) {
@@ -277,7 +278,11 @@ export class Computer extends EventEmitter {
       if (!msg) return;
       this._chain = this._chain.then(() => this._onSignal(msg)).catch((e: unknown) => this._log(`signal error: ${String(e)}`));
     });
-    ws.on('error', (e) => this._log(`connection error: ${e.message}`));
+    ws.on('error', (e) => {
+      // One line per outage, not one per retry.
+      if (this._lastError !== e.message) this._log(`connection error: ${e.message}`);
+      this._lastError = e.message;
+    });
     ws.on('close', () => {
       if (this._ws !== ws) return;
       this._ws = null;
@@ -297,6 +302,7 @@ export class Computer extends EventEmitter {
     switch (msg.type) {
       case 'registered': {
         this.online = true;
+        this._lastError = '';
         this.iceServers = Array.isArray(msg.ice_servers) ? (msg.ice_servers as IceServers) : [];
         this.linkedEmail = typeof msg.account === 'string' ? msg.account : null;
         if (this._opts.token) this._send({ type: 'account', token: this._opts.token });

@@ -2,6 +2,7 @@
 //   npm run viewer -- --server ws://127.0.0.1:8787/ws --id 123456789 --password PW
 //     [--token T] [--seconds N] [--tap X,Y] [--text "hello"] [--chat "hi"] [--quality low]
 import { parseArgs } from 'node:util';
+import type { QualityMode } from '../../app/wire';
 import { startViewer } from './index';
 
 const { values } = parseArgs({
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
   await v.waitForChannel(null, 60_000).catch(() => undefined);
   if (v.phase === 'ended') return;
   v.sendControl({ t: 'monitors?' });
-  if (values.quality) v.sendControl({ t: 'quality', mode: values.quality });
+  if (values.quality) v.sendControl({ t: 'quality', mode: values.quality as QualityMode });
   if (values.tap) {
     const [x, y] = values.tap.split(',').map(Number);
     if (Number.isFinite(x) && Number.isFinite(y)) v.tap(x, y);
