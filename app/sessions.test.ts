@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../platform/node';
+import { OstrelSession } from './session/session';
+import { sessionChannelHandler } from './session/session_channel';
+import { Sessions, sessionStatus, type SessionStore } from './sessions';
+import { Device } from './store';
+import { messengerKey } from './ui/notices';
+
+/** A session that goes no further than `waiting` on its own; tests move it on. */
+class StubSession extends OstrelSession {
+  startedWith: string | null = null;
+  override async start(password: string): Promise<void> {
+    this.startedWith = password;
+    this.phase = 'waiting';
+    this.notify();
+  }
+  to(phase: OstrelSession['phase']): void {
+    if (phase === 'ended') this._end('The remote computer ended the session.');
+    else {
+      this.phase = phase;
+      this.notify();
+    }
+  }
+}
+
+class TestSessions extends Sessions {
+  readonly made: StubSession[] = [];
+  override _create(store: SessionStore, id: string): OstrelSession {
+    const s = new StubSession(id, store.setThumb, store.server, store.accountToken);
+    s.quality = store.quality;
+    this.made.push(s);
+    return s;
+  }
+}
+
+let plat: NodePlatform;
+let reg: TestSessions;
+let store: SessionStore;
+let shown: string[];
+let detachNotices: () => void;
+
+beforeAll(() => {
+  plat = installNodePlatform();
+  plat.channels.registerChannelHandler('ostrel/session', () => true);
+});
+afterAll(async () => {
+  await plat.dispose();
+});
+beforeEach(() => {
+  reg = new TestSessions();
+  store = {
+    server: 'ws://127.0.0.1:9/ws',
+    accountToken: 'tok',
+    quality: 'low',
+    setThumb: () => undefined,
+    find: (id: string) => (id === '111111111' ? new Device(id, 'Office PC') : id === '222222222' ? new Device(id, '') : null),
+  };
+  plat.channels.calls.length = 0;
+  shown = [];
+  detachNotices = messengerKey.attach();
+  vi.spyOn(messengerKey, 'show').mockImplementation((text: string) => {
+    shown.push(text);
+    return true;
+  });
+});
+afterEach(() => {
+  for (const e of reg.all) reg.remove(e.id);
+  detachNotices();
+  vi.restoreAllMocks();
+});
+
+const serviceCalls = () => plat.channels.callsOf('ostrel/session').map((c) => [c.method, c.args?.title]);
+
+describe('open, restart and remove', () => {
+  it('builds the session from the store and starts it with the password', () => {
+    const real = new Sessions()._create(store, '111111111');
+    expect([real.deviceId, real.server, real.token, real.quality, real.onThumb]).toEqual(['111111111', store.server, 'tok', 'low', store.setThumb]);
+    real.dispose();
+
+    const e = reg.open(store, '111111111', 'pw');
+    expect(reg.has('111111111')).toBe(true);
+    expect(reg.get('111111111')).toBe(e);
+    expect((e.session as StubSession).startedWith).toBe('pw');
+    expect(sessionStatus(e)).toBe('Waiting for approval');
+  });
+
+  it('reopening an ID disposes the old session first and moves the entry to the end', () => {
+    const first = reg.open(store, '111111111', 'a');
+    reg.open(store, '333333333', 'b');
+    const again = reg.open(store, '111111111', 'c');
+    expect(first.session.disposed).toBe(true);
+    expect(again).not.toBe(first);
+    expect(reg.all.map((e) => e.id)).toEqual(['333333333', '111111111']);
+  });
+
+  it('restart keeps the entry, its place and everConnected, and ignores the old session', () => {
+    const e = reg.open(store, '111111111', 'pw');
+    reg.open(store, '333333333', 'x');
+    const old = e.session as StubSession;
+    old.to('connected');
+    expect(e.everConnected).toBe(true);
+    e.onScreen = true;
+    reg.restart('111111111');
+    expect(old.disposed).toBe(true);
+    expect(e.session).not.toBe(old);
+    expect((e.session as StubSession).startedWith).toBe('pw');
+    expect([e.everConnected, e.onScreen]).toEqual([true, true]);
+    expect(reg.all.map((x) => x.id)).toEqual(['111111111', '333333333']);
+
+    // the disposed session no longer reaches the entry
+    let notified = 0;
+    reg.addListener(() => notified++);
+    old.phase = 'ended';
+    old.notify();
+    expect(e.lastPhase).toBe('waiting');
+    expect(notified).toBe(0);
+  });
+
+  it('remove disposes without telling the computer', () => {
+    const e = reg.open(store, '111111111', 'pw');
+    const sent = vi.spyOn(e.session, '_send');
+    reg.remove('111111111');
+    expect(e.session.disposed).toBe(true);
+    expect(sent).not.toHaveBeenCalled();
+    expect(reg.all).toEqual([]);
+  });
+});
+
+describe('background session service', () => {
+  it('starts with the one name, counts several, and stops with the last removal', () => {
+    reg.open(store, '111111111', 'a');
+    reg.open(store, '222222222', 'b');
+    reg.restart('222222222');
+    reg.remove('111111111');
+    reg.remove('222222222');
+    expect(serviceCalls()).toEqual([
+      ['start', 'Remote session with Office PC'],
+      ['start', '2 remote sessions'],
+      ['start', 'Remote session with 222 222 222'],
+      ['stop', undefined],
+    ]);
+    expect(plat.channels.callsOf('ostrel/session', 'start')[0].args?.text).toBe('Tap to return to the session');
+  });
+
+  it('ignores a failing service', () => {
+    plat.channels.registerChannelHandler('ostrel/session', () => {
+      throw new Error('no service');
+    });
+    expect(() => reg.open(store, '111111111', 'a')).not.toThrow();
+    plat.channels.registerChannelHandler('ostrel/session', () => true);
+  });
+});
+
+describe('the background end message', () => {
+  it.each([
+    ['connected, ended off screen', true, false, false, ['Session with Office PC ended.']],
+    ['ended while on screen', true, true, false, []],
+    ['ended by the user', true, false, true, []],
+    ['rejected before connecting', false, false, false, []],
+  ])('%s', (_, connect, onScreen, byUser, messages) => {
+    const e = reg.open(store, '111111111', 'pw');
+    const s = e.session as StubSession;
+    e.onScreen = onScreen;
+    if (connect) s.to('connected');
+    if (byUser) s.end();
+    else s.to('ended');
+    s.notify();
+    expect(shown).toEqual(messages);
+    expect(sessionStatus(e)).toBe('Ended. Tap to reconnect.');
+    expect(e.lastPhase).toBe('ended');
+  });
+
+  it('names a computer by its saved name, else by its grouped ID', () => {
+    expect(reg.nameOf('111111111')).toBe('111 111 111');
+    reg.open(store, '333333333', 'pw');
+    expect([reg.nameOf('111111111'), reg.nameOf('222222222'), reg.nameOf('999999999')]).toEqual([
+      'Office PC',
+      '222 222 222',
+      '999 999 999',
+    ]);
+  });
+});
+
+describe('web stand-in for the session service', () => {
+  it('shows the title while sessions live and restores the page title after', () => {
+    let title = 'Ostrel';
+    const notes: { text: string; closed: boolean }[] = [];
+    const handler = sessionChannelHandler({
+      getTitle: () => title,
+      setTitle: (t) => (title = t),
+      notify: (t, text) => {
+        const n = { text: `${t} / ${text}`, closed: false };
+        notes.push(n);
+        return { close: () => (n.closed = true) };
+      },
+    });
+    handler('start', { title: 'Remote session with Office PC', text: 'Tap to return to the session' });
+    handler('start', { title: '2 remote sessions', text: 'Tap to return to the session' });
+    expect(title).toBe('2 remote sessions');
+    expect(notes.map((n) => n.closed)).toEqual([true, false]);
+    handler('stop', undefined);
+    expect(title).toBe('Ostrel');
+    expect(notes.every((n) => n.closed)).toBe(true);
+  });
+});
