@@ -362,3 +362,45 @@ describe('vetting requests', () => {
     expect(again.online).toBe(true);
   });
 });
+
+describe('accounts', () => {
+  async function api(p: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+    const res = await fetch(`${server.url}/api/account${p}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  async function account(email: string): Promise<string> {
+    await api('/signup', { email, password: 'correct horse' });
+    const code = server.outbox.find((m) => m.email === email)!.code;
+    return (await api('/verify', { email, code })).token as string;
+  }
+
+  it('links to the account of its token and lets that account in without a password', async () => {
+    const token = await account('owner@example.com');
+    const c = await computer({ token });
+    await vi.waitFor(() => expect(c.linkedEmail).toBe('owner@example.com'));
+    const mine = await startViewer({ server: server.wsUrl, id: c.id, password: '', token });
+    open.push(mine);
+    await mine.waitForChannel('files');
+    const stranger = await viewer(c, '');
+    expect(await stranger.waitForEnd()).toEqual({ type: 'reject', reason: HostReasons.invalid });
+  });
+
+  it('opens a support link and waits for that account to help', async () => {
+    const token = await account('helper@example.com');
+    const link = (await api('/support', undefined, token)).link as string;
+    const c = await computer({ support: link });
+    await vi.waitFor(() => expect(c.supportAccount).toBe('helper@example.com'));
+    const waiting = (await api('/support', undefined, token)).waiting as { device_id: string; online: boolean }[];
+    expect(waiting).toEqual([expect.objectContaining({ device_id: c.id, online: true })]);
+    const helper = await startViewer({ server: server.wsUrl, id: c.id, password: '', token });
+    open.push(helper);
+    await helper.waitForChannel('files');
+  });
+});
