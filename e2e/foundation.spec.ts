@@ -16,6 +16,10 @@ type Hook = {
     savePassword(id: string, pw: string): Promise<void>;
   };
   openProbe(): void;
+  openSheet(): void;
+  openPullProbe(): void;
+  finishRefresh: (() => void) | null;
+  refreshes: number;
   results: (string | null)[];
   messengerKey: { show(text: string): boolean };
 };
@@ -153,5 +157,57 @@ test.describe('app shell', () => {
     await expect(page.getByText('Probe page')).toHaveCount(0);
     await page.evaluate(() => globalThis.__ostrel.messengerKey.show('Link copied'));
     await expect(page.getByRole('alert')).toHaveText('Link copied');
+  });
+});
+
+test.describe('sheets and lists', () => {
+  test('a sheet closes with its result, on back, and on a tap outside', async ({ page }) => {
+    await openApp(page, server.url, { test: true });
+    const sheet = page.getByRole('dialog', { name: 'Probe sheet' });
+    const results = () => page.evaluate(() => globalThis.__ostrel.results);
+
+    await page.evaluate(() => globalThis.__ostrel.openSheet());
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: 'Choose' }).tap();
+    await expect(sheet).toHaveCount(0);
+
+    await page.evaluate(() => globalThis.__ostrel.openSheet());
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+
+    await page.evaluate(() => globalThis.__ostrel.openSheet());
+    await expect(sheet).toBeVisible();
+    await page.touchscreen.tap(195, 40);
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(results).toEqual(['chosen', null, null]);
+    await expect(page.getByRole('heading', { level: 1, name: 'Ostrel' })).toBeVisible();
+  });
+
+  test('pulling a list down from its top refreshes it once, with a spinner until done', async ({ page }) => {
+    await openApp(page, server.url, { test: true });
+    await page.evaluate(() => globalThis.__ostrel.openPullProbe());
+    await expect(page.getByText('Row 1', { exact: true })).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    const drag = async (from: number, to: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: from }] });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: from + ((to - from) * i) / 10 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const refreshes = () => page.evaluate(() => globalThis.__ostrel.refreshes);
+
+    await drag(200, 240); // too short
+    expect(await refreshes()).toBe(0);
+
+    await drag(200, 420);
+    await expect.poll(refreshes).toBe(1);
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+    await drag(200, 420); // ignored while the refresh runs
+    expect(await refreshes()).toBe(1);
+    await page.evaluate(() => globalThis.__ostrel.finishRefresh?.());
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeHidden();
+    await cdp.detach();
   });
 });

@@ -19,13 +19,15 @@ export interface PageProps {
   actions?: ReactNode;
   /** Called instead of closing the page with null. */
   onBack?: () => void;
+  /** False when the content scrolls by itself (a pull-to-refresh list). */
+  scroll?: boolean;
 }
 
 /** A full page: a bar with back and title, and content that scrolls inside the safe area. */
 // A framework text, like the labels of standard dialogs: not part of the app's catalogue.
 const BACK: Record<Lang, string> = { en: 'Back', ms: 'Kembali', zh: '返回' };
 
-export function Page({ title, children, backLabel, actions, onBack }: PageProps) {
+export function Page({ title, children, backLabel, actions, onBack, scroll = true }: PageProps) {
   const page = usePage();
   return (
     <>
@@ -45,8 +47,10 @@ export function Page({ title, children, backLabel, actions, onBack }: PageProps)
         sx={{
           flex: 1,
           minHeight: 0,
-          overflowY: 'auto',
+          overflowY: scroll ? 'auto' : 'hidden',
           overscrollBehavior: 'contain',
+          display: scroll ? 'block' : 'flex',
+          flexDirection: 'column',
           px: 2,
           pb: `calc(${safe.bottom} + 24px)`,
           pl: `calc(${safe.left} + 16px)`,

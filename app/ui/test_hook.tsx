@@ -4,6 +4,7 @@ import type { Store } from '../store';
 import { messengerKey } from './notices';
 import { Page } from './page';
 import { pages, type PageResult } from './pages';
+import { PullToRefresh } from './pull_to_refresh';
 
 /**
  * Handles for browser tests, installed only when the web build is opened with `?test`.
@@ -15,6 +16,8 @@ export function installTestHook(store: Store): void {
     pages,
     messengerKey,
     results: [] as PageResult[],
+    refreshes: 0,
+    finishRefresh: null as null | (() => void),
     /** Pushes a page with a "Finish" button that closes it with "finished". */
     openProbe(): void {
       void pages
@@ -27,6 +30,41 @@ export function installTestHook(store: Store): void {
           </Page>
         ))
         .then((r) => hook.results.push(r));
+    },
+    /** Opens a sheet with a "Choose" button that closes it with "chosen". */
+    openSheet(): void {
+      void pages
+        .sheet(
+          (sheet) => (
+            <div style={{ padding: 16 }}>
+              <Typography sx={{ mb: 2 }}>Sheet body</Typography>
+              <Button variant="contained" onClick={() => sheet.close('chosen')}>
+                Choose
+              </Button>
+            </div>
+          ),
+          { label: 'Probe sheet' },
+        )
+        .then((r) => hook.results.push(r));
+    },
+    /** A page whose list refreshes when pulled; the refresh lasts until `finishRefresh()`. */
+    openPullProbe(): void {
+      const refresh = () =>
+        new Promise<void>((done) => {
+          hook.refreshes++;
+          hook.finishRefresh = done;
+        });
+      void pages.push(() => (
+        <Page title="Pull probe" scroll={false}>
+          <PullToRefresh onRefresh={refresh} label="Refreshing">
+            {Array.from({ length: 40 }, (_, i) => (
+              <Typography key={i} sx={{ py: 1.5 }}>
+                Row {i + 1}
+              </Typography>
+            ))}
+          </PullToRefresh>
+        </Page>
+      ));
     },
   };
   (globalThis as { __ostrel?: unknown }).__ostrel = hook;
