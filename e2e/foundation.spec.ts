@@ -211,3 +211,12 @@ test.describe('sheets and lists', () => {
     await cdp.detach();
   });
 });
+
+test('the test server serves the build and nothing outside it', async ({ request }) => {
+  expect((await request.get(`${server.url}some/screen`)).headers()['content-type']).toContain('text/html');
+  for (const path of ['..%2Fpackage.json', '%2e%2e/%2e%2e/etc/passwd', 'assets/..%2F..%2Fpackage.json']) {
+    const res = await request.get(server.url + path);
+    expect(await res.text(), path).not.toContain('"name"');
+    expect(await res.text(), path).not.toContain('root:');
+  }
+});
