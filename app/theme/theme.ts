@@ -210,6 +210,16 @@ function themeOptions(mode: Brightness): ThemeOptions {
           },
         },
       },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            color: o.muted,
+            borderColor: o.lineStrong,
+            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: o.accentSoft, color: o.accentText },
+          },
+        },
+      },
       MuiListItemButton: { styleOverrides: { root: { paddingTop: 12, paddingBottom: 12 } } },
       MuiListItem: { styleOverrides: { root: { paddingTop: 12, paddingBottom: 12 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: o.muted } } },
