@@ -193,9 +193,11 @@ describe('a viewer with the right password', () => {
     await v2.close();
     await new Promise<void>((resolve) => c.once('ended', () => resolve()));
     expect(c.sessions).toBe(1);
+    c.endSessions(null);
+    expect(await v.waitForEnd()).toEqual({ type: 'end', reason: null });
+    const v3 = await connected(c);
     await c.close();
-    const end = await v.waitForEnd();
-    expect(end).toEqual({ type: 'end', reason: 'Ended by remote user' });
+    expect(await v3.waitForEnd()).toEqual({ type: 'end', reason: 'Ended by remote user' });
   });
 });
 
@@ -248,6 +250,13 @@ describe('the files channel', () => {
     }
     const docs = await list(v, DOCUMENTS);
     expect((docs.entries as { n: string }[]).map((e) => e.n)).not.toContain('escape.txt');
+  });
+
+  it('abandons downloads part-way when told to', async () => {
+    const c = await computer();
+    const v = await connected(c);
+    c.failDownloadsAfter(100_000, 'Disk error');
+    expect(await download(v, `${DOCUMENTS}\\${BIG_FILE}`)).toEqual({ cancel: 'Disk error' });
   });
 
   it('announces an aliased download under exactly the given name', async () => {

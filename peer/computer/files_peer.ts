@@ -17,6 +17,8 @@ export interface FilesHooks {
   aliases: Map<string, string>;
   /** An upload landed intact at this path. */
   uploaded(file: string, winName: string): void;
+  /** When set, downloads are abandoned with this reason once this many bytes went out. */
+  failDownloads(): { afterBytes: number; reason: string } | null;
 }
 
 interface Upload {
@@ -152,14 +154,22 @@ export class FilesPeer {
     }
     try {
       this._send({ t: 'begin', name, size: file.size });
+      const fail = this._hooks.failDownloads();
       const buf = Buffer.alloc(DOWNLOAD_CHUNK);
+      let sent = 0;
       for (;;) {
         if (!(await this._drain())) return;
-        const { bytesRead } = await handle.read(buf, 0, DOWNLOAD_CHUNK, null);
+        const want = fail ? Math.min(DOWNLOAD_CHUNK, fail.afterBytes - sent) : DOWNLOAD_CHUNK;
+        if (fail && want <= 0) {
+          this._send({ t: 'cancel', reason: fail.reason });
+          return;
+        }
+        const { bytesRead } = await handle.read(buf, 0, want, null);
         if (bytesRead === 0) break;
         if (this._channel.readyState !== 'open') return;
         // A copy: the channel may still hold the buffer when the next read refills it.
         this._channel.send(new Uint8Array(buf.subarray(0, bytesRead)));
+        sent += bytesRead;
       }
       this._send({ t: 'end' });
     } catch {

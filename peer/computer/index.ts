@@ -93,6 +93,7 @@ export class Computer extends EventEmitter {
   private readonly _pending = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _aliases: Map<string, string>;
   private _perms: Omit<CPerms, 't'>;
+  private _failDownloads: { afterBytes: number; reason: string } | null = null;
   private _key = '';
   private _ws: WebSocket | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
@@ -200,11 +201,16 @@ export class Computer extends EventEmitter {
     for (const s of this._sessions.values()) s.sendPerms();
   }
 
-  /** Ends one viewer's session, or all of them, telling the server. */
-  endSessions(reason = 'Ended by remote user', sid?: string): void {
+  /** From now on, downloads stop with "cancel" and this reason after this many bytes; null restores them. */
+  failDownloadsAfter(afterBytes: number | null, reason = 'Cancelled on the computer'): void {
+    this._failDownloads = afterBytes === null ? null : { afterBytes, reason };
+  }
+
+  /** Ends one viewer's session, or all of them, telling the server; a null reason sends none. */
+  endSessions(reason: string | null = 'Ended by remote user', sid?: string): void {
     for (const s of [...this._sessions.values()]) {
       if (sid !== undefined && s.sid !== sid) continue;
-      this._send({ type: 'end', sid: s.sid, reason });
+      this._send(reason === null ? ({ type: 'end', sid: s.sid } as HostToServer) : { type: 'end', sid: s.sid, reason });
       void this._drop(s.sid);
     }
   }
@@ -399,6 +405,7 @@ export class Computer extends EventEmitter {
       perms: () => this._perms,
       fps: this._opts.fps ?? 30,
       aliases: this._aliases,
+      failDownloads: () => this._failDownloads,
       send: (m) => this._send(m),
       record: (r) => this._record(r),
       changed: () => {

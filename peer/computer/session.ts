@@ -28,6 +28,7 @@ export interface SessionDeps {
   perms: () => Omit<CPerms, 't'>;
   fps: number;
   aliases: Map<string, string>;
+  failDownloads(): { afterBytes: number; reason: string } | null;
   send(msg: HostToServer): void;
   record(r: Received): void;
   /** The desktop changed through this session's input: the computer tells every viewer. */
@@ -57,6 +58,7 @@ export class ComputerSession {
   private _pendingIce: RTCIceCandidateInit[] = [];
   private _closed = false;
   private _lastCursor = '';
+  private _qualityWarned = false;
 
   constructor(private readonly _d: SessionDeps) {
     this.sid = _d.sid;
@@ -92,6 +94,7 @@ export class ComputerSession {
       record: (r) => d.record({ ch: 'files', ...r } as Received),
       aliases: d.aliases,
       uploaded: (file) => d.uploaded(file),
+      failDownloads: () => d.failDownloads(),
     });
 
     pc.onicecandidate = (ev) => {
@@ -271,7 +274,9 @@ export class ComputerSession {
       for (const e of p.encodings) e.maxBitrate = QUALITY_BITRATE[this.quality];
       await sender.setParameters(p);
     } catch (e) {
-      this._d.log(`could not apply quality ${this.quality}: ${String(e)}`);
+      // Some WebRTC builds refuse every parameter change; say so once, not on each preset.
+      if (!this._qualityWarned) this._d.log(`could not apply quality ${this.quality}: ${String(e)}`);
+      this._qualityWarned = true;
     }
   }
 }
