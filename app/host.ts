@@ -1,0 +1,539 @@
+// Host mode: this phone's host identity, its registration with the signalling server,
+// the vetting of connection requests and the one live host session.
+
+import { platform } from '../platform';
+import { HostNative } from './host_native';
+import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
+import { tr } from './l10n';
+import { Notifier } from './notifier';
+import { closeQuietly, SerialChain, sendJson } from './session/shared';
+import { fmtId, type Store } from './store';
+import { decodeObject, HostReasons, str, type IceServers } from './wire';
+
+export type HostPhase = 'off' | 'connecting' | 'online' | 'offline';
+export const HOST_PHASES: readonly HostPhase[] = ['off', 'connecting', 'online', 'offline'];
+
+export class HostRequest {
+  constructor(
+    readonly sid: string,
+    readonly who: string,
+    /** The viewer's account e-mail when it is this host's own account. */
+    readonly account: string | null,
+    readonly at: number,
+    public allowControl: boolean,
+    public allowClipboard: boolean,
+  ) {}
+}
+
+export class HostLog {
+  constructor(
+    readonly text: string,
+    readonly at: number,
+  ) {}
+}
+
+const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+const PASSWORD_LENGTH = 8;
+const OPEN_TIMEOUT_MS = 10_000;
+const PROTOCOL_PING_MS = 20_000;
+const TICK_MS = 5000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const RETRY_MS = 3000;
+const LOCKOUT_MS = 60_000;
+const MAX_FAILURES = 5;
+const LOG_MAX = 50;
+
+/** Uniform integer in [0, n) from the secure generator; rejection keeps it free of modulo bias. */
+export function secureRandomBelow(n: number): number {
+  const limit = Math.floor(0x1_0000_0000 / n) * n;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(buf);
+    if (buf[0] < limit) return buf[0] % n;
+  }
+}
+
+export function newPassword(): string {
+  let out = '';
+  for (let i = 0; i < PASSWORD_LENGTH; i++) out += ALPHABET[secureRandomBelow(ALPHABET.length)];
+  return out;
+}
+
+function newDeviceId(): string {
+  return String(100_000_000 + secureRandomBelow(900_000_000));
+}
+
+function newDeviceKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const ID_RE = /^\d{9}$/;
+
+export interface HostOptions {
+  /** What each host session is built with (screen capture, codecs). */
+  sessionDeps?: HostSessionDeps;
+}
+
+export class Host extends Notifier {
+  deviceId = '';
+  deviceKey = '';
+  password = newPassword();
+  name = 'Android';
+  accessibility = false;
+  phase: HostPhase = 'off';
+  error: string | null = null;
+  linkedEmail: string | null = null;
+  request: HostRequest | null = null;
+  session: HostSession | null = null;
+  log: HostLog[] = [];
+  socket: WebSocket | null = null;
+  subscription: (() => void) | null = null;
+  tickTimer: ReturnType<typeof setInterval> | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
+  signalChain = new SerialChain();
+  iceServers: IceServers = [];
+  failures = 0;
+  lockedUntil: number | null = null;
+  generation = 0;
+  stopped = false;
+  starting = false;
+
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _sessionUnlisten: (() => void) | null = null;
+
+  constructor(
+    readonly store: Store,
+    private readonly _options: HostOptions = {},
+  ) {
+    super();
+  }
+
+  async init(): Promise<void> {
+    const p = platform();
+    let id: unknown = null;
+    try {
+      id = await p.prefs.get('hostDeviceId');
+    } catch {
+      // unreadable: a new ID follows
+    }
+    if (typeof id === 'string' && ID_RE.test(id)) {
+      this.deviceId = id;
+    } else {
+      this.deviceId = newDeviceId();
+      try {
+        await p.prefs.set('hostDeviceId', this.deviceId);
+      } catch {
+        // the ID still holds for this run
+      }
+    }
+
+    let key = '';
+    try {
+      key = (await p.secure.get('host_device_key')) ?? '';
+    } catch {
+      key = '';
+    }
+    if (key.length !== 64) {
+      key = newDeviceKey();
+      try {
+        await p.secure.set('host_device_key', key);
+      } catch {
+        // the new key is used for this run anyway
+      }
+    }
+    this.deviceKey = key;
+
+    await this.refreshInfo();
+    if (this.store.hostEnabled) await this.start();
+  }
+
+  async refreshInfo(): Promise<void> {
+    const info = await HostNative.info();
+    this.accessibility = info.accessibility;
+    this.name = info.name;
+    this.notify();
+  }
+
+  async setEnabled(on: boolean): Promise<void> {
+    await this.store.setHostEnabled(on);
+    if (on) await this.start();
+    else await this.stop();
+  }
+
+  async start(): Promise<void> {
+    if (this.socket || this.retryTimer !== null || this.starting) return;
+    this.starting = true;
+    this.stopped = false;
+    this.phase = 'connecting';
+    this.error = null;
+    this.notify();
+    await HostNative.online(tr('Ostrel'), tr('This phone can be controlled from a computer'));
+    await this._connect();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this._cancelRetry();
+    await this._endSession(HostReasons.endedOnPhone, true);
+    this._denyPending(HostReasons.declined);
+    this._teardown();
+    this.phase = 'off';
+    this.error = null;
+    await HostNative.offline();
+    this.notify();
+  }
+
+  async accept(): Promise<void> {
+    const r = this.request;
+    if (!r) return;
+    this.request = null;
+    void HostNative.clearRequest();
+    this.notify();
+    await this._startSession(r.sid, r.who, new HostPerms(r.allowControl, r.allowClipboard));
+  }
+
+  deny(): void {
+    const r = this.request;
+    if (!r) return;
+    this._log('request declined');
+    this._reject(r.sid, HostReasons.declined);
+    this.request = null;
+    void HostNative.clearRequest();
+    this.notify();
+  }
+
+  end(): Promise<void> {
+    return this._endSession(HostReasons.endedOnPhone, true);
+  }
+
+  regeneratePassword(): void {
+    this.password = newPassword();
+    this.notify();
+  }
+
+  /** Lets go of the connection and every timer; the host cannot be used afterwards. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    await this.signalChain.idle();
+  }
+
+  // ---- connection ----
+
+  private async _connect(): Promise<void> {
+    const g = ++this.generation;
+    let ws: WebSocket;
+    try {
+      ws = platform().net.createWebSocket(this.store.server);
+    } catch (e) {
+      this.starting = false;
+      console.warn('[ostrel host] connect failed: ' + String(e));
+      if (g === this.generation) this._dropped("Can't reach the Ostrel server. Check your internet connection.");
+      return;
+    }
+    this.socket = ws;
+    this.starting = false;
+    try {
+      await waitOpen(ws, OPEN_TIMEOUT_MS);
+    } catch (e) {
+      console.warn('[ostrel host] connect failed: ' + (e instanceof Error ? e.message : String(e)));
+      if (g === this.generation) {
+        this.socket = null;
+        closeQuietly(ws);
+        this._dropped("Can't reach the Ostrel server. Check your internet connection.");
+      }
+      return;
+    }
+    if (g !== this.generation || this.stopped) {
+      closeQuietly(ws);
+      if (this.socket === ws) this.socket = null;
+      return;
+    }
+
+    const onMessage = (ev: MessageEvent) => {
+      if (g !== this.generation) return;
+      const m = decodeObject(ev.data);
+      if (!m) return;
+      void this.signalChain.run(() => (g === this.generation ? this._onSignal(m) : undefined));
+    };
+    const onError = () => {
+      if (g === this.generation) this._dropped('Lost the connection to the server.');
+    };
+    const onClose = () => {
+      if (g === this.generation) this._dropped('The server closed the connection.');
+    };
+    ws.addEventListener('message', onMessage);
+    ws.addEventListener('error', onError);
+    ws.addEventListener('close', onClose);
+    this.subscription = () => {
+      ws.removeEventListener('message', onMessage);
+      ws.removeEventListener('error', onError);
+      ws.removeEventListener('close', onClose);
+    };
+
+    this._send({ type: 'register', device_id: this.deviceId, device_key: this.deviceKey, name: this.name });
+    this.tickTimer = setInterval(() => this._tick(), TICK_MS);
+    // Browsers ping on their own schedule; sockets that can ping keep the route alive here.
+    const pingable = ws as unknown as { ping?: () => void };
+    if (typeof pingable.ping === 'function') {
+      this._pingTimer = setInterval(() => {
+        try {
+          pingable.ping?.();
+        } catch {
+          // the close event reports a dead socket
+        }
+      }, PROTOCOL_PING_MS);
+    }
+  }
+
+  private _dropped(reason: string): void {
+    console.warn('[ostrel host] offline: ' + reason);
+    this._teardown();
+    if (this.stopped) return;
+    this.phase = 'offline';
+    this.error = tr(reason);
+    this.notify();
+    void this._endSession(HostReasons.connectionLost, false);
+    this._cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.store.hostEnabled && !this.stopped) void this.start();
+    }, RETRY_MS);
+  }
+
+  private _teardown(): void {
+    this.generation++;
+    this.starting = false;
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this.tickTimer = null;
+    this._pingTimer = null;
+    this.subscription?.();
+    this.subscription = null;
+    closeQuietly(this.socket);
+    this.socket = null;
+  }
+
+  private _cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private _send(message: Record<string, unknown>): void {
+    sendJson(this.socket, message);
+  }
+
+  // ---- signalling ----
+
+  async _onSignal(m: Record<string, unknown>): Promise<void> {
+    const sid = str(m.sid);
+    switch (m.type) {
+      case 'registered': {
+        this.phase = 'online';
+        this.error = null;
+        this.iceServers = Array.isArray(m.ice_servers) ? (m.ice_servers as IceServers) : [];
+        this.linkedEmail = typeof m.account === 'string' ? m.account : null;
+        const token = this.store.accountToken;
+        if (token) this._send({ type: 'account', token });
+        this._log('online as ' + fmtId(this.deviceId));
+        return;
+      }
+      case 'account':
+        this.linkedEmail = typeof m.email === 'string' ? m.email : null;
+        this.notify();
+        return;
+      case 'error':
+        this._dropped('server: ' + (typeof m.message === 'string' ? m.message : 'unknown error'));
+        return;
+      case 'connect':
+        if (Array.isArray(m.ice_servers)) this.iceServers = m.ice_servers as IceServers;
+        await this._onConnect(sid, m);
+        return;
+      case 'answer':
+        if (this.session && this.session.sid === sid) await this.session.onAnswer(str(m.sdp));
+        return;
+      case 'ice':
+        if (this.session && this.session.sid === sid && m.candidate !== null && typeof m.candidate === 'object') {
+          await this.session.onIce(m.candidate);
+        }
+        return;
+      case 'end':
+        if (this.request && this.request.sid === sid) {
+          this._log('request withdrawn by the computer');
+          this.request = null;
+          void HostNative.clearRequest();
+          this.notify();
+        }
+        if (this.session && this.session.sid === sid) await this._endSession('Viewer disconnected', false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _onConnect(sid: string, m: Record<string, unknown>): Promise<void> {
+    let who = str(m.from, '?');
+    const viewerAccount = typeof m.account === 'string' ? m.account : null;
+    const trusted = viewerAccount !== null && viewerAccount !== '' && viewerAccount === this.linkedEmail;
+    if (trusted) who = viewerAccount + ' (' + who + ')';
+    if (!trusted) {
+      const reason = this._checkPassword(str(m.password));
+      if (reason !== null) {
+        this._log('refused a request from ' + who + ': ' + tr(reason));
+        this._reject(sid, reason);
+        return;
+      }
+    }
+    if (this.session) await this._endSession(HostReasons.replacedConnection, true);
+    this._denyPending(HostReasons.replacedRequest);
+    if (this.store.hostAutoAccept) {
+      this._log('accepted a connection from ' + who + ' automatically');
+      await this._startSession(sid, who, new HostPerms(this.store.hostControl, this.store.hostClipboard));
+      return;
+    }
+    await this.refreshInfo();
+    this._log(who + ' wants to control this phone');
+    this.request = new HostRequest(sid, who, trusted ? viewerAccount : null, Date.now(), this.store.hostControl, this.store.hostClipboard);
+    this.notify();
+    await HostNative.notifyRequest(tr('Remote control requested'), tr('{who} wants to control this phone', { who }));
+  }
+
+  /** A reason to refuse, or null when the password is right. */
+  _checkPassword(given: string): string | null {
+    const now = Date.now();
+    if (this.lockedUntil !== null) {
+      if (now < this.lockedUntil) return HostReasons.locked;
+      this.lockedUntil = null;
+    }
+    if (given === this.password) {
+      this.failures = 0;
+      return null;
+    }
+    this.failures++;
+    if (this.failures < MAX_FAILURES) return HostReasons.invalid;
+    this.failures = 0;
+    this.lockedUntil = now + LOCKOUT_MS;
+    this.password = newPassword();
+    this._log('too many failed attempts: locked for 60s and the password changed');
+    return HostReasons.invalid;
+  }
+
+  private _tick(): void {
+    const r = this.request;
+    if (!r || Date.now() - r.at <= REQUEST_TIMEOUT_MS) return;
+    this._log('request from ' + r.who + ' timed out without an answer');
+    this._reject(r.sid, HostReasons.noAnswer);
+    this.request = null;
+    void HostNative.clearRequest();
+    this.notify();
+  }
+
+  private _denyPending(reason: string): void {
+    const r = this.request;
+    if (!r) return;
+    this._reject(r.sid, reason);
+    this.request = null;
+    void HostNative.clearRequest();
+    this.notify();
+  }
+
+  private _reject(sid: string, reason: string): void {
+    this._send({ type: 'reject', sid, reason });
+  }
+
+  // ---- sessions ----
+
+  private async _startSession(sid: string, who: string, perms: HostPerms): Promise<void> {
+    await this.refreshInfo();
+    const allowed = new HostPerms(perms.input && this.accessibility, perms.clipboard);
+    const s: HostSession = new HostSession(
+      sid,
+      who,
+      this.iceServers,
+      allowed,
+      {
+        send: (msg) => this._send(msg),
+        log: (text) => this._log(text),
+        chat: (text) => this._log(tr('Chat from the computer: {text}', { text })),
+        // A session that was already replaced must not end its successor.
+        end: (reason) => {
+          if (this.session === s) void this._endSession(reason, true);
+        },
+      },
+      this._options.sessionDeps,
+    );
+    this.session = s;
+    this._sessionUnlisten = s.addListener(() => this.notify());
+    this.notify();
+    try {
+      await s.start();
+      if (this.session === s) this._log('sharing this screen with ' + who);
+    } catch (e) {
+      if (this.session !== s) {
+        // Replaced or ended while starting: whoever took it out has closed it.
+        await s.close();
+        return;
+      }
+      this._log(e instanceof HostDenied ? tr(e.message) : tr('Could not start sharing this screen.'));
+      this._takeSession();
+      await s.close();
+      this._reject(sid, e instanceof HostDenied ? HostReasons.declined : HostReasons.agentError);
+      await this._backToWaiting();
+      this.notify();
+    }
+  }
+
+  private _takeSession(): HostSession | null {
+    const s = this.session;
+    this.session = null;
+    this._sessionUnlisten?.();
+    this._sessionUnlisten = null;
+    return s;
+  }
+
+  private async _endSession(reason: string, notify: boolean): Promise<void> {
+    const s = this._takeSession();
+    if (!s) return;
+    if (notify) this._send({ type: 'end', sid: s.sid, reason });
+    await s.close();
+    this.password = newPassword();
+    this._log('session ended: ' + tr(reason));
+    await this._backToWaiting();
+    this.notify();
+  }
+
+  private async _backToWaiting(): Promise<void> {
+    if (!this.stopped && this.store.hostEnabled) {
+      await HostNative.online(tr('Ostrel'), tr('This phone can be controlled from a computer'));
+    }
+  }
+
+  _log(text: string): void {
+    console.info('[ostrel host] ' + text);
+    this.log.unshift(new HostLog(text, Date.now()));
+    if (this.log.length > LOG_MAX) this.log.length = LOG_MAX;
+    this.notify();
+  }
+}
+
+/** Waits until the socket is open, at most `ms`; rejects on error, close or time-out. */
+function waitOpen(ws: WebSocket, ms: number): Promise<void> {
+  if (ws.readyState === 1) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null) => {
+      clearTimeout(timer);
+      ws.removeEventListener('open', onOpen);
+      ws.removeEventListener('error', onError);
+      ws.removeEventListener('close', onClose);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onOpen = () => done(null);
+    const onError = () => done(new Error('socket error'));
+    const onClose = () => done(new Error('socket closed'));
+    const timer = setTimeout(() => done(new Error('timed out')), ms);
+    ws.addEventListener('open', onOpen);
+    ws.addEventListener('error', onError);
+    ws.addEventListener('close', onClose);
+  });
+}

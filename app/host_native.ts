@@ -1,0 +1,99 @@
+// The "ostrel/host" channel to the app's Android side: device info, the standing and
+// request notifications, screen-capture preparation and input injection. A failed call
+// never reaches the user: it gives the defaults below or is ignored.
+
+import { platform } from '../platform';
+import type { ChannelArgs } from '../platform';
+
+export const HOST_CHANNEL = 'ostrel/host';
+
+export class HostInfo {
+  constructor(
+    readonly name = 'Android',
+    readonly accessibility = false,
+    readonly width = 0,
+    readonly height = 0,
+  ) {}
+
+  /** From the "info" result; anything missing or of the wrong type takes its default. */
+  static read(v: unknown): HostInfo {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return new HostInfo();
+    const m = v as Record<string, unknown>;
+    const size = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? Math.round(x) : 0);
+    return new HostInfo(
+      typeof m.name === 'string' && m.name !== '' ? m.name : 'Android',
+      m.accessibility === true,
+      size(m.width),
+      size(m.height),
+    );
+  }
+}
+
+async function call(method: string, args?: ChannelArgs): Promise<unknown> {
+  return platform().channels.invoke(HOST_CHANNEL, method, args);
+}
+
+async function quietly(method: string, args?: ChannelArgs): Promise<void> {
+  try {
+    await call(method, args);
+  } catch {
+    // notifications are a courtesy; host mode works without them
+  }
+}
+
+export const HostNative = {
+  async info(): Promise<HostInfo> {
+    try {
+      return HostInfo.read(await call('info'));
+    } catch {
+      return new HostInfo();
+    }
+  },
+
+  online(title: string, text: string): Promise<void> {
+    return quietly('online', { title, text });
+  },
+
+  offline(): Promise<void> {
+    return quietly('offline');
+  },
+
+  notifyRequest(title: string, text: string): Promise<void> {
+    return quietly('notifyRequest', { title, text });
+  },
+
+  clearRequest(): Promise<void> {
+    return quietly('clearRequest');
+  },
+
+  /** True when screen capture may go ahead. */
+  async capturing(title: string, text: string): Promise<boolean> {
+    try {
+      return (await call('capturing', { title, text })) === true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** Injects one control message, {"t": "clip"} or {"t": "release"}; false when it could not. */
+  async input(message: Record<string, unknown>): Promise<boolean> {
+    try {
+      return (await call('input', message)) === true;
+    } catch {
+      return false;
+    }
+  },
+
+  /**
+   * Opens the system page where the input service is switched on. Platforms without one
+   * answer with a text explaining the flag there, for the page to show; null otherwise.
+   */
+  async openAccessibilitySettings(): Promise<string | null> {
+    try {
+      const r = await call('openAccessibilitySettings');
+      return typeof r === 'string' && r !== '' ? r : null;
+    } catch {
+      return null;
+    }
+  },
+};
