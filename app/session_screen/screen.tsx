@@ -1,0 +1,180 @@
+// The session screen: the layers over the remote picture, bottom to top, and the sheets
+// and dialogs the state object opens. Always dark, whatever the app's theme.
+
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { ThemeProvider } from '@mui/material/styles';
+import { tr } from '../l10n';
+import { createOstrelTheme, darkColors } from '../theme';
+import { useListenable } from '../ui/listenable';
+import type { PageHandle } from '../ui/pages';
+import { pages } from '../ui/pages';
+import { Sheet } from '../ui/sheet';
+import type { DomField } from './hidden_field';
+import { KeyBar } from './key_bar';
+import { PausedBanner, StatusOverlay, TransfersStrip } from './overlays';
+import type { ScreenPort } from './port';
+import { ChatSheet, FilesPanel, MoreSheet, SwitcherSheet } from './sheets';
+import { Stage } from './stage';
+import type { _SessionScreenState, SheetKind } from './state';
+import { Toolbar } from './toolbar';
+
+export const stageTheme = createOstrelTheme('dark');
+export const stage = darkColors;
+
+export interface SessionScreenProps {
+  state: _SessionScreenState;
+  field: DomField;
+  port: ScreenPort;
+  page: PageHandle;
+}
+
+export function SessionScreen({ state, field, port, page }: SessionScreenProps) {
+  useListenable(state);
+  useListenable(port);
+  const s = state.session;
+  const connected = s.phase === 'connected';
+
+  useEffect(() => {
+    page.setBackGuard(() => state.onBack());
+    return () => page.setBackGuard(null);
+  }, [page, state]);
+
+  return (
+    <ThemeProvider theme={stageTheme}>
+      <Box
+        data-testid="session-screen"
+        sx={{ position: 'fixed', inset: 0, bgcolor: stage.stageBg, color: stage.stageText, overflow: 'hidden' }}
+      >
+        <HiddenInput state={state} field={field} />
+        <Stage state={state} />
+        {connected && !s.canInput && <PausedBanner />}
+        {connected && <Toolbar state={state} />}
+        {connected && state.keyboardOpen && <KeyBar state={state} />}
+        {s.transfers.length > 0 && <TransfersStrip transfers={s.transfers} raised={state.keyboardOpen} />}
+        {!connected && <StatusOverlay state={state} />}
+        <ScreenSheet state={state} port={port} />
+        <ConfirmDialog port={port} />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Layer 1: carries the soft keyboard; every edit becomes keys and text. */
+function HiddenInput({ state, field }: { state: _SessionScreenState; field: DomField }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    field.bind(el);
+    const kb = state.keyboard;
+    const onInput = () => kb.onKbChanged(el.value, field.composingRange());
+    const onStart = () => {
+      field.composing = true;
+    };
+    const onEnd = () => {
+      field.composing = false;
+      // The word is final now; the field may need its reset.
+      kb.onKbChanged(el.value, null);
+    };
+    const onBlur = () => kb.onFocusChange(false);
+    el.addEventListener('input', onInput);
+    el.addEventListener('compositionstart', onStart);
+    el.addEventListener('compositionend', onEnd);
+    el.addEventListener('blur', onBlur);
+    kb.kbReset();
+    return () => {
+      el.removeEventListener('input', onInput);
+      el.removeEventListener('compositionstart', onStart);
+      el.removeEventListener('compositionend', onEnd);
+      el.removeEventListener('blur', onBlur);
+      field.bind(null);
+    };
+  }, [state, field]);
+  return (
+    <textarea
+      ref={ref}
+      data-testid="keyboard-field"
+      aria-label={tr('Keyboard')}
+      autoCapitalize="off"
+      autoCorrect="on"
+      spellCheck
+      tabIndex={-1}
+      style={{
+        position: 'absolute',
+        left: 0,
+        bottom: 0,
+        width: 1,
+        height: 1,
+        opacity: 0,
+        padding: 0,
+        border: 0,
+        resize: 'none',
+        overflow: 'hidden',
+        caretColor: 'transparent',
+        fontSize: 16,
+      }}
+    />
+  );
+}
+
+const SHEET_LABEL: Record<SheetKind, string> = {
+  chat: 'Chat',
+  more: 'More',
+  files: 'Files',
+  switcher: 'Connected computers',
+};
+
+function ScreenSheet({ state, port }: { state: _SessionScreenState; port: ScreenPort }) {
+  const open = port.sheet;
+  const kind = open?.value ?? null;
+  const close = (r: string | null) => port.closeSheet(r);
+  return (
+    <Sheet open={kind !== null} onClose={() => close(null)} label={kind ? tr(SHEET_LABEL[kind]) : undefined}>
+      {kind === 'chat' && <ChatSheet state={state} />}
+      {kind === 'more' && <MoreSheet state={state} close={() => close(null)} />}
+      {kind === 'files' && <FilesPanel state={state} />}
+      {kind === 'switcher' && <SwitcherSheet state={state} close={close} />}
+    </Sheet>
+  );
+}
+
+function ConfirmDialog({ port }: { port: ScreenPort }) {
+  const d = port.dialog;
+  const open = d !== null;
+  // Back answers no while the dialog is up.
+  useEffect(() => {
+    if (!open) return;
+    return pages.hold(() => port.answer(false));
+  }, [open, port]);
+  return (
+    <Dialog open={open} onClose={() => port.answer(false)} aria-labelledby="session-confirm-title">
+      {d && (
+        <>
+          <DialogTitle id="session-confirm-title">{d.value.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{d.value.text}</DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => port.answer(false)} sx={{ minHeight: 44 }}>
+              {d.value.no}
+            </Button>
+            <Button
+              variant="contained"
+              onClick={() => port.answer(true)}
+              sx={{ minWidth: 88, minHeight: 44, bgcolor: '#DC2626', color: '#FFFFFF', '&:hover': { bgcolor: '#B91C1C' } }}
+            >
+              {d.value.yes}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}

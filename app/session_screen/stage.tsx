@@ -1,0 +1,145 @@
+// The remote picture: the video, the drawn cursor and the zoom transform, with the touch
+// handlers outside the transform so that they see view coordinates. Zoom, pan and the
+// cursor are written straight to the elements' styles: a pointer move must not re-render
+// the screen.
+
+import { memo, useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import { tr } from '../l10n';
+import type { CursorShape } from '../session/records';
+import type { _SessionScreenState } from './state';
+
+/** Object URLs for cursor images, one per received shape, released with the shape. */
+const shapeUrls = new WeakMap<CursorShape, string>();
+
+function urlOf(shape: CursorShape): string {
+  let url = shapeUrls.get(shape);
+  if (url === undefined) {
+    url = URL.createObjectURL(new Blob([shape.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    shapeUrls.set(shape, url);
+  }
+  return url;
+}
+
+export const Stage = memo(function Stage({ state }: { state: _SessionScreenState }) {
+  const root = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const cursor = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    const el = root.current;
+    const box = content.current;
+    const v = video.current;
+    const img = cursor.current;
+    if (!el || !box || !v || !img) return;
+    let origin = { x: 0, y: 0 };
+    let lastTransform = '';
+
+    const apply = () => {
+      const vp = state.viewport;
+      const t = `translate(${vp.pan.x}px, ${vp.pan.y}px) scale(${vp.scale})`;
+      if (t !== lastTransform) {
+        box.style.transform = t;
+        lastTransform = t;
+      }
+      const s = state.session;
+      const r = s.renderer;
+      if (v.srcObject !== r.srcObject) {
+        v.srcObject = r.srcObject;
+        if (r.srcObject) v.play().catch(() => undefined);
+      }
+      const shape = s.cursorShapes.get(s.cursorId);
+      const rect = shape ? vp.cursorRect(shape, s.cursorVisible) : null;
+      if (!shape || !rect) {
+        img.style.display = 'none';
+        return;
+      }
+      const url = urlOf(shape);
+      if (img.getAttribute('src') !== url) img.src = url;
+      img.style.display = 'block';
+      img.style.transform = `translate(${rect.left}px, ${rect.top}px)`;
+      img.style.width = `${rect.right - rect.left}px`;
+    };
+
+    const measure = () => {
+      const b = el.getBoundingClientRect();
+      origin = { x: b.left, y: b.top };
+      state.viewport.setViewSize({ width: b.width, height: b.height });
+      state.viewport.clampPan();
+      apply();
+    };
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    measure();
+
+    const onSize = () => {
+      if (v.videoWidth > 0 && v.videoHeight > 0) state.session.renderer.setVideoSize(v.videoWidth, v.videoHeight);
+    };
+    v.addEventListener('resize', onSize);
+    v.addEventListener('loadedmetadata', onSize);
+
+    const pointer = (e: PointerEvent) => ({ id: e.pointerId, kind: e.pointerType, x: e.clientX - origin.x, y: e.clientY - origin.y });
+    const onDown = (e: PointerEvent) => {
+      // Keeps the hidden keyboard field focused: a tap on the picture must not close the keyboard.
+      e.preventDefault();
+      if (e.pointerType === 'touch' && state.gestures.pointers.size === 0) {
+        const b = el.getBoundingClientRect();
+        origin = { x: b.left, y: b.top };
+      }
+      state.onPointerDown(pointer(e));
+    };
+    const onMove = (e: PointerEvent) => state.onPointerMove(pointer(e));
+    const onUp = (e: PointerEvent) => state.onPointerUp(pointer(e), false);
+    const onCancel = (e: PointerEvent) => state.onPointerUp(pointer(e), true);
+    const noMouse = (e: MouseEvent) => e.preventDefault();
+    el.addEventListener('pointerdown', onDown);
+    el.addEventListener('pointermove', onMove);
+    el.addEventListener('pointerup', onUp);
+    el.addEventListener('pointercancel', onCancel);
+    el.addEventListener('mousedown', noMouse);
+    const offView = state.onViewChange(apply);
+
+    return () => {
+      offView();
+      ro.disconnect();
+      v.removeEventListener('resize', onSize);
+      v.removeEventListener('loadedmetadata', onSize);
+      el.removeEventListener('pointerdown', onDown);
+      el.removeEventListener('pointermove', onMove);
+      el.removeEventListener('pointerup', onUp);
+      el.removeEventListener('pointercancel', onCancel);
+      el.removeEventListener('mousedown', noMouse);
+      v.srcObject = null;
+    };
+  }, [state]);
+
+  return (
+    <Box
+      ref={root}
+      role="application"
+      aria-label={tr("Remote screen. Touch moves the computer's mouse. Use the toolbar at the top for the keyboard, chat, files and End.")}
+      data-testid="stage"
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
+    >
+      <Box ref={content} sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0', willChange: 'transform' }}>
+        <video
+          ref={video}
+          data-testid="remote-video"
+          autoPlay
+          playsInline
+          muted
+          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', pointerEvents: 'none' }}
+        />
+        <img
+          ref={cursor}
+          alt=""
+          aria-hidden
+          data-testid="remote-cursor"
+          draggable={false}
+          style={{ position: 'absolute', left: 0, top: 0, height: 'auto', display: 'none', pointerEvents: 'none' }}
+        />
+      </Box>
+    </Box>
+  );
+});

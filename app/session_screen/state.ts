@@ -1,0 +1,436 @@
+// The state object of one session screen: which session it shows and how it follows it,
+// the view state (zoom, pan, gestures, keyboard), the ways the screen is left and the
+// result it hands back. Plain TypeScript; the React view only lays it out and forwards
+// events, and the dialogs and sheets it asks for come in through `ScreenUi`.
+
+import { platform } from '../../platform';
+import { tr } from '../l10n';
+import { Notifier } from '../notifier';
+import { pickedUpload } from '../session/files';
+import type { OstrelSession } from '../session/session';
+import type { LiveSession, Sessions } from '../sessions';
+import { fmtId, type Store } from '../store';
+import { messengerKey } from '../ui/notices';
+import type { SysAction } from '../wire';
+import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
+import { KeyboardInput, type HiddenField } from './keyboard';
+import { Viewport, type Cancel, type Point, type Rect, type TouchMode } from './viewport';
+
+export type SessionResult = 'wrong' | 'connected' | 'background' | null;
+export type SheetKind = 'chat' | 'more' | 'files' | 'switcher';
+export type Quality = 'auto' | 'high' | 'medium' | 'low';
+
+/** A yes/no dialog; `yes` is drawn red. */
+export interface ConfirmSpec {
+  title: string;
+  text: string;
+  no: string;
+  yes: string;
+}
+
+/** What the screen needs from the toolkit around it. */
+export interface ScreenUi {
+  /** Closes the page with a result. Later calls do nothing. */
+  close(result: SessionResult): void;
+  /** Replaces this page by a session screen for `id`; this one hands back no result. */
+  replace(id: string): void;
+  confirm(spec: ConfirmSpec): Promise<boolean>;
+  /** Opens a sheet; resolves with its text result, null when dismissed. */
+  sheet(kind: SheetKind): Promise<string | null>;
+  afterNextFrame(fn: () => void): Cancel;
+  wait(ms: number): Promise<void>;
+}
+
+/** What the screen reads from the store. */
+export type ScreenStore = Notifier & Pick<Store, 'touchMode' | 'setTouchMode' | 'setQuality' | 'find' | 'thumbs'>;
+
+export const NOTICE_MS = 3000;
+/** The sheet's closing animation, before the switcher acts on the choice. */
+export const SWITCH_DELAY_MS = 250;
+
+let _openScreens = 0;
+
+/** How many session screens exist. */
+export function openScreens(): number {
+  return _openScreens;
+}
+
+/** Hides the notice showing now and shows `text` for three seconds. */
+export function snack(text: string): void {
+  const current = messengerKey.current;
+  if (current) messengerKey.dismiss(current.id);
+  messengerKey.show(text, { durationMs: NOTICE_MS });
+}
+
+const SYSTEM_DIALOGS: Record<'lock' | 'signout', () => ConfirmSpec & { done: string }> = {
+  signout: () => ({
+    title: 'Sign out of the computer?',
+    text: tr('Apps open there will close and unsaved work may be lost. The session ends.'),
+    no: tr('Cancel'),
+    yes: 'Sign out',
+    done: 'Signing out of the computer.',
+  }),
+  lock: () => ({
+    title: tr('Lock the computer?'),
+    text: tr("You won't be able to unlock it from here; someone at the computer has to."),
+    no: tr('Cancel'),
+    yes: tr('Lock'),
+    done: tr('Computer locked.'),
+  }),
+};
+
+export class _SessionScreenState extends Notifier {
+  readonly id: string;
+  readonly store: ScreenStore;
+  readonly registry: Sessions;
+  readonly live: LiveSession;
+  attached: OstrelSession | null = null;
+  touchMode: TouchMode;
+  leaving = false;
+  keepAlive = false;
+  toolsHidden = false;
+
+  readonly viewport: Viewport;
+  readonly gestures: GestureRecognizer;
+  readonly keyboard: KeyboardInput;
+
+  private readonly _ui: ScreenUi;
+  private _life: (() => void) | null = null;
+  private _noticeSub: (() => void) | null = null;
+  private _unlistenRegistry: (() => void) | null = null;
+  private _disposed = false;
+  private readonly _viewListeners = new Set<() => void>();
+
+  constructor(opts: {
+    store: ScreenStore;
+    id: string;
+    registry: Sessions;
+    ui: ScreenUi;
+    field: HiddenField;
+    clock?: GestureClock;
+  }) {
+    super();
+    this.id = opts.id;
+    this.store = opts.store;
+    this.registry = opts.registry;
+    this._ui = opts.ui;
+
+    this.touchMode = opts.store.touchMode;
+    const live = opts.registry.get(opts.id);
+    if (!live) throw new Error(`no live session for ${opts.id}`);
+    this.live = live;
+    live.onScreen = true;
+
+    this.viewport = new Viewport({
+      session: () => this.live.session,
+      videoSize: () => ({ width: this.live.session.renderer.videoWidth, height: this.live.session.renderer.videoHeight }),
+      touchMode: () => this.touchMode,
+      afterNextFrame: (fn) => this._ui.afterNextFrame(fn),
+      // Cursor and zoom changes redraw the stage only, not the whole screen.
+      rebuild: () => this._viewChanged(),
+    });
+    this.gestures = new GestureRecognizer(
+      this.viewport,
+      {
+        connected: () => this.live.session.phase === 'connected',
+        touchMode: () => this.touchMode,
+        session: () => this.live.session,
+        haptic: () => platform().device.haptic('selection'),
+        rebuild: () => this._viewChanged(),
+      },
+      opts.clock ?? systemClock,
+    );
+    this.keyboard = new KeyboardInput({
+      sink: () => this.live.session,
+      field: opts.field,
+      afterNextFrame: (fn) => this._ui.afterNextFrame(fn),
+      rebuild: () => this.notify(),
+    });
+
+    this._attach();
+    this._unlistenRegistry = this.registry.addListener(this._onSessions);
+    // Text copied on the phone meanwhile reaches the computer.
+    this._life = platform().lifecycle.onResume(() => void this.live.session.syncClipboardToRemote());
+    _openScreens++;
+    void platform().device.setImmersive(true).catch(() => undefined);
+    void platform().device.setWakeLock(true).catch(() => undefined);
+  }
+
+  // ---- what the view reads
+
+  get session(): OstrelSession {
+    return this.live.session;
+  }
+
+  get everConnected(): boolean {
+    return this.live.everConnected;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get keyboardOpen(): boolean {
+    return this.keyboard.keyboardOpen;
+  }
+
+  /** The saved name, or the grouped ID when there is none. */
+  nameOf(id: string): string {
+    const name = this.store.find(id)?.name ?? '';
+    return name !== '' ? name : fmtId(id);
+  }
+
+  get name(): string {
+    return this.nameOf(this.id);
+  }
+
+  get videoRect(): Rect {
+    return this.viewport.videoRect;
+  }
+
+  normalize(p: Point): Point | null {
+    return this.viewport.normalize(p);
+  }
+
+  setCursor(x: number, y: number): void {
+    this.viewport.setCursor(x, y);
+  }
+
+  followCursor(): void {
+    this.viewport.followCursor();
+  }
+
+  clampPan(): void {
+    this.viewport.clampPan();
+  }
+
+  /** The stage redraws zoom, pan and cursor from the fields on these, without a full rebuild. */
+  onViewChange(fn: () => void): () => void {
+    this._viewListeners.add(fn);
+    return () => this._viewListeners.delete(fn);
+  }
+
+  private _viewChanged(): void {
+    for (const fn of [...this._viewListeners]) fn();
+  }
+
+  // ---- following the session
+
+  _attach(): void {
+    const s = this.live.session;
+    this.attached = s;
+    s.addListener(this._onSession);
+    s.renderer.addListener(this._onSession);
+    this._noticeSub = s.notices.listen((text) => snack(text));
+  }
+
+  _detach(): void {
+    this._noticeSub?.();
+    this._noticeSub = null;
+    const s = this.attached;
+    if (s) {
+      s.removeListener(this._onSession);
+      s.renderer.removeListener(this._onSession);
+    }
+    this.attached = null;
+  }
+
+  readonly _onSession = (): void => {
+    if (this._disposed) return;
+    const s = this.live.session;
+    const ended = s.phase === 'ended';
+    if (ended && s.wrongPassword && !this.everConnected) {
+      this._leave('wrong');
+    } else if (ended && s.endedByUser) {
+      this._leave(this.everConnected ? 'connected' : null);
+    } else {
+      this.notify();
+      this._viewChanged();
+    }
+  };
+
+  readonly _onSessions = (): void => {
+    if (this._disposed) return;
+    this.notify();
+  };
+
+  private _leave(result: SessionResult): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this._ui.close(result);
+  }
+
+  // ---- leaving
+
+  /** The system back action: true when the screen handled it (a connected session goes to the background). */
+  onBack(): boolean {
+    if (this.live.session.phase === 'connected') {
+      this._background();
+      return true;
+    }
+    return false;
+  }
+
+  _background(): void {
+    if (this.leaving) return;
+    this.keepAlive = true;
+    this.leaving = true;
+    this._ui.close('background');
+  }
+
+  /** The overlay's Close: the session is discarded as the screen ends. */
+  closeScreen(): void {
+    this._ui.close(this.everConnected ? 'connected' : null);
+  }
+
+  /** The overlay's Cancel: `_onSession` then closes the screen. */
+  cancel(): void {
+    this.live.session.end();
+  }
+
+  async _reconnect(): Promise<void> {
+    if (this._disposed) return;
+    this._detach();
+    this.registry.restart(this.id);
+    this.viewport.resetZoom();
+    this.notify();
+    this._viewChanged();
+    this._attach();
+  }
+
+  async _confirmEnd(): Promise<boolean> {
+    if (this.live.session.phase !== 'connected') return true;
+    return this._ui.confirm({
+      title: tr('End the session?'),
+      text: tr('You will be disconnected from this computer.'),
+      no: tr('Stay'),
+      yes: 'End',
+    });
+  }
+
+  /** The toolbar's End button. */
+  async endPressed(): Promise<void> {
+    if (!(await this._confirmEnd()) || this._disposed) return;
+    this.live.session.end();
+  }
+
+  _switchTo(id: string): void {
+    if (this.leaving || id === this.id) return;
+    this.keepAlive = true;
+    this.leaving = true;
+    this._ui.replace(id);
+  }
+
+  async _openSwitcher(): Promise<void> {
+    const result = await this._ui.sheet('switcher');
+    if (result === null) return;
+    await this._ui.wait(SWITCH_DELAY_MS);
+    if (this._disposed) return;
+    if (result === '') this._background();
+    else this._switchTo(result);
+  }
+
+  async _openChat(): Promise<void> {
+    this.live.session.setChatOpen(true);
+    try {
+      await this._ui.sheet('chat');
+    } finally {
+      if (!this._disposed) this.live.session.setChatOpen(false);
+    }
+  }
+
+  /** Sends a chat line; the field is cleared all the same. */
+  sendChat(text: string): void {
+    this.live.session.sendChat(text);
+  }
+
+  // ---- toolbar and More sheet
+
+  toggleTools(): void {
+    this.toolsHidden = !this.toolsHidden;
+    this.notify();
+  }
+
+  _openMore(): Promise<string | null> {
+    return this._ui.sheet('more');
+  }
+
+  setTouchMode(mode: TouchMode): void {
+    this.touchMode = mode;
+    this.notify();
+    this.store.setTouchMode(mode);
+  }
+
+  setQuality(q: Quality): void {
+    this.live.session.setQuality(q);
+    this.store.setQuality(q);
+  }
+
+  async _systemAction(action: 'lock' | 'signout'): Promise<void> {
+    const s = this.live.session;
+    if (s.phase === 'connected' && s.canInput && !s.viewOnly) {
+      const d = SYSTEM_DIALOGS[action]();
+      const yes = await this._ui.confirm(d);
+      if (!yes || this._disposed) return;
+      this.live.session.sys(action as SysAction);
+      snack(d.done);
+    } else {
+      snack(tr('Control is off, so this can’t be sent.'));
+    }
+  }
+
+  // ---- files
+
+  async _openFiles(): Promise<void> {
+    if (this.live.session.entries === null) this.live.session.listDir('');
+    await this._ui.sheet('files');
+  }
+
+  async _upload(dir: string | null): Promise<void> {
+    let picked;
+    try {
+      picked = await platform().picker.pickFiles();
+    } catch {
+      return;
+    }
+    for (const f of picked) this.live.session.queueUpload(pickedUpload(f, dir));
+  }
+
+  // ---- touch
+
+  onPointerDown(e: GesturePointer): void {
+    this.gestures.onDown(e);
+  }
+
+  onPointerMove(e: GesturePointer): void {
+    this.gestures.onMove(e);
+  }
+
+  onPointerUp(e: GesturePointer, cancelled: boolean): void {
+    this.gestures.onUp(e, cancelled);
+  }
+
+  // ---- end
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._life?.();
+    this._life = null;
+    this._detach();
+    this._unlistenRegistry?.();
+    this._unlistenRegistry = null;
+    this.live.onScreen = false;
+    this.viewport.dispose();
+    if (!this.keepAlive) this.registry.remove(this.id);
+    this.keyboard.dispose();
+    this.gestures.dispose();
+    this._viewListeners.clear();
+    const wasLast = _openScreens === 1;
+    _openScreens = Math.max(0, _openScreens - 1);
+    if (wasLast) {
+      void platform().device.setImmersive(false).catch(() => undefined);
+      void platform().device.setWakeLock(false).catch(() => undefined);
+    }
+  }
+}
