@@ -256,6 +256,8 @@ export class Computer extends EventEmitter {
 
   private _record(r: Received): void {
     this.received.push(r);
+    // A long-running demo keeps a bounded history; the events file has everything.
+    if (this.received.length > 20_000) this.received.splice(0, 10_000);
     if (this._opts.events) {
       try {
         appendFileSync(this._opts.events, JSON.stringify(r) + '\n');
