@@ -9,11 +9,15 @@ import type { Platform } from '../platform/types';
 
 declare const __platform: Platform;
 
+// One worker builds the page once and runs these in order.
+test.describe.configure({ mode: 'default' });
+
 let dir = '';
 let server: StaticServer;
 let base = '';
 
 test.beforeAll(async () => {
+  test.setTimeout(120_000); // a cold build on a busy machine
   await mkdir(resolve('.tmp'), { recursive: true });
   dir = await mkdtemp(join(resolve('.tmp'), 'platform-page-'));
   await build({
@@ -86,12 +90,12 @@ test('files stream through the private file system, download folder included', a
     const chunk = new Uint8Array(200_000);
     for (let i = 1; i <= 3; i++) await w.write(chunk.fill(i));
     await w.close();
-    let total = 0;
-    const firsts: number[] = [];
-    for await (const c of f.readChunks(`${dir}/big.bin`)) {
-      total += c.byteLength;
-      firsts.push(c[0]);
-    }
+    // Chunk sizes are the browser's choice; the bytes and their order are not.
+    const parts: Uint8Array[] = [];
+    for await (const c of f.readChunks(`${dir}/big.bin`)) parts.push(c);
+    const all = new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+    const total = all.byteLength;
+    const marks = [all[0], all[199_999], all[200_000], all[599_999]];
     const listed = await f.list(dir);
     const size = await f.size(`${dir}/big.bin`);
     await f.delete(`${dir}/big.bin`);
@@ -99,9 +103,9 @@ test('files stream through the private file system, download folder included', a
       () => 'read',
       () => 'rejected',
     );
-    return { total, first: firsts[0], last: firsts.at(-1), listed, size, exists: await f.exists(`${dir}/big.bin`), missing };
+    return { total, marks, listed, size, exists: await f.exists(`${dir}/big.bin`), missing };
   });
-  expect(r).toEqual({ total: 600_000, first: 1, last: 3, listed: ['big.bin'], size: 600_000, exists: false, missing: 'rejected' });
+  expect(r).toEqual({ total: 600_000, marks: [1, 1, 2, 3], listed: ['big.bin'], size: 600_000, exists: false, missing: 'rejected' });
 });
 
 test('the prompt passes only with a verified user', async ({ page }) => {

@@ -103,4 +103,4 @@ export const noNet: Net = {
   fetch: unavailable('network'),
 };
 
-export const noMedia: Media = { captureFrame: async () => null };
+export const noMedia: Media = { captureFrame: async () => null, captureDisplay: async () => null };

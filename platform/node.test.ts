@@ -133,4 +133,18 @@ describe('media', () => {
       track.stop();
     }
   });
+
+  it('shares a synthetic screen that frame capture can read, unless refused', async () => {
+    p = createNodePlatform();
+    const stream = await p.media.captureDisplay();
+    const [track] = stream!.getVideoTracks();
+    try {
+      const png = Buffer.from((await p.media.captureFrame(track, 320))!);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 711]);
+    } finally {
+      track.stop();
+    }
+    p.media.displayAllowed = false;
+    expect(await p.media.captureDisplay()).toBeNull();
+  });
 });

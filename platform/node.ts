@@ -416,6 +416,39 @@ interface SinkFrame {
 export class NodeMedia implements Media {
   /** How long to wait for a frame before giving up. */
   timeoutMs = 5000;
+  /** Whether the user allows screen capture. */
+  displayAllowed = true;
+  /** The captured "screen"'s size; a flat grey picture at 10 frames a second. */
+  displaySize = { width: 540, height: 1200 };
+  /** Replaces the synthetic screen with a stream of the test's own. */
+  displaySource: (() => MediaStream | null) | null = null;
+  private readonly _feeds = new Set<ReturnType<typeof setInterval>>();
+
+  async captureDisplay(): Promise<MediaStream | null> {
+    if (!this.displayAllowed) return null;
+    if (this.displaySource) return this.displaySource();
+    const w = wrtc();
+    const source = new w.nonstandard.RTCVideoSource({ isScreencast: true });
+    const track = source.createTrack();
+    const { width, height } = this.displaySize;
+    const frame = { width, height, data: new Uint8Array(width * height * 1.5).fill(128) };
+    const feed = setInterval(() => {
+      if (track.readyState === 'ended') {
+        clearInterval(feed);
+        this._feeds.delete(feed);
+      } else source.onFrame(frame);
+    }, 100);
+    feed.unref?.();
+    this._feeds.add(feed);
+    source.onFrame(frame);
+    return new w.MediaStream([track]) as unknown as MediaStream;
+  }
+
+  /** Stops feeding every synthetic screen still running. */
+  dispose(): void {
+    for (const f of this._feeds) clearInterval(f);
+    this._feeds.clear();
+  }
 
   async captureFrame(track: MediaStreamTrack, width: number): Promise<Uint8Array | null> {
     if (!(width > 0)) return null;
@@ -500,6 +533,7 @@ export function createNodePlatform(opts: { root?: string } = {}): NodePlatform {
     ...h,
     root,
     async dispose() {
+      h.media.dispose();
       if (ownRoot) await fsp.rm(root, { recursive: true, force: true });
     },
   };

@@ -118,6 +118,12 @@ export interface Net {
 export interface Media {
   /** One frame of a video track scaled to `width` pixels wide, as PNG bytes; null on failure. */
   captureFrame(track: MediaStreamTrack, width: number): Promise<Uint8Array | null>;
+  /**
+   * Asks the user to let the app capture the whole screen (video only) and starts it: the
+   * permission prompt and the capture are one step on every platform. Null when refused or
+   * not possible here. The caller owns the stream and stops its tracks.
+   */
+  captureDisplay(): Promise<MediaStream | null>;
 }
 
 export interface Platform {

@@ -677,6 +677,18 @@ export const webNet: Net = {
 };
 
 export const webMedia: Media = {
+  async captureDisplay() {
+    try {
+      // In the browser the app's own tab stands in for the phone's screen.
+      const options = { video: true, audio: false, preferCurrentTab: true, selfBrowserSurface: 'include' };
+      const stream = await navigator.mediaDevices.getDisplayMedia(options as DisplayMediaStreamOptions);
+      if (stream.getVideoTracks().length > 0) return stream;
+      stream.getTracks().forEach((t) => t.stop());
+      return null;
+    } catch {
+      return null; // refused, or no display capture in this WebView
+    }
+  },
   async captureFrame(track, width) {
     if (!(width > 0) || track.readyState !== 'live') return null;
     const video = document.createElement('video');
