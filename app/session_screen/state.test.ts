@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { OstrelSession } from '../session/session';
+import { Sessions, type SessionStore } from '../sessions';
+import { Store } from '../store';
+import { messengerKey } from '../ui/notices';
+import type { HiddenField } from './keyboard';
+import { _SessionScreenState, openScreens, type ConfirmSpec, type ScreenUi, type SessionResult, type SheetKind } from './state';
+import { _size, entryPath, transferFraction, transferLabel } from './files_rules';
+
+/** A session that never dials out; tests move its phase by hand. */
+class StillSession extends OstrelSession {
+  override async start(): Promise<void> {}
+}
+
+class TestRegistry extends Sessions {
+  override _create(_store: SessionStore, id: string): OstrelSession {
+    return new StillSession(id, () => undefined, 'ws://127.0.0.1:9', null);
+  }
+}
+
+const field: HiddenField = { setText() {}, focus() {}, blur() {}, showSoftKeyboard() {} };
+
+class FakeUi implements ScreenUi {
+  results: SessionResult[] = [];
+  replaced: string[] = [];
+  confirms: ConfirmSpec[] = [];
+  answer = true;
+  sheetResult: string | null = null;
+  sheets: SheetKind[] = [];
+  onReplace: ((id: string) => void) | null = null;
+  waitGate: Promise<void> = Promise.resolve();
+  close(result: SessionResult): void {
+    this.results.push(result);
+  }
+  replace(id: string): void {
+    this.replaced.push(id);
+    this.onReplace?.(id);
+  }
+  async confirm(spec: ConfirmSpec): Promise<boolean> {
+    this.confirms.push(spec);
+    return this.answer;
+  }
+  async sheet(kind: SheetKind): Promise<string | null> {
+    this.sheets.push(kind);
+    return this.sheetResult;
+  }
+  afterNextFrame(fn: () => void): () => void {
+    const t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  }
+  wait(): Promise<void> {
+    return this.waitGate;
+  }
+}
+
+const A = '111222333';
+const B = '444555666';
+
+let plat: NodePlatform;
+let store: Store;
+let registry: TestRegistry;
+
+beforeEach(async () => {
+  plat = installNodePlatform();
+  store = new Store();
+  await store.load();
+  registry = new TestRegistry();
+});
+
+afterEach(async () => {
+  for (const e of registry.all) registry.remove(e.id);
+  await plat.dispose();
+});
+
+function phase(s: OstrelSession, p: OstrelSession['phase']): void {
+  s.phase = p;
+  s.notify();
+}
+
+function screen(id = A, ui = new FakeUi()) {
+  if (!registry.has(id)) registry.open(store, id, 'pw');
+  const state = new _SessionScreenState({ store, id, registry, ui, field });
+  return { state, ui, session: () => state.session };
+}
+
+describe('results', () => {
+  it('closes with "wrong" when the password is refused before any connection, once', () => {
+    const { state, ui, session } = screen();
+    phase(session(), 'waiting');
+    session().wrongPassword = true;
+    phase(session(), 'ended');
+    session().notify();
+    expect(ui.results).toEqual(['wrong']);
+    state.dispose();
+    expect(registry.has(A)).toBe(false);
+  });
+
+  it.each([
+    ['after a connection', true, 'connected'],
+    ['without ever connecting (Cancel while waiting)', false, null],
+  ])('ends by the user %s', (_what, connect, expected) => {
+    const { state, ui, session } = screen();
+    phase(session(), 'waiting');
+    if (connect) phase(session(), 'connected');
+    state.cancel();
+    expect(ui.results).toEqual([expected]);
+    state.dispose();
+    expect(registry.has(A)).toBe(false);
+  });
+
+  it('stays open when the computer ends the session, and Close discards it', () => {
+    const { state, ui, session } = screen();
+    phase(session(), 'connected');
+    session()._end('Ended by remote user');
+    expect(ui.results).toEqual([]);
+    expect(state.everConnected).toBe(true);
+    state.closeScreen();
+    expect(ui.results).toEqual(['connected']);
+    state.dispose();
+    expect(registry.has(A)).toBe(false);
+  });
+
+  it('keeps "connected" after Try again and a later End', async () => {
+    const { state, ui, session } = screen();
+    phase(session(), 'connected');
+    session()._end('Lost the connection to the server.');
+    const old = session();
+    state.viewport.setZoom(3, { x: -10, y: -10 });
+    await state._reconnect();
+    expect(session()).not.toBe(old);
+    expect(state.attached).toBe(session());
+    expect(state.viewport.scale).toBe(1);
+    expect(state.viewport.pan).toEqual({ x: 0, y: 0 });
+    // The old session no longer reaches the screen.
+    old.wrongPassword = true;
+    old.notify();
+    expect(ui.results).toEqual([]);
+    phase(session(), 'connected');
+    ui.answer = true;
+    await state.endPressed();
+    expect(ui.confirms.map((c) => c.yes)).toEqual(['End']);
+    expect(ui.results).toEqual(['connected']);
+    state.dispose();
+  });
+
+  it('End answered with Stay keeps the session', async () => {
+    const { state, ui, session } = screen();
+    phase(session(), 'connected');
+    ui.answer = false;
+    await state.endPressed();
+    expect(session().phase).toBe('connected');
+    expect(ui.results).toEqual([]);
+    state.dispose();
+  });
+});
+
+describe('leaving', () => {
+  it('back while connected goes to the background and the session stays', () => {
+    const { state, ui, session } = screen();
+    phase(session(), 'connected');
+    expect(state.onBack()).toBe(true);
+    expect(ui.results).toEqual(['background']);
+    state.dispose();
+    expect(registry.get(A)?.session.phase).toBe('connected');
+    expect(registry.get(A)?.onScreen).toBe(false);
+  });
+
+  it('back while connecting lets the page close, and the session goes', () => {
+    const { state, ui, session } = screen();
+    phase(session(), 'connecting');
+    expect(state.onBack()).toBe(false);
+    expect(ui.results).toEqual([]);
+    state.dispose();
+    expect(registry.has(A)).toBe(false);
+  });
+
+  it('switching keeps both sessions, the wake lock and the hidden bars throughout', async () => {
+    const first = screen(A);
+    registry.open(store, B, 'pw');
+    phase(first.session(), 'connected');
+    expect(plat.device.wakeLock).toBe(true);
+    expect(plat.device.immersive).toBe(true);
+    let second: _SessionScreenState | null = null;
+    first.ui.onReplace = (id) => {
+      second = new _SessionScreenState({ store, id, registry, ui: new FakeUi(), field });
+      expect(openScreens()).toBe(2);
+      first.state.dispose();
+    };
+    first.ui.sheetResult = B;
+    await first.state._openSwitcher();
+    expect(first.ui.replaced).toEqual([B]);
+    expect(first.ui.results).toEqual([]);
+    expect(plat.device.wakeLock).toBe(true);
+    expect(registry.has(A) && registry.has(B)).toBe(true);
+    expect(openScreens()).toBe(1);
+    (second as _SessionScreenState | null)?.dispose();
+    await Promise.resolve();
+    expect(openScreens()).toBe(0);
+    expect(plat.device.wakeLock).toBe(false);
+    expect(plat.device.immersive).toBe(false);
+  });
+
+  it.each([
+    ['the row to connect another computer', '', ['background'], []],
+    ['its own row', A, [], []],
+    ['no choice', null, [], []],
+  ])('the switcher with %s', async (_what, choice, results, replaced) => {
+    const { state, ui } = screen();
+    ui.sheetResult = choice;
+    await state._openSwitcher();
+    expect(ui.results).toEqual(results);
+    expect(ui.replaced).toEqual(replaced);
+    state.dispose();
+  });
+
+  it('ignores a switcher choice that arrives after the screen has gone', async () => {
+    const { state, ui } = screen();
+    let open!: () => void;
+    ui.waitGate = new Promise((r) => (open = r));
+    ui.sheetResult = '';
+    const done = state._openSwitcher();
+    await Promise.resolve();
+    state.dispose();
+    open();
+    await done;
+    expect(ui.results).toEqual([]);
+  });
+
+  it('sends the phone clipboard on return to the foreground, until disposed', () => {
+    const { state, session } = screen();
+    const sync = vi.spyOn(session(), 'syncClipboardToRemote').mockResolvedValue();
+    plat.lifecycle.emitResume();
+    expect(sync).toHaveBeenCalledTimes(1);
+    state.dispose();
+    plat.lifecycle.emitResume();
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases its listeners on the session, renderer and registry', () => {
+    const { state, session } = screen();
+    const s = session();
+    const before = [s.listenerCount, s.renderer.listenerCount];
+    expect(before.every((n) => n >= 1)).toBe(true);
+    state.keepAlive = true;
+    state.dispose();
+    expect(s.renderer.listenerCount).toBe(before[1] - 1);
+    expect(s.listenerCount).toBe(before[0] - 1);
+    expect(plat.lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('system actions and files', () => {
+  it('refuses lock in view-only mode without a dialog', async () => {
+    const off = messengerKey.attach();
+    try {
+      const { state, ui, session } = screen();
+      phase(session(), 'connected');
+      session().viewOnly = true;
+      const sys = vi.spyOn(session(), 'sys');
+      await state._systemAction('lock');
+      expect(ui.confirms).toEqual([]);
+      expect(sys).not.toHaveBeenCalled();
+      expect(messengerKey.current?.text).toBe('Control is off, so this can’t be sent.');
+      state.dispose();
+    } finally {
+      off();
+    }
+  });
+
+  it('asks before signing out, then sends it', async () => {
+    const { state, ui, session } = screen();
+    phase(session(), 'connected');
+    const sys = vi.spyOn(session(), 'sys');
+    ui.answer = false;
+    await state._systemAction('signout');
+    expect(sys).not.toHaveBeenCalled();
+    ui.answer = true;
+    await state._systemAction('signout');
+    expect(ui.confirms.map((c) => c.title)).toEqual(['Sign out of the computer?', 'Sign out of the computer?']);
+    expect(sys).toHaveBeenCalledWith('signout');
+    state.dispose();
+  });
+
+  it('queues picked files in the picker order, for the folder or the default place', async () => {
+    const { state, session } = screen();
+    const queued = vi.spyOn(session(), 'queueUpload').mockImplementation(() => undefined);
+    plat.picker.enqueue([
+      { name: 'a.txt', bytes: new Uint8Array(3) },
+      { name: 'b.txt', bytes: new Uint8Array(0) },
+      { name: 'c.txt', bytes: new Uint8Array(5) },
+    ]);
+    await state._upload('C:\\Users\\me');
+    await state._upload(null);
+    expect(queued.mock.calls.map(([j]) => [j.dir, j.name, j.size])).toEqual([
+      ['C:\\Users\\me', 'a.txt', 3],
+      ['C:\\Users\\me', 'b.txt', 0],
+      ['C:\\Users\\me', 'c.txt', 5],
+    ]);
+    state.dispose();
+  });
+
+  it('lists the top level only when there is no listing yet', async () => {
+    const { state, ui, session } = screen();
+    const ls = vi.spyOn(session(), 'listDir');
+    await state._openFiles();
+    session().entries = [];
+    await state._openFiles();
+    expect(ls.mock.calls).toEqual([['']]);
+    expect(ui.sheets).toEqual(['files', 'files']);
+    state.dispose();
+  });
+});
+
+describe('file rules', () => {
+  it.each([
+    [999, '999 B'],
+    [1000, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [2_500_000, '2.5 MB'],
+    [1_000_000_000, '1.0 GB'],
+  ])('_size(%d) is %s', (n, text) => expect(_size(n)).toBe(text));
+
+  it.each([
+    ['', 'C:', 'C:'],
+    ['C:\\Users\\', 'Documents', 'C:\\Users\\Documents'],
+    ['D:/data//', 'a.txt', 'D:/data\\a.txt'],
+  ])('entryPath(%s, %s)', (dir, name, full) => expect(entryPath(dir, name)).toBe(full));
+
+  it.each([
+    [{ done: 0, size: 0, status: null }, 0, '0%'],
+    [{ done: 50, size: 200, status: null }, 0.25, '25%'],
+    [{ done: 300, size: 200, status: null }, 1, '100%'],
+    [{ done: 10, size: 200, status: 'Failed: connection lost' }, 1, 'Failed: connection lost'],
+  ])('transfer progress %#', (t, fraction, label) => {
+    expect(transferFraction(t)).toBe(fraction);
+    expect(transferLabel(t)).toBe(label);
+  });
+});
