@@ -91,6 +91,18 @@ describe('files and pages', () => {
     const o = await rawGet('/dev/outbox?email=a@example.com');
     expect(o.body).not.toContain('messages');
   });
+
+  it('lets the packaged app call from its own origin', async () => {
+    const pre = await fetch(`${server.url}/api/account/login`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const manifest = await fetch(`${server.url}/downloads/android.json`, { headers: { Origin: 'https://localhost' } });
+    expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
+  });
 });
 
 describe('crash intake', () => {

@@ -87,6 +87,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    // The packaged app runs on its own origin (and the dev server on another port). Tokens
+    // travel in a header, never in cookies, so any origin may call.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
     if (path === '/api/account' || path.startsWith('/api/account/')) {
       await api.handle(req, res, path.slice('/api/account'.length));
       return;
