@@ -671,7 +671,12 @@ export const webChannelsImpl: Channels = {
 // ---------------------------------------------------------------- net, media
 
 export const webNet: Net = {
-  createWebSocket: (url) => new WebSocket(url),
+  createWebSocket: (url) => {
+    // Binary frames arrive as ArrayBuffer everywhere (Node's `ws` is set the same way).
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    return ws;
+  },
   createPeerConnection: (config) => new RTCPeerConnection(config),
   fetch: (input, init) => globalThis.fetch(input, init),
 };
