@@ -1,0 +1,340 @@
+// Host mode against the reference server. Computers are played by plain signalling sockets
+// where only the vetting matters, and by the demo viewer over real WebRTC for a whole session.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../platform/node';
+import { startViewer, type Viewer } from '../peer/viewer/index';
+import { startServer, type RunningServer } from '../server/index';
+import { Host, newPassword } from './host';
+import { HOST_CHANNEL } from './host_native';
+import { Store } from './store';
+import { decodeObject } from './wire';
+
+// Captured before any test fakes the clock: network waits need real time.
+const realSetTimeout = setTimeout;
+const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+async function until(what: string, pred: () => boolean, ms = 8000): Promise<void> {
+  for (let waited = 0; !pred(); waited += 10) {
+    if (waited > ms) throw new Error('timed out waiting for ' + what);
+    await realSleep(10);
+  }
+}
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-test-'));
+  // The server's own per-address lockout would otherwise trip over these tests' wrong passwords.
+  server = await startServer({ port: 0, dataDir, dev: true, logCodes: false, lockout: { failures: 1000 } });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A computer at signalling level: sends "connect" and records what comes back. */
+class Computer {
+  readonly got: Record<string, unknown>[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const m = decodeObject(String(data));
+      if (m) this.got.push(m);
+    });
+    ws.on('error', () => undefined);
+  }
+  static async connect(id: string, password: string, token?: string): Promise<Computer> {
+    const ws = new WebSocket(server.wsUrl);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const c = new Computer(ws);
+    ws.send(JSON.stringify({ type: 'connect', device_id: id, password, ...(token ? { token } : {}), client: 'windows' }));
+    computers.push(c);
+    return c;
+  }
+  async next(type: string): Promise<Record<string, unknown>> {
+    await until(`"${type}" at the computer`, () => this.got.some((m) => m.type === type));
+    return this.got.find((m) => m.type === type)!;
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+let np: NodePlatform | null = null;
+let host: Host | null = null;
+let computers: Computer[] = [];
+let inputs: Record<string, unknown>[] = [];
+let capturing = true;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of computers) c.close();
+  computers = [];
+  await host?.dispose();
+  host = null;
+  await np?.dispose();
+  np = null;
+});
+
+async function makeHost(opts: { autoAccept?: boolean; token?: string; accessibility?: boolean; serverUrl?: string; start?: boolean } = {}) {
+  np = installNodePlatform();
+  inputs = [];
+  capturing = true;
+  np.channels.registerChannelHandler(HOST_CHANNEL, (method, args) => {
+    if (method === 'info') return { name: 'Test phone', accessibility: opts.accessibility ?? true, width: 1080, height: 2400 };
+    if (method === 'capturing') return capturing;
+    if (method === 'input') inputs.push(args ?? {});
+    return true;
+  });
+  np.media.displaySize = { width: 320, height: 640 };
+  const store = new Store();
+  await store.load();
+  store.setServer(opts.serverUrl ?? server.wsUrl);
+  store.setHostAutoAccept(opts.autoAccept ?? false);
+  if (opts.token) store.accountToken = opts.token;
+  await store.setHostEnabled(opts.start ?? true);
+  const h = new Host(store);
+  host = h;
+  await h.init();
+  if (opts.start ?? true) await until('online', () => h.phase === 'online');
+  return h;
+}
+
+const fake = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+describe('identity', () => {
+  it('replaces a stored eight-digit ID and keeps a good one with its key', async () => {
+    np = installNodePlatform();
+    await np.prefs.set('hostDeviceId', '12345678');
+    const store = new Store();
+    await store.load();
+    const h = new Host(store);
+    await h.init();
+    expect(h.deviceId).toMatch(/^[1-9]\d{8}$/);
+    expect(await np.prefs.get('hostDeviceId')).toBe(h.deviceId);
+    expect(h.deviceKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(await np.secure.get('host_device_key')).toBe(h.deviceKey);
+    expect(h.phase).toBe('off');
+    expect(h.name).toBe('Android');
+
+    const again = new Host(store);
+    await again.init();
+    expect([again.deviceId, again.deviceKey]).toEqual([h.deviceId, h.deviceKey]);
+  });
+
+  it('makes passwords of eight characters drawn from the whole 31-character alphabet only', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 500; i++) {
+      const p = newPassword();
+      expect(p).toMatch(/^[abcdefghjkmnpqrstuvwxyz23456789]{8}$/);
+      for (const ch of p) seen.add(ch);
+    }
+    expect(seen.size).toBe(31);
+  });
+});
+
+describe('vetting requests', () => {
+  it('accepts the right password after four wrong ones', async () => {
+    const h = await makeHost();
+    for (let i = 0; i < 4; i++) {
+      const c = await Computer.connect(h.deviceId, 'wrong' + i);
+      expect((await c.next('reject')).reason).toBe('Invalid ID or password');
+    }
+    expect(h.log[0].text).toMatch(/^refused a request from Windows \S+: Invalid ID or password$/);
+    await Computer.connect(h.deviceId, h.password);
+    await until('request', () => h.request !== null);
+    expect(h.failures).toBe(0);
+    expect(h.request).toMatchObject({ account: null, allowControl: true, allowClipboard: true });
+    expect(h.request!.who).toMatch(/^Windows /);
+  });
+
+  it('locks for 60 seconds after the fifth wrong password and changes the password', async () => {
+    const h = await makeHost();
+    fake();
+    const before = h.password;
+    for (let i = 0; i < 5; i++) {
+      const c = await Computer.connect(h.deviceId, 'nope');
+      expect((await c.next('reject')).reason).toBe('Invalid ID or password');
+    }
+    expect(h.password).not.toBe(before);
+    expect(h.log.some((l) => l.text === 'too many failed attempts: locked for 60s and the password changed')).toBe(true);
+
+    vi.advanceTimersByTime(59_000);
+    const early = await Computer.connect(h.deviceId, h.password);
+    expect((await early.next('reject')).reason).toBe('Too many failed attempts, try again later');
+    expect(h.request).toBeNull();
+
+    vi.advanceTimersByTime(1_001);
+    await Computer.connect(h.deviceId, h.password);
+    await until('request', () => h.request !== null);
+  });
+
+  it('trusts a computer signed in to the linked account without a password, even during a lockout', async () => {
+    const email = `owner${Date.now()}@example.com`;
+    const api = (p: string, body: unknown) =>
+      fetch(server.url + '/api/account' + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+        (r) => r.json() as Promise<Record<string, unknown>>,
+      );
+    await api('/signup', { email, password: 'long enough password' });
+    const code = server.outbox.filter((m) => m.email === email).at(-1)!.code;
+    const token = String((await api('/verify', { email, code })).token);
+
+    const h = await makeHost({ token });
+    await until('linked account', () => h.linkedEmail === email);
+    for (let i = 0; i < 5; i++) await (await Computer.connect(h.deviceId, 'bad')).next('reject');
+    expect(h.lockedUntil).not.toBeNull();
+
+    await Computer.connect(h.deviceId, '', token);
+    await until('request', () => h.request !== null);
+    expect(h.request!.account).toBe(email);
+    expect(h.request!.who).toMatch(new RegExp(`^${email.replace(/[.]/g, '\\.')} \\(Windows \\S+\\)$`));
+  });
+
+  it('refuses a request left unanswered between 30 and 35 seconds after it arrived', async () => {
+    fake();
+    const h = await makeHost();
+    const c = await Computer.connect(h.deviceId, h.password);
+    await until('request', () => h.request !== null);
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(h.request).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(5_200);
+    expect(h.request).toBeNull();
+    expect((await c.next('reject')).reason).toBe('No answer from the remote user');
+    expect(np!.channels.callsOf(HOST_CHANNEL, 'clearRequest').length).toBeGreaterThan(0);
+  });
+
+  it('a newer request replaces a pending one, and one during a session ends the session', async () => {
+    const h = await makeHost();
+    const first = await Computer.connect(h.deviceId, h.password);
+    await until('first request', () => h.request !== null);
+    const firstSid = h.request!.sid;
+    const second = await Computer.connect(h.deviceId, h.password);
+    expect((await first.next('reject')).reason).toBe('Replaced by a new request');
+    await until('second request', () => h.request !== null);
+    expect(h.request!.sid).not.toBe(firstSid);
+
+    await h.accept();
+    expect(h.session).not.toBeNull();
+    await second.next('offer');
+    const password = h.password;
+
+    const third = await Computer.connect(h.deviceId, password);
+    expect((await second.next('end')).reason).toBe('Replaced by a new connection');
+    await until('third request', () => h.request !== null);
+    expect(h.session).toBeNull();
+    expect(h.password).not.toBe(password);
+    expect(third.got.some((m) => m.type === 'reject')).toBe(false);
+  });
+
+  it('clears a request the computer withdraws, without answering it', async () => {
+    const h = await makeHost();
+    const c = await Computer.connect(h.deviceId, h.password);
+    await until('request', () => h.request !== null);
+    const send = vi.spyOn(h.socket!, 'send');
+    c.close();
+    await until('withdrawn', () => h.request === null);
+    expect(h.log[0].text).toBe('request withdrawn by the computer');
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('rejects with "Declined by remote user" when the phone will not share its screen', async () => {
+    const h = await makeHost({ autoAccept: true });
+    capturing = false;
+    const c = await Computer.connect(h.deviceId, h.password);
+    expect((await c.next('reject')).reason).toBe('Declined by remote user');
+    expect(h.session).toBeNull();
+    expect(h.log.map((l) => l.text)).toContain('Android would not let Ostrel share this screen.');
+  });
+});
+
+describe('the connection', () => {
+  it('goes offline on a drop, reconnects after 3 seconds, and not at all once switched off', async () => {
+    const own = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-drop-')), logCodes: false });
+    fake();
+    const h = await makeHost({ serverUrl: own.wsUrl });
+    const phases: string[] = [];
+    h.addListener(() => {
+      if (phases.at(-1) !== h.phase) phases.push(h.phase);
+    });
+    await own.close();
+    await until('offline', () => h.phase === 'offline');
+    expect(h.error).toBe('The server closed the connection.');
+    expect(h.socket).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(phases).toEqual(['offline']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phases.slice(0, 2)).toEqual(['offline', 'connecting']);
+
+    // The retry cannot reach the closed server, so it drops again; switching off then wins.
+    await until('offline again', () => h.phase === 'offline');
+    expect(h.error).toBe("Can't reach the Ostrel server. Check your internet connection.");
+    await h.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.phase).toBe('off');
+    expect(h.socket).toBeNull();
+    expect(h.retryTimer).toBeNull();
+  });
+
+  it('keeps at most 50 log entries, newest first', async () => {
+    const h = await makeHost({ start: false });
+    for (let i = 0; i < 60; i++) h._log('line ' + i);
+    expect(h.log).toHaveLength(50);
+    expect(h.log[0].text).toBe('line 59');
+    expect(h.log[49].text).toBe('line 10');
+  });
+});
+
+describe('a whole session over WebRTC', () => {
+  let viewer: Viewer | null = null;
+  afterEach(async () => {
+    await viewer?.close();
+    viewer = null;
+  });
+
+  it('streams the screen to the demo viewer, forwards a tap, logs chat and changes the password at the end', async () => {
+    const h = await makeHost({ autoAccept: true });
+    const password = h.password;
+    viewer = await startViewer({ server: server.wsUrl, id: h.deviceId, password });
+    await viewer.waitForFrames(3);
+    await viewer.waitFor((m) => m.msg.t === 'host');
+    expect(viewer.received.map((m) => m.msg.t).slice(0, 3)).toEqual(['perms', 'monitors', 'host']);
+    expect(viewer.received[0].msg).toEqual({ t: 'perms', input: true, files: false, clipboard: true });
+    expect(viewer.width).toBeGreaterThan(0);
+    await until('connected', () => h.session?.startedAt != null);
+    expect(h.log.map((l) => l.text)).toContain('sharing this screen with ' + h.session!.who);
+
+    viewer.tap(0.25, 0.75);
+    viewer.sendControl({ t: 'chat', text: 'hello phone' });
+    await until('tap', () => inputs.filter((m) => m.t === 'up').length === 1);
+    expect(inputs).toEqual([
+      { t: 'down', b: 0, x: 0.25, y: 0.75 },
+      { t: 'up', b: 0, x: 0.25, y: 0.75 },
+    ]);
+    await until('chat', () => h.log.some((l) => l.text === 'Chat from the computer: hello phone'));
+
+    await h.end();
+    expect((await viewer.waitForEnd()).reason).toBe('Ended on this phone');
+    expect(h.session).toBeNull();
+    expect(h.password).not.toBe(password);
+    expect(inputs.at(-1)).toEqual({ t: 'release' });
+    expect(h.phase).toBe('online');
+  });
+
+  it('starts without input when the platform input service is off, even with auto-accept', async () => {
+    const h = await makeHost({ autoAccept: true, accessibility: false });
+    viewer = await startViewer({ server: server.wsUrl, id: h.deviceId, password: h.password });
+    const perms = await viewer.waitFor((m) => m.msg.t === 'perms');
+    expect(perms.msg).toEqual({ t: 'perms', input: false, files: false, clipboard: true });
+    viewer.tap(0.5, 0.5);
+    await realSleep(200);
+    expect(inputs.filter((m) => m.t !== 'release')).toEqual([]);
+  });
+});
