@@ -1,0 +1,77 @@
+// The connection flow wired to the app: the store, the session registry, the password
+// sheet and the session screen. The sheet and the screen load on first use.
+
+import { fmtId, type Store } from '../store';
+import { sessions } from '../sessions';
+import { pages } from '../ui/pages';
+import { runConnectFlow, type PasswordAnswer, type ScreenResult } from './connect_flow';
+import type { FlowContext } from './flow_context';
+import { homeAccount } from './services';
+
+function accountOpens(store: Store, id: string): boolean {
+  const account = store.account;
+  if (!account) return false;
+  if (account.computers.some((c) => c.id === id)) return true;
+  return homeAccount(store)?.isWaiting(id) === true;
+}
+
+async function sessionScreen(store: Store, id: string): Promise<ScreenResult> {
+  if (!sessions.has(id)) return null;
+  const { openSessionScreen } = await import('../session_screen');
+  const result = await openSessionScreen(store, id);
+  return result === 'wrong' || result === 'connected' || result === 'background' ? result : null;
+}
+
+/** Opens a computer: the one way in from every screen. Resolves when the flow is over. */
+export function startConnect(context: FlowContext, store: Store, id: string): Promise<void> {
+  return runConnectFlow(
+    {
+      alive: () => context.alive(),
+      hasLive: (i) => sessions.has(i),
+      showSession: (i) => showSession(context, store, i),
+      accountOpens: (i) => accountOpens(store, i),
+      hasSavedPassword: (i) => store.passwordIds.has(i),
+      unlockPassword: (i) => store.unlockPassword(i),
+      askPassword: (i, note) => askPassword(context, store, i, note),
+      touch: (i) => store.touch(i),
+      runSession: (i, password) => {
+        sessions.open(store, i, password);
+        return sessionScreen(store, i);
+      },
+      forgetPassword: (i) => store.forgetPassword(i),
+      savePassword: (i, password) => store.savePassword(i, password),
+      refreshPresence: () => void store.refreshPresence(),
+    },
+    id,
+  );
+}
+
+/** The password sheet; null when dismissed. */
+export async function askPassword(context: FlowContext, store: Store, id: string, note: string | null): Promise<PasswordAnswer | null> {
+  const [canSave, { PasswordSheet }] = await Promise.all([store.canUseBiometrics(), import('./password_sheet')]);
+  if (!context.alive()) return null;
+  const device = store.find(id);
+  const name = device && device.name !== '' ? device.name : fmtId(id);
+  let answer: PasswordAnswer | null = null;
+  await pages.sheet(
+    (page) => (
+      <PasswordSheet
+        name={name}
+        note={note}
+        canSave={canSave}
+        onSubmit={(a) => {
+          answer = a;
+          page.close('submitted');
+        }}
+      />
+    ),
+    { label: name },
+  );
+  return answer;
+}
+
+/** Brings a live session's screen to the front; refreshes presence once it closes. */
+export async function showSession(_context: FlowContext, store: Store, id: string): Promise<void> {
+  await sessionScreen(store, id);
+  void store.refreshPresence();
+}

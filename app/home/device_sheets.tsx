@@ -1,0 +1,172 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Cast from '@mui/icons-material/Cast';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import Edit from '@mui/icons-material/Edit';
+import KeyOff from '@mui/icons-material/KeyOff';
+import { tr } from '../l10n';
+import { fmtId, type Device, type Store } from '../store';
+import { cv, fonts } from '../theme/colors';
+import { pages } from '../ui/pages';
+import { startConnect } from './connect';
+import type { FlowContext } from './flow_context';
+import { IdFormatter } from './id_formatter';
+
+function MenuItem({ icon, label, danger, onClick }: { icon: ReactNode; label: string; danger?: boolean; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 2,
+        px: '20px',
+        minHeight: 52,
+        fontSize: 16,
+        color: danger ? cv.bad : cv.text,
+        '& svg': { color: danger ? cv.bad : cv.muted },
+      }}
+    >
+      {icon}
+      {label}
+    </ButtonBase>
+  );
+}
+
+/** The action sheet of one computer. */
+export async function showDeviceMenu(context: FlowContext, store: Store, device: Device): Promise<void> {
+  // Offered only when a password was saved as the sheet opened.
+  const hadPassword = store.passwordIds.has(device.id);
+  let next: (() => void) | null = null;
+  await pages.sheet(
+    (page) => {
+      const pick = (fn: () => void) => () => {
+        next = fn;
+        page.close('picked');
+      };
+      return (
+        <Box sx={{ pb: 1 }}>
+          <Box sx={{ px: '20px', pb: 1.5 }}>
+            <Typography variant="titleLarge" component="h2" noWrap>
+              {device.label}
+            </Typography>
+            <Typography sx={{ fontFamily: fonts.mono, color: cv.muted, fontSize: 14 }}>{fmtId(device.id)}</Typography>
+          </Box>
+          <Box role="separator" sx={{ height: '1px', bgcolor: cv.line, mb: 0.5 }} />
+          <MenuItem icon={<Cast />} label={tr('Connect')} onClick={pick(() => void startConnect(context, store, device.id))} />
+          <MenuItem
+            icon={<Edit />}
+            label={device.saved ? 'Rename' : tr('Save to Devices')}
+            onClick={pick(() => void editDevice(store, device))}
+          />
+          {hadPassword && (
+            <MenuItem
+              icon={<KeyOff />}
+              label={tr('Forget saved password')}
+              onClick={pick(() => void store.forgetPassword(device.id))}
+            />
+          )}
+          <MenuItem icon={<DeleteOutline />} label={tr('Remove')} danger onClick={pick(() => void store.forget(device.id))} />
+        </Box>
+      );
+    },
+    { label: device.label },
+  );
+  (next as (() => void) | null)?.();
+}
+
+/** The add sheet (no device) or the rename / save sheet of one computer. */
+export async function editDevice(store: Store, device: Device | null): Promise<void> {
+  const groups = store.groups;
+  const title = !device ? tr('Add a computer') : device.saved ? 'Rename' : tr('Save to Devices');
+  await pages.sheet((page) => <EditSheet store={store} device={device} groups={groups} title={title} onDone={() => page.close('saved')} />, {
+    label: title,
+  });
+}
+
+function EditSheet({ store, device, groups, title, onDone }: { store: Store; device: Device | null; groups: string[]; title: string; onDone: () => void }) {
+  const [id, setId] = useState(device ? fmtId(device.id) : '');
+  const [name, setName] = useState(device?.name ?? '');
+  const [group, setGroup] = useState(device?.group ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const idRef = useRef<HTMLInputElement>(null);
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (caret.current !== null) idRef.current?.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  });
+
+  const save = () => {
+    const digits = IdFormatter.digits(id);
+    if (digits.length !== 9) {
+      setError(tr('An ID has 9 digits.'));
+      return;
+    }
+    store.saveDevice(digits, name, group);
+    void store.refreshPresence();
+    onDone();
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e: React.FormEvent) => {
+        e.preventDefault();
+        save();
+      }}
+      sx={{ px: '20px', pb: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography variant="titleLarge" component="h2">
+        {title}
+      </Typography>
+      <TextField
+        label={tr('Ostrel ID')}
+        placeholder="000 000 000"
+        value={id}
+        autoFocus={!device}
+        error={error !== null}
+        helperText={error ?? undefined}
+        inputRef={idRef}
+        onChange={(e) => {
+          const v = IdFormatter.format(e.target.value);
+          caret.current = v.caret;
+          setId(v.text);
+        }}
+        slotProps={{
+          htmlInput: { inputMode: 'numeric', autoComplete: 'off', readOnly: !!device, style: { fontFamily: fonts.mono, fontSize: 18 } },
+        }}
+      />
+      <TextField
+        label={tr('Name (optional)')}
+        placeholder={tr('Office PC')}
+        value={name}
+        autoFocus={!!device}
+        onChange={(e) => setName(e.target.value)}
+        slotProps={{ htmlInput: { autoCapitalize: 'sentences', autoComplete: 'off' } }}
+      />
+      <TextField
+        label={tr('Group (optional)')}
+        placeholder={tr('Office, Family')}
+        value={group}
+        onChange={(e) => setGroup(e.target.value)}
+        slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off' } }}
+      />
+      {groups.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: -0.5 }}>
+          {groups.map((g) => (
+            <Chip key={g} label={g} variant="outlined" onClick={() => setGroup(g)} />
+          ))}
+        </Box>
+      )}
+      <Button type="submit" variant="contained" size="large" fullWidth sx={{ minHeight: 48 }}>
+        {tr('Save')}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,89 @@
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Close from '@mui/icons-material/Close';
+import { tr } from '../l10n';
+import { sessions, sessionStatus, type LiveSession } from '../sessions';
+import type { Store } from '../store';
+import { cv } from '../theme/colors';
+import { useListenable } from '../ui/listenable';
+import { showSession } from './connect';
+import { useFlowContext } from './flow_context';
+import { Tip } from './tip';
+
+/** Every viewer session still open, one row each; nothing at all without one. */
+export function LiveSessionsBar({ store }: { store: Store }) {
+  useListenable(sessions);
+  const all = sessions.all;
+  if (all.length === 0) return null;
+  return (
+    <Box
+      role="region"
+      aria-label={tr('Live sessions')}
+      sx={{
+        mx: 2,
+        mt: 1,
+        bgcolor: cv.surface,
+        border: `1px solid ${cv.line}`,
+        borderRadius: '14px',
+        overflow: 'hidden',
+        flexShrink: 0,
+        maxWidth: 640,
+        alignSelf: 'center',
+        width: 'calc(100% - 32px)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {all.map((live, i) => (
+        <Fragment key={live.id}>
+          {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cv.line }} />}
+          <LiveRow store={store} live={live} />
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function LiveRow({ store, live }: { store: Store; live: LiveSession }) {
+  useListenable(live.session);
+  const ctx = useFlowContext();
+  const ended = live.session.phase === 'ended';
+  const name = sessions.nameOf(live.id);
+  const status = sessionStatus(live);
+  const show = () => void showSession(ctx, store, live.id);
+  const closeLabel = ended ? tr('Close') : tr('End session');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }} data-live={live.id}>
+      <ButtonBase
+        onClick={show}
+        aria-label={`${name}, ${status}`}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, pl: 2, py: 1 }}
+      >
+        <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: ended ? cv.lineStrong : cv.good }} />
+        <Box aria-hidden sx={{ minWidth: 0 }}>
+          <Box sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cv.text }}>
+            {name}
+          </Box>
+          <Box sx={{ fontSize: 13, color: cv.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{status}</Box>
+        </Box>
+      </ButtonBase>
+      <Button onClick={show} sx={{ flexShrink: 0 }}>
+        {tr('Show')}
+      </Button>
+      <Tip title={closeLabel}>
+        <IconButton
+          aria-label={closeLabel}
+          onClick={() => {
+            if (live.session.phase !== 'ended') live.session.end();
+            sessions.remove(live.id);
+          }}
+          sx={{ mr: 0.5, color: cv.muted }}
+        >
+          <Close />
+        </IconButton>
+      </Tip>
+    </Box>
+  );
+}
