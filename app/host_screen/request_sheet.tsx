@@ -1,0 +1,98 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { Host, HostRequest } from '../host';
+import { tr } from '../l10n';
+import { cv } from '../theme/colors';
+import { useListenable } from '../ui/listenable';
+import { pages, type PageHandle, type PageResult } from '../ui/pages';
+import { denyLabel } from './format';
+import { SwitchRow } from './parts';
+import { RequestTicker } from './watch';
+
+/**
+ * Shows the request sheet for the host's pending request; it cannot be swiped or tapped
+ * away, only answered, and closes by itself once the request is gone. Resolves when it
+ * closes: "allowed", "denied" or null.
+ */
+export function showHostRequestSheet(host: Host, request: HostRequest | null = host.request): Promise<PageResult> {
+  if (!request) return Promise.resolve(null);
+  return pages.sheet((page) => <HostRequestSheet host={host} request={request} page={page} />, {
+    dismissible: false,
+    label: tr('Allow remote control?'),
+  });
+}
+
+export function HostRequestSheet({ host, request, page }: { host: Host; request: HostRequest; page: PageHandle }) {
+  useListenable(host);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const ticker = new RequestTicker(
+      () => host.request,
+      request,
+      () => setNow(Date.now()),
+      () => page.close(null),
+    ).start();
+    return () => ticker.dispose();
+  }, [host, request, page]);
+  // The answers live on the request itself; this only redraws after writing them.
+  const [, redraw] = useState(0);
+
+  const deny = () => {
+    host.deny();
+    page.close('denied');
+  };
+  const allow = () => {
+    page.close('allowed');
+    void host.accept();
+  };
+
+  return (
+    <Box sx={{ px: '20px', pb: '20px' }}>
+      <Typography variant="titleLarge" component="h2">
+        {tr('Allow remote control?')}
+      </Typography>
+      <Typography sx={{ fontSize: 15, mt: 1, overflowWrap: 'anywhere' }}>
+        {tr('{who} wants to see and control this phone.', { who: request.who })}
+      </Typography>
+      <Box sx={{ bgcolor: cv.warnSoft, color: cv.warn, borderRadius: '12px', p: 1.5, mt: 2, fontSize: 14 }}>
+        {request.account === null
+          ? tr('Only allow this if you asked someone you trust to help you. They will see everything on this screen.')
+          : tr('Signed in as {email} on your account.', { email: request.account })}
+      </Box>
+      <Box sx={{ mt: 1.5 }}>
+        {host.accessibility ? (
+          <SwitchRow
+            title={tr('Control this phone')}
+            checked={request.allowControl}
+            onChange={(on) => {
+              request.allowControl = on;
+              redraw((n) => n + 1);
+            }}
+          />
+        ) : (
+          // The answer keeps its value; without the input service it could not be used.
+          <SwitchRow title={tr('Control this phone')} sub={tr('Not switched on in Android settings')} checked={false} disabled onChange={() => undefined} />
+        )}
+        <SwitchRow
+          title={tr('Paste into this phone')}
+          checked={request.allowClipboard}
+          onChange={(on) => {
+            request.allowClipboard = on;
+            redraw((n) => n + 1);
+          }}
+        />
+      </Box>
+      <Typography sx={{ fontSize: 13, color: cv.muted, mt: 1 }}>{tr('Android will ask you to confirm screen sharing next.')}</Typography>
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+        <Button variant="outlined" autoFocus fullWidth onClick={deny} sx={{ minHeight: 48 }}>
+          {denyLabel(request.at, Math.max(now, Date.now()))}
+        </Button>
+        <Button variant="contained" fullWidth onClick={allow} sx={{ minHeight: 48 }}>
+          {tr('Allow')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
