@@ -52,6 +52,7 @@ describe('files and pages', () => {
     ['/settings/account', 200, 'text/html', '<!doctype html><title>app</title>'],
     ['/downloads/android.json', 200, 'application/json', '{"buildNumber":7,"version":"1.0.7","apks":{}}'],
     ['/downloads/missing.apk', 404, 'text/plain', undefined],
+    ['/assets/gone-1234.js', 404, 'text/plain', undefined],
     ['/api/nothing', 404, 'application/json', undefined],
   ])('GET %s', async (path, status, type, body) => {
     const r = await rawGet(path);

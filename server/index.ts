@@ -133,7 +133,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const file = safeJoin(staticDir, path);
     if (file === null) return sendText(res, 400, 'Bad path\n');
     if (path !== '/' && await serveFile(req, res, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')) return;
-    // Unknown paths belong to the app's own routing.
+    // Unknown page paths belong to the app's own routing; a missing file stays missing,
+    // so a stale script reference fails plainly instead of loading HTML as code.
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    if (last.includes('.')) return sendText(res, 404, 'Not found\n');
     if (await serveFile(req, res, join(staticDir, 'index.html'))) return;
     sendText(res, 404, 'The app has not been built (npm run build).\n');
   };

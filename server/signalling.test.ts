@@ -239,6 +239,13 @@ describe('robustness and presence', () => {
     expect(m.message).toContain('Too many attempts');
     expect(await h.quiet()).toEqual([]);
 
+    // The owner's own computer stays reachable from the same address.
+    const token = await createAccount(server.url, server.outbox, 'owner@example.com');
+    h.send({ type: 'account', token });
+    await h.next('account');
+    v.send({ type: 'connect', device_id: HOST_ID, password: '', token, client: 'android' });
+    expect(await h.next('connect')).toMatchObject({ account: 'owner@example.com' });
+
     now += 120_001;
     v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
     expect(await h.next('connect')).toMatchObject({ password: 'right' });

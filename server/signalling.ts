@@ -319,18 +319,20 @@ export class Relay {
       this._unpair(old);
       this._send(old.host, { type: 'end', sid: old.sid });
     }
-    if (this._lockedOut(c.ip)) {
+    const id = str(msg.device_id);
+    const token = str(msg.token);
+    const user = token ? this._o.accounts.userByToken(token) : null;
+    // The lockout is against guessing passwords; opening one's own computer guesses nothing.
+    const own = user !== null && ID_RE.test(id) && this._o.accounts.hostAccount(id) === user.email;
+    if (!own && this._lockedOut(c.ip)) {
       this._send(c, { type: 'error', message: TEXT.tooMany });
       return;
     }
-    const id = str(msg.device_id);
     const host = ID_RE.test(id) ? this._hosts.get(id) : undefined;
     if (!host) {
       this._send(c, { type: 'error', message: TEXT.offline });
       return;
     }
-    const token = str(msg.token);
-    const user = token ? this._o.accounts.userByToken(token) : null;
     const client = str(msg.client).toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
     const sid = randomBytes(12).toString('hex');
     const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null };
