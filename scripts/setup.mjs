@@ -1,5 +1,5 @@
 // Shared set-up for `npm start` and `npm test` on a fresh clone.
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -46,17 +46,8 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-export function buildApp(force = false) {
-  const src = ['app', 'platform', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
-  const latest = (p) => {
-    if (!existsSync(p)) return 0;
-    const s = statSync(p);
-    if (!s.isDirectory()) return s.mtimeMs;
-    const out = spawnSync('find', [p, '-newer', join(root, 'dist', 'index.html'), '-print', '-quit'], { encoding: 'utf8' });
-    return out.stdout.trim() ? Infinity : 0;
-  };
-  const index = join(root, 'dist', 'index.html');
-  if (!force && existsSync(index) && !src.some((p) => latest(p) > statSync(index).mtimeMs)) return;
+/** Builds the app into `outDir` with the given build settings. */
+export function buildApp(env = {}, outDir = 'dist') {
   console.log('Building the app…');
-  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  execSync(`npx vite build --logLevel warn --outDir ${outDir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 }

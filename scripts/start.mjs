@@ -7,9 +7,10 @@ import { createInterface } from 'node:readline';
 import { buildApp, ensureDeps, root } from './setup.mjs';
 
 ensureDeps();
-buildApp();
-
 const port = Number(process.env.PORT ?? 8787);
+// The app served here talks to this server unless the user picks another one.
+const appDir = join('.tmp', 'app');
+buildApp({ VITE_OSTREL_SERVER: `ws://127.0.0.1:${port}/ws` }, appDir);
 const data = join(root, '.tmp', 'data');
 mkdirSync(data, { recursive: true });
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -38,7 +39,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 let computerStarted = false;
-start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, 'dist'), '--dev'], (line) => {
+start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, appDir), '--dev'], (line) => {
   const m = /^Server: (http:\/\/\S+)/.exec(line);
   if (m && !computerStarted) {
     computerStarted = true;

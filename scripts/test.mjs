@@ -51,7 +51,7 @@ if (unit) {
 
 let e2eOk = true;
 if (existsSync(join(root, 'playwright.config.ts'))) {
-  buildApp(true);
+  buildApp();
   const e2eJson = join(root, 'test-results', 'e2e.json');
   rmSync(e2eJson, { force: true });
   e2eOk = run('browser tests', 'npx', ['playwright', 'test'], { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });
