@@ -15,9 +15,14 @@ function accountOpens(store: Store, id: string): boolean {
   return homeAccount(store)?.isWaiting(id) === true;
 }
 
+/** Loads the session screen's code, so the screen follows its session from the first message. */
+function loadSessionScreen() {
+  return Promise.all([import('../session_screen'), import('../session_screen/open')]).then(([m]) => m);
+}
+
 async function sessionScreen(store: Store, id: string): Promise<ScreenResult> {
   if (!sessions.has(id)) return null;
-  const { openSessionScreen } = await import('../session_screen');
+  const { openSessionScreen } = await loadSessionScreen();
   const result = await openSessionScreen(store, id);
   return result === 'wrong' || result === 'connected' || result === 'background' ? result : null;
 }
@@ -34,7 +39,8 @@ export function startConnect(context: FlowContext, store: Store, id: string): Pr
       unlockPassword: (i) => store.unlockPassword(i),
       askPassword: (i, note) => askPassword(context, store, i, note),
       touch: (i) => store.touch(i),
-      runSession: (i, password) => {
+      runSession: async (i, password) => {
+        await loadSessionScreen();
         sessions.open(store, i, password);
         return sessionScreen(store, i);
       },

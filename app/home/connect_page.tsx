@@ -79,6 +79,13 @@ export function ConnectPage({ store }: { store: Store }) {
                 <DesktopWindows sx={{ color: cv.muted }} />
               </InputAdornment>
             }
+            onKeyDown={(e) => {
+              // The form's own Enter does nothing while Connect is disabled; the error must still show.
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                go();
+              }
+            }}
             inputProps={{
               'aria-label': tr('Computer ID, 9 digits'),
               'aria-describedby': error ? 'connect-id-error' : undefined,

@@ -95,7 +95,7 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
     <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', minHeight: 64 }} data-device={device.id}>
       <ButtonBase
         aria-label={spoken}
-        aria-description={tr('connect')}
+        aria-description="connect"
         onClick={() => void startConnect(ctx, store, device.id)}
         onContextMenu={(e) => {
           if (inAccount) return;

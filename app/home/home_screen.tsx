@@ -11,6 +11,7 @@ import ScreenShareOutlined from '@mui/icons-material/ScreenShareOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { platform } from '../../platform';
+import type { Host, HostRequest } from '../host';
 import { tr } from '../l10n';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';
@@ -57,6 +58,11 @@ export function HomeScreen({ store, updater = null, host = null }: HomeScreenPro
   useListenable(store);
   const wide = useMediaQuery(`(min-width:${RAIL_FROM}px)`, { noSsr: true });
   const [tab, setTab] = useState(0);
+  // Host mode's page is built when first shown and kept from then on.
+  const [shareBuilt, setShareBuilt] = useState(false);
+  useEffect(() => {
+    if (tab === 1) setShareBuilt(true);
+  }, [tab]);
   const shown = useRef(true);
   const updateSheetOpen = useRef(false);
   const requestSheetOpen = useRef(false);
@@ -98,13 +104,15 @@ export function HomeScreen({ store, updater = null, host = null }: HomeScreenPro
     };
     const _onHost = () => {
       const request = host?.request;
-      const open = homeScreens.openHostRequest;
-      if (!host || !request || !open || requestSheetOpen.current) return;
+      if (!host || !request || requestSheetOpen.current) return;
       requestSheetOpen.current = true;
       setTab(1);
-      void open(host, request).finally(() => {
-        requestSheetOpen.current = false;
-      });
+      void import('../host_screen')
+        .then((m) => m.showHostRequestSheet(host as unknown as Host, request as HostRequest))
+        .catch(() => undefined)
+        .finally(() => {
+          requestSheetOpen.current = false;
+        });
     };
     const offUpdater = updater?.addListener(_onUpdater);
     const offHost = host?.addListener(_onHost);
@@ -140,7 +148,7 @@ export function HomeScreen({ store, updater = null, host = null }: HomeScreenPro
   const Banner = homeScreens.UpdateBanner;
   const pagesOf = [
     <ConnectPage key="connect" store={store} />,
-    <ShareTab key="share" store={store} host={host} />,
+    shareBuilt || tab === 1 ? <ShareTab key="share" store={store} host={host} /> : null,
     <DevicesPage key="devices" store={store} />,
     <SettingsPage key="settings" store={store} updater={updater} showUpdateSheet={showUpdateSheet} />,
   ];

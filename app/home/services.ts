@@ -85,8 +85,6 @@ export interface HomeScreens {
   UpdateBanner?: ComponentType<{ updater: HomeUpdater; onOpen: () => void }>;
   /** The update sheet; resolves when it closes. */
   openUpdateSheet?: (updater: HomeUpdater) => Promise<unknown>;
-  /** The host request sheet, not dismissible; resolves when it closes. */
-  openHostRequest?: (host: HomeHost, request: unknown) => Promise<unknown>;
 }
 
 export const homeScreens: HomeScreens = {};

@@ -1,14 +1,26 @@
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ScreenShareOutlined from '@mui/icons-material/ScreenShareOutlined';
-import type { Store } from '../store';
+import type { Host } from '../host';
 import { tr } from '../l10n';
+import type { Store } from '../store';
 import { cv } from '../theme/colors';
 import type { HomeHost } from './services';
 import { PageColumn } from './page_column';
 
-/** The Share tab: host mode's page goes here. */
-export function ShareTab(_props: { store: Store; host: HomeHost | null }) {
+// Host mode's page loads when the tab is first opened, not with the home screen.
+const HostPage = lazy(() => import('../host_screen').then((m) => ({ default: m.HostPage })));
+
+/** The Share tab: host mode's page, or a note where this build has no host service. */
+export function ShareTab({ store, host }: { store: Store; host: HomeHost | null }) {
+  if (host) {
+    return (
+      <Suspense fallback={null}>
+        <HostPage store={store} host={host as unknown as Host} />
+      </Suspense>
+    );
+  }
   return (
     <PageColumn>
       <Box sx={{ pt: 6, textAlign: 'center', color: cv.muted }}>
@@ -16,7 +28,7 @@ export function ShareTab(_props: { store: Store; host: HomeHost | null }) {
         <Typography variant="titleMedium" component="h1" sx={{ color: cv.text, mt: 1 }}>
           Share
         </Typography>
-        <Typography variant="bodyMedium">{tr('Let a computer see and control this phone.')}</Typography>
+        <Typography variant="bodyMedium">{tr('Let a computer running Ostrel see and control this phone.')}</Typography>
       </Box>
     </PageColumn>
   );
