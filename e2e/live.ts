@@ -22,7 +22,9 @@ export const PASSWORD = 'demo-pass-1';
 /** Starts the server on a free port; `close` stops it and every computer started here. */
 export async function startLive(): Promise<Live> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', logCodes: false });
+  // OSTREL_DIST lets a run use its own build while another build replaces dist/.
+  const staticDir = process.env.OSTREL_DIST ?? 'dist';
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, logCodes: false });
   const computers: Computer[] = [];
   let next = 0;
   return {
@@ -98,6 +100,8 @@ export async function stageBox(page: Page): Promise<{ x: number; y: number; widt
   return b;
 }
 
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
 export interface TouchPoint {
   x: number;
   y: number;
@@ -106,7 +110,7 @@ export interface TouchPoint {
 
 /** Multi-touch through the DevTools protocol: Playwright's own touch API has one finger only. */
 export class Touch {
-  private constructor(private readonly _send: (type: string, points: TouchPoint[]) => Promise<void>) {}
+  private constructor(private readonly _send: (type: TouchType, points: TouchPoint[]) => Promise<void>) {}
 
   static async on(page: Page): Promise<Touch> {
     const cdp = await page.context().newCDPSession(page);

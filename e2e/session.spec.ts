@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { connectTo, controlOf, openAppLive, stageBox, startLive, Touch, waitControl, type Live } from './live';
 
@@ -43,13 +45,211 @@ test.describe('session screen', () => {
     const touch = await Touch.on(page);
     const y = box.y + box.height / 2;
     await touch.drag({ x: box.x + 100, y }, { x: box.x + 300, y }, 20);
-    const moves = await expect.poll(() => controlOf(pc, 'move').length).toBeGreaterThan(0);
-    void moves;
+    await expect.poll(() => controlOf(pc, 'move').length).toBeGreaterThan(0);
     const last = controlOf(pc, 'move').at(-1) as { x: number; y: number };
     expect(last.x).toBeGreaterThan(0.6);
     expect(last.y).toBeCloseTo(0.5, 5);
     expect(controlOf(pc, 'down')).toEqual([]);
     // 20 pointer moves, at most one message per frame and never more than the moves.
     expect(controlOf(pc, 'move').length).toBeLessThanOrEqual(20);
+  });
+
+  test('a pinch zooms the picture and a two-finger drag scrolls the wheel', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    const box = await stageBox(page);
+    const touch = await Touch.on(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const transform = () => page.getByTestId('remote-video').evaluate((v) => (v.parentElement as HTMLElement).style.transform);
+
+    // Fingers 100 points apart spread to 200: twice the size, about their midpoint.
+    await touch.start([
+      { x: cx - 50, y: cy, id: 1 },
+      { x: cx + 50, y: cy, id: 2 },
+    ]);
+    for (let d = 50; d <= 100; d += 5) {
+      await touch.move([
+        { x: cx - d, y: cy, id: 1 },
+        { x: cx + d, y: cy, id: 2 },
+      ]);
+    }
+    await touch.end();
+    await expect.poll(transform).toContain('scale(2)');
+    expect(controlOf(pc, 'wheel')).toEqual([]);
+
+    // Fingers keeping their distance and moving down: wheel steps of +120.
+    await touch.start([
+      { x: cx - 50, y: cy - 100, id: 3 },
+      { x: cx + 50, y: cy - 100, id: 4 },
+    ]);
+    for (let dy = 5; dy <= 100; dy += 5) {
+      await touch.move([
+        { x: cx - 50, y: cy - 100 + dy, id: 3 },
+        { x: cx + 50, y: cy - 100 + dy, id: 4 },
+      ]);
+    }
+    await touch.end();
+    await expect.poll(() => controlOf(pc, 'wheel').length).toBeGreaterThanOrEqual(2);
+    expect(new Set(controlOf(pc, 'wheel').map((m) => m.d))).toEqual(new Set([120]));
+    // A scroll is no zoom and no click.
+    expect(await transform()).toContain('scale(2)');
+    expect(controlOf(pc, 'down')).toEqual([]);
+  });
+
+  test('typing reaches the notepad, and Ctrl on the key bar goes with the next key', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    await page.getByRole('button', { name: 'Keyboard' }).tap();
+    await expect(page.getByTestId('key-bar')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Hide keyboard' })).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.type('hello');
+    await expect.poll(() => pc.desktop.notepad).toContain('hello');
+
+    const ctrl = page.getByRole('button', { name: 'Ctrl, held for the next key' });
+    await ctrl.tap();
+    await expect(ctrl).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.type('c');
+    await expect.poll(() => controlOf(pc, 'key').length).toBe(4);
+    expect(controlOf(pc, 'key').map((m) => `${String(m.code)} ${m.down ? 'down' : 'up'}`)).toEqual([
+      'ControlLeft down',
+      'KeyC down',
+      'KeyC up',
+      'ControlLeft up',
+    ]);
+    await expect(ctrl).toHaveAttribute('aria-pressed', 'false');
+    // The key bar stays while typing: the field kept its focus.
+    await expect(page.getByTestId('key-bar')).toBeVisible();
+    expect(pc.desktop.notepad).not.toContain('helloc');
+  });
+
+  test('End asks first; Stay keeps the session, End closes the screen and ends it', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    await page.getByRole('button', { name: 'End session' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'End the session?' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Stay' }).tap();
+    await expect(dialog).toBeHidden();
+    expect(pc.sessions).toBe(1);
+
+    await page.getByRole('button', { name: 'End session' }).tap();
+    await page.getByRole('dialog', { name: 'End the session?' }).getByRole('button', { name: 'End', exact: true }).tap();
+    await expect(page.getByTestId('session-screen')).toHaveCount(0);
+    await expect.poll(() => pc.sessions).toBe(0);
+    // Back on the home screen, and no live session left to return to.
+    await expect(page.getByLabel('Computer ID, 9 digits')).toBeVisible();
+  });
+
+  test('Cancel while waiting for the person at the computer closes the screen', async ({ page }) => {
+    const pc = await live.computer({ ask: 30 });
+    await openAppLive(page, live);
+    await page.getByLabel('Computer ID, 9 digits').fill(pc.id);
+    await page.getByRole('button', { name: 'Connect', exact: true }).first().tap();
+    await page.getByRole('dialog').getByLabel('Password', { exact: true }).fill('demo-pass-1');
+    await page.getByRole('dialog').getByRole('button', { name: 'Connect', exact: true }).tap();
+    const overlay = page.getByTestId('status-overlay');
+    await expect(overlay).toContainText('Waiting for');
+    await overlay.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByTestId('session-screen')).toHaveCount(0);
+    await expect(page.getByLabel('Computer ID, 9 digits')).toBeVisible();
+    expect(pc.sessions).toBe(0);
+  });
+
+  test('the back gesture while connected keeps the session running', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    await page.goBack();
+    await expect(page.getByTestId('session-screen')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(pc.sessions).toBe(1);
+    const before = controlOf(pc, 'down').length;
+    // The session is still live: the computer's chat reaches it and its screen comes back.
+    pc.sendChat('still there?');
+    await expect(page.getByText(/Demo/).first()).toBeVisible();
+    expect(controlOf(pc, 'down').length).toBe(before);
+  });
+
+  test('a download lands with the right bytes and an upload reaches the inbox', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    await page.getByRole('button', { name: 'Files' }).tap();
+    const panel = page.getByRole('dialog', { name: 'Files' });
+    await expect(panel.getByTestId('files-path')).toHaveText('This PC');
+    await expect(panel.getByRole('button', { name: 'Up one folder' })).toBeDisabled();
+    for (const name of ['C:', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
+    await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
+    await panel.getByRole('button', { name: 'Download report.txt' }).tap();
+    await expect(page.getByTestId('transfer').filter({ hasText: 'report.txt' })).toContainText('Saved');
+    const saved = await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const d of ['storage', 'emulated', '0', 'Download', 'Ostrel']) dir = await dir.getDirectoryHandle(d);
+      return (await (await dir.getFileHandle('report.txt')).getFile()).text();
+    });
+    expect(saved).toBe('Quarterly report\n\nRevenue: 1,234\nCosts: 567\n');
+
+    const chooser = page.waitForEvent('filechooser');
+    await panel.getByRole('button', { name: 'Send files to this folder' }).tap();
+    await (await chooser).setFiles({ name: 'from-phone.txt', mimeType: 'text/plain', buffer: Buffer.from('hello from the phone') });
+    await expect.poll(() => pc.uploads.length, { timeout: 15_000 }).toBe(1);
+    expect(path.basename(pc.uploads[0])).toBe('from-phone.txt');
+    expect(readFileSync(pc.uploads[0], 'utf8')).toBe('hello from the phone');
+    expect(pc.uploads[0].split(path.sep).join('/')).toContain('Users/Demo/Documents');
+  });
+
+  test('a chat line goes both ways', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    pc.sendChat('Hello from the computer');
+    await expect(page.getByRole('button', { name: 'Chat' })).toContainText('1');
+    await page.getByRole('button', { name: 'Chat' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Chat' });
+    await expect(sheet.getByTestId('chat-theirs')).toHaveText('Hello from the computer');
+    const field = sheet.getByLabel('Message');
+    await expect(field).toBeFocused();
+    await field.fill('   ');
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    await field.fill('Hi there');
+    await sheet.getByRole('button', { name: 'Send' }).tap();
+    await expect(sheet.getByTestId('chat-mine')).toHaveText('Hi there');
+    const got = await waitControl(pc, (m) => m.t === 'chat');
+    expect(got.text).toBe('Hi there');
+    expect(controlOf(pc, 'chat')).toHaveLength(1);
+  });
+
+  test('the switcher moves between two computers and both stay connected', async ({ page }) => {
+    const one = await live.computer({ name: 'Alpha' });
+    const two = await live.computer({ name: 'Beta' });
+    await openAppLive(page, live);
+    await connectTo(page, one.id);
+    await page.getByRole('button', { name: 'Switch computer' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Connected computers' });
+    await expect(sheet.getByTestId('switcher-row')).toHaveCount(1);
+    await expect(sheet.getByTestId('switcher-row')).toContainText('On screen now');
+    await sheet.getByText('Connect to another computer').tap();
+    await expect(page.getByTestId('session-screen')).toHaveCount(0);
+
+    await connectTo(page, two.id);
+    await expect(page.getByRole('button', { name: 'Switch computer' })).toContainText('1');
+    await page.getByRole('button', { name: 'Switch computer' }).tap();
+    const rows = page.getByRole('dialog', { name: 'Connected computers' }).getByTestId('switcher-row');
+    await expect(rows).toHaveCount(2);
+    await rows.filter({ hasNotText: 'On screen now' }).tap();
+    await expect(page.getByTestId('session-screen')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'End session' })).toBeVisible();
+    // The picture of the first computer again, and the second still connected behind it.
+    const box = await stageBox(page);
+    const before = controlOf(one, 'down').length;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => controlOf(one, 'down').length).toBe(before + 1);
+    expect(controlOf(two, 'down')).toEqual([]);
+    expect([one.sessions, two.sessions]).toEqual([1, 1]);
   });
 });
