@@ -111,8 +111,14 @@ test.describe('host mode', () => {
     await expect(page.getByRole('region', { name: 'Activity' })).toContainText('session ended: Ended on this phone');
   });
 
-  test('the request sheet counts down on Deny, and Deny refuses the computer', async ({ page }) => {
+  test('the ID copies as plain digits; the request sheet counts down on Deny, and Deny refuses the computer', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await hostOn(page);
+    await page.getByRole('group', { name: "This phone's ID" }).getByRole('button', { name: 'Copy' }).tap();
+    await expect(page.getByText('ID copied')).toBeVisible();
+    const { id } = await credentials(page);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
+
     const viewer = await viewerFor(page);
     const sheet = requestSheet(page);
     const deny = sheet.getByRole('button', { name: /^Deny/ });
