@@ -280,7 +280,7 @@ describe('the connection', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.phase).toBe('off');
     expect(h.socket).toBeNull();
-    expect(h.retryTimer).toBeNull();
+    expect([h.retryTimer, h.tickTimer, h.subscription]).toEqual([null, null, null]);
   });
 
   it('keeps at most 50 log entries, newest first', async () => {
@@ -319,6 +319,8 @@ describe('a whole session over WebRTC', () => {
       { t: 'up', b: 0, x: 0.25, y: 0.75 },
     ]);
     await until('chat', () => h.log.some((l) => l.text === 'Chat from the computer: hello phone'));
+    // The second sample, two seconds after the first, gives the sent bit rate.
+    await until('statistics', () => (h.session?.stats.mbps ?? 0) > 0, 10_000);
 
     await h.end();
     expect((await viewer.waitForEnd()).reason).toBe('Ended on this phone');
