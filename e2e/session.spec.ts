@@ -165,13 +165,15 @@ test.describe('session screen', () => {
     await connectTo(page, pc.id);
     await page.goBack();
     await expect(page.getByTestId('session-screen')).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // Listed on the home screen as still connected, and the computer still has its viewer.
+    const row = page.locator(`[data-live="${pc.id}"]`);
+    await expect(row).toContainText('Connected');
     expect(pc.sessions).toBe(1);
-    const before = controlOf(pc, 'down').length;
-    // The session is still live: the computer's chat reaches it and its screen comes back.
-    pc.sendChat('still there?');
-    await expect(page.getByText(/Demo/).first()).toBeVisible();
-    expect(controlOf(pc, 'down').length).toBe(before);
+    await row.getByRole('button', { name: 'Show', exact: true }).tap();
+    await expect(page.getByRole('button', { name: 'End session' })).toBeVisible();
+    const box = await stageBox(page);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await waitControl(pc, (m) => m.t === 'down');
   });
 
   test('a download lands with the right bytes and an upload reaches the inbox', async ({ page }) => {
@@ -182,9 +184,9 @@ test.describe('session screen', () => {
     const panel = page.getByRole('dialog', { name: 'Files' });
     await expect(panel.getByTestId('files-path')).toHaveText('This PC');
     await expect(panel.getByRole('button', { name: 'Up one folder' })).toBeDisabled();
-    for (const name of ['C:', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
+    for (const name of ['C:\\', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
     await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
-    await panel.getByRole('button', { name: 'Download report.txt' }).tap();
+    await panel.getByRole('button', { name: 'Download report.txt', exact: true }).tap();
     await expect(page.getByTestId('transfer').filter({ hasText: 'report.txt' })).toContainText('Saved');
     const saved = await page.evaluate(async () => {
       let dir = await navigator.storage.getDirectory();

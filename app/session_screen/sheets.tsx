@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -233,34 +234,33 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
           return (
             <Box key={`${i}-${e.name}`}>
               {i > 0 && <Divider sx={{ ml: '56px' }} />}
-              <ListItemButton onClick={open} sx={{ minHeight: 56, pr: 1 }}>
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  {e.isDir ? <Folder sx={{ color: darkColors.accentText }} /> : <InsertDriveFileOutlined sx={{ color: muted }} />}
-                </ListItemIcon>
-                <ListItemText
-                  primary={e.name}
-                  slotProps={{
-                    primary: { noWrap: true },
-                    secondary: { sx: { fontFamily: fonts.mono, fontSize: 12, color: muted } },
-                  }}
-                  secondary={e.isDir ? undefined : _size(e.size)}
-                />
-                {e.isDir ? (
-                  <ChevronRight sx={{ color: muted }} />
-                ) : (
-                  <Tooltip title={tr('Download')}>
-                    <IconButton
-                      aria-label={tr('Download') + ' ' + e.name}
-                      onClick={(ev) => {
-                        ev.stopPropagation();
-                        state.session.download(full);
-                      }}
-                    >
-                      <FileDownloadOutlined />
-                    </IconButton>
-                  </Tooltip>
-                )}
-              </ListItemButton>
+              <ListItem
+                disablePadding
+                secondaryAction={
+                  e.isDir ? undefined : (
+                    <Tooltip title={tr('Download')}>
+                      <IconButton aria-label={tr('Download') + ' ' + e.name} onClick={() => state.session.download(full)}>
+                        <FileDownloadOutlined />
+                      </IconButton>
+                    </Tooltip>
+                  )
+                }
+              >
+                <ListItemButton onClick={open} sx={{ minHeight: 56 }}>
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    {e.isDir ? <Folder sx={{ color: darkColors.accentText }} /> : <InsertDriveFileOutlined sx={{ color: muted }} />}
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={e.name}
+                    slotProps={{
+                      primary: { noWrap: true },
+                      secondary: { sx: { fontFamily: fonts.mono, fontSize: 12, color: muted } },
+                    }}
+                    secondary={e.isDir ? undefined : _size(e.size)}
+                  />
+                  {e.isDir && <ChevronRight sx={{ color: muted }} />}
+                </ListItemButton>
+              </ListItem>
             </Box>
           );
         })}
