@@ -5,6 +5,7 @@ import { installPlatform } from '../platform/boot';
 import { platform } from '../platform';
 import { OstrelApp } from './app';
 import { registerFontLicences } from './licences';
+import { Host } from './host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
@@ -24,7 +25,15 @@ async function main(): Promise<void> {
 
   // Updater: init, then handed to the application.
 
-  // Host: init for the store, then handed to the application.
+  // Host: init for the store, then handed to the application. In the browser the
+  // Android side is played by stand-ins, which must answer before the host asks for info.
+  if (platform().name === 'web') {
+    const [{ registerHostWebChannel }, { installWebSessionChannel }] = await Promise.all([import('./host_web'), import('./session/session_channel')]);
+    registerHostWebChannel();
+    installWebSessionChannel();
+  }
+  const host = new Host(store);
+  await host.init();
 
   // The back action reaches the page stack first. In the browser that action is the
   // history back, which the stack follows through its own history entry.
@@ -40,7 +49,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   createRoot(container).render(
     <StrictMode>
-      <OstrelApp store={store} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
+      <OstrelApp store={store} host={host} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
     </StrictMode>,
   );
 }
