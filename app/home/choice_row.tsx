@@ -30,7 +30,7 @@ export function ChoiceRow<T extends string>(props: ChoiceRowProps<T>) {
       onClick={() => void open()}
       aria-label={`${title}, ${label}`}
       aria-haspopup="dialog"
-      sx={{ width: '100%', justifyContent: 'space-between', textAlign: 'left', px: 2, py: 1.25, minHeight: 60, gap: 1 }}
+      sx={{ fontFamily: 'inherit', width: '100%', justifyContent: 'space-between', textAlign: 'left', px: 2, py: 1.25, minHeight: 60, gap: 1 }}
     >
       <Box aria-hidden sx={{ minWidth: 0 }}>
         <Box sx={{ fontSize: 16, color: cv.text }}>{title}</Box>

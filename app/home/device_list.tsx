@@ -102,7 +102,7 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
           e.preventDefault();
           menu();
         }}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, py: 1.25, pl: 1, pr: inAccount ? '12px' : 0 }}
+        sx={{ fontFamily: 'inherit', flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, py: 1.25, pl: 1, pr: inAccount ? '12px' : 0 }}
       >
         <Thumb png={store.thumbs.get(device.id)} />
         <Box aria-hidden sx={{ minWidth: 0, flex: 1 }}>

@@ -21,7 +21,7 @@ function MenuItem({ icon, label, danger, onClick }: { icon: ReactNode; label: st
   return (
     <ButtonBase
       onClick={onClick}
-      sx={{
+      sx={{ fontFamily: 'inherit',
         width: '100%',
         justifyContent: 'flex-start',
         gap: 2,

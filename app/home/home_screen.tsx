@@ -224,7 +224,7 @@ function TabBarFloating({ tab, onSelect }: { tab: number; onSelect: (i: number) 
             aria-selected={selected}
             aria-controls={`home-tab-${i}`}
             onClick={() => onSelect(i)}
-            sx={{
+            sx={{ fontFamily: 'inherit',
               flex: '1 1 0',
               minWidth: 0,
               flexDirection: 'column',
@@ -280,7 +280,7 @@ function NavRail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void
               aria-selected={selected}
               aria-controls={`home-tab-${i}`}
               onClick={() => onSelect(i)}
-              sx={{ flexDirection: 'column', gap: '4px', px: 0.5, color: selected ? cv.accentText : cv.muted }}
+              sx={{ fontFamily: 'inherit', flexDirection: 'column', gap: '4px', px: 0.5, color: selected ? cv.accentText : cv.muted }}
             >
               <Box
                 sx={{

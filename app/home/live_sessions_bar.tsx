@@ -59,7 +59,7 @@ function LiveRow({ store, live }: { store: Store; live: LiveSession }) {
       <ButtonBase
         onClick={show}
         aria-label={`${name}, ${status}`}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, pl: 2, py: 1 }}
+        sx={{ fontFamily: 'inherit', flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, pl: 2, py: 1 }}
       >
         <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: ended ? cv.lineStrong : cv.good }} />
         <Box aria-hidden sx={{ minWidth: 0 }}>

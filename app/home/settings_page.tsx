@@ -64,7 +64,7 @@ function Row({
   const sx = { width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, minHeight: 56, textAlign: 'left' } as const;
   if (onClick) {
     return (
-      <ButtonBase onClick={onClick} sx={{ ...sx, justifyContent: 'flex-start' }}>
+      <ButtonBase onClick={onClick} sx={{ fontFamily: 'inherit', ...sx, justifyContent: 'flex-start' }}>
         {body}
         {end}
       </ButtonBase>
