@@ -200,3 +200,31 @@ describe('the offer and candidates', () => {
     expect(String(peer.received.find((m) => m.type === 'answer')?.sdp)).toContain('a=mid:1');
   });
 });
+
+describe('the peer connection state', () => {
+  it('connects once: a drop to disconnected and back restarts no timer, failure ends the session', () => {
+    const s = new OstrelSession('123456789', () => undefined, server.url, null);
+    live.push(s);
+    const pc = { connectionState: 'connecting', close: () => undefined } as unknown as RTCPeerConnection & { connectionState: string };
+    s.phase = 'connecting';
+    s.pc = pc;
+    const onState = (state: string) => {
+      (pc as { connectionState: string }).connectionState = state;
+      (s as unknown as { _onConnectionState(p: RTCPeerConnection): void })._onConnectionState(pc);
+    };
+    onState('connected');
+    expect(s.phase).toBe('connected');
+    const thumbTimer = s.thumbTimer;
+    expect([s.statsTimer, s._timers.pending]).toEqual([true, 1]);
+    onState('disconnected');
+    onState('connected');
+    expect(s.phase).toBe('connected');
+    expect(s.thumbTimer).toBe(thumbTimer);
+    expect(s._timers.pending).toBe(1);
+    onState('closed');
+    expect(s.phase).toBe('connected');
+    onState('failed');
+    expect(s.error).toBe("Couldn't connect to the computer. Your network may be blocking it. Try Wi-Fi or mobile data.");
+    expect(s.busy).toBe(false);
+  });
+});

@@ -1,0 +1,368 @@
+// Viewer session benchmark: connect time, upload throughput, download memory and the
+// cost of several sessions, each against a baseline measured in the same run.
+//   npm run bench:session
+// Demo computers run as their own processes, so this process holds only the viewer side
+// (and the reference server, which relays signalling only).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { installNodePlatform, wrtc } from '../platform/node';
+import { startServer } from '../server/index';
+import { OstrelSession } from '../app/session/session';
+import { until } from '../app/session/testing';
+
+const MB = 1024 * 1024;
+const UPLOAD_BYTES = 200 * MB;
+const DOWNLOAD_BYTES = 500 * MB;
+const PASSWORD = 'bench-pass-1';
+const ROUNDS = 3;
+const progress = (line: string) => process.stderr.write(`# ${line}\n`);
+
+type Verdict = boolean | null;
+const results: Verdict[] = [];
+function report(name: string, value: number, unit: string, goal: string, met: Verdict): void {
+  results.push(met);
+  console.log(`${name}: ${value.toFixed(value >= 100 ? 0 : 2)} ${unit} (goal: ${goal})`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---- demo computers in their own processes
+
+const children: ChildProcess[] = [];
+async function spawnComputer(wsUrl: string, id: string, files: string, state: string): Promise<ChildProcess> {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const child = spawn(tsx, ['peer/computer/main.ts', '--server', wsUrl, '--id', id, '--password', PASSWORD, '--files', files, '--state', state, '--quiet'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`computer ${id} did not register`)), 60_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('Demo computer:')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`computer ${id} exited with ${code}`)));
+  });
+  return child;
+}
+
+async function stopChildren(): Promise<void> {
+  await Promise.all(
+    children.splice(0).map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          c.once('exit', () => resolve());
+          c.kill('SIGTERM');
+          setTimeout(() => {
+            if (c.exitCode === null) c.kill('SIGKILL');
+          }, 5000).unref();
+        }),
+    ),
+  );
+}
+
+// ---- helpers over the session
+
+type Sink = { stop(): void; onframe: ((e: unknown) => void) | null };
+function firstFrame(track: MediaStreamTrack): Promise<void> {
+  return new Promise((resolve) => {
+    const Ctor = wrtc().nonstandard.RTCVideoSink as unknown as new (t: unknown) => Sink;
+    const sink = new Ctor(track);
+    sink.onframe = () => {
+      sink.onframe = null;
+      sink.stop();
+      resolve();
+    };
+  });
+}
+
+async function openSession(wsUrl: string, id: string): Promise<{ s: OstrelSession; connectedMs: number; frameMs: number }> {
+  const s = new OstrelSession(id, () => undefined, wsUrl, null);
+  const t0 = performance.now();
+  let frameAt = 0;
+  const pending: { frame: Promise<void> | null } = { frame: null };
+  s.addListener(() => {
+    if (!pending.frame && s.videoTrack) pending.frame = firstFrame(s.videoTrack).then(() => void (frameAt = performance.now()));
+  });
+  void s.start(PASSWORD);
+  await until(s, () => s.phase === 'connected' || s.phase === 'ended', 30_000, 'connected');
+  if (s.phase !== 'connected') throw new Error(`session ended: ${s.error}`);
+  const connectedMs = performance.now() - t0;
+  await until(s, () => pending.frame !== null, 10_000, 'video track');
+  await pending.frame;
+  await until(s, () => s.files?.readyState === 'open' && s.control?.readyState === 'open', 10_000, 'channels');
+  return { s, connectedMs, frameMs: frameAt - t0 };
+}
+
+// ---- bare WebRTC between two peer connections in this process
+
+interface Pair {
+  a: RTCPeerConnection;
+  b: RTCPeerConnection;
+  close(): void;
+}
+function barePair(): Pair {
+  const W = wrtc();
+  const a = new W.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
+  const b = new W.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
+  a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate).catch(() => undefined);
+  b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate).catch(() => undefined);
+  return {
+    a,
+    b,
+    close() {
+      a.close();
+      b.close();
+    },
+  };
+}
+async function negotiate(p: Pair): Promise<void> {
+  const offer = await p.a.createOffer();
+  await p.a.setLocalDescription(offer);
+  await p.b.setRemoteDescription(offer);
+  const answer = await p.b.createAnswer();
+  await p.b.setLocalDescription(answer);
+  await p.a.setRemoteDescription(answer);
+}
+
+async function bareConnect(): Promise<{ connectedMs: number; frameMs: number }> {
+  const W = wrtc();
+  const p = barePair();
+  const source = new W.nonstandard.RTCVideoSource();
+  const track = source.createTrack();
+  p.a.addTrack(track as unknown as MediaStreamTrack);
+  p.a.createDataChannel('control');
+  p.a.createDataChannel('files');
+  const w = 1280;
+  const h = 720;
+  const data = new Uint8Array((w * h * 3) / 2).fill(128);
+  const pump = setInterval(() => source.onFrame({ width: w, height: h, data }), 33);
+  const t0 = performance.now();
+  let frameAt = 0;
+  const framed = new Promise<void>((resolve) => {
+    p.b.ontrack = (e) => void firstFrame(e.track).then(() => {
+      frameAt = performance.now();
+      resolve();
+    });
+  });
+  const connected = new Promise<number>((resolve) => {
+    p.b.onconnectionstatechange = () => {
+      if (p.b.connectionState === 'connected') resolve(performance.now() - t0);
+    };
+  });
+  await negotiate(p);
+  const connectedMs = await connected;
+  await framed;
+  clearInterval(pump);
+  track.stop();
+  p.close();
+  return { connectedMs, frameMs: frameAt - t0 };
+}
+
+/** Sends `total` bytes in upload-sized messages over a fresh channel as fast as it drains. */
+async function bareFlood(total: number): Promise<number> {
+  const p = barePair();
+  const ch = p.a.createDataChannel('flood');
+  let got = 0;
+  const done = new Promise<void>((resolve) => {
+    p.b.ondatachannel = (e) => {
+      e.channel.binaryType = 'arraybuffer';
+      e.channel.onmessage = (m: MessageEvent) => {
+        got += (m.data as ArrayBuffer).byteLength;
+        if (got >= total) resolve();
+      };
+    };
+  });
+  const opened = new Promise<void>((resolve) => (ch.onopen = () => resolve()));
+  await negotiate(p);
+  await opened;
+  const slice = new Uint8Array(15_360).fill(1);
+  ch.bufferedAmountLowThreshold = 512 * 1024;
+  const t0 = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    while (ch.bufferedAmount > MB) {
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, 20);
+        ch.onbufferedamountlow = () => {
+          clearTimeout(t);
+          r();
+        };
+      });
+    }
+    const n = Math.min(slice.byteLength, total - sent);
+    ch.send(n === slice.byteLength ? slice : slice.subarray(0, n));
+    sent += n;
+  }
+  await done;
+  const secs = (performance.now() - t0) / 1000;
+  p.close();
+  return total / MB / secs;
+}
+
+// ---- the run
+
+async function main(): Promise<void> {
+  const plat = installNodePlatform();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: path.join(work, 'server'), dev: true, logCodes: false });
+  const quiet = console.debug;
+  console.debug = () => undefined;
+  try {
+    const ids = ['410000001', '410000002', '410000003', '410000004'];
+    const filesDir = (i: number) => path.join(work, `pc${i}`);
+    // The first computer gets a 500 MB file to download.
+    const docs = path.join(filesDir(0), 'Users', 'Demo', 'Documents');
+    await fsp.mkdir(docs, { recursive: true });
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(path.join(docs, 'huge.bin'));
+      const block = Buffer.alloc(MB, 7);
+      let i = 0;
+      const write = () => {
+        while (i < DOWNLOAD_BYTES / MB) {
+          i++;
+          if (!out.write(block)) return void out.once('drain', write);
+        }
+        out.end(() => resolve());
+      };
+      out.on('error', reject);
+      write();
+    });
+    for (let i = 0; i < ids.length; i++) await spawnComputer(server.wsUrl, ids[i], filesDir(i), path.join(work, 'state'));
+
+    progress('computers ready');
+    // 1. connect time
+    const bare: { connectedMs: number; frameMs: number }[] = [];
+    const app: { connectedMs: number; frameMs: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      bare.push(await bareConnect());
+      progress(`round ${r}: bare ${bare[r].connectedMs.toFixed(0)} ms`);
+      const o = await openSession(server.wsUrl, ids[0]);
+      progress(`round ${r}: session ${o.connectedMs.toFixed(0)} ms`);
+      app.push(o);
+      o.s.end();
+      o.s.dispose();
+      await sleep(300);
+    }
+    const bc = median(bare.map((x) => x.connectedMs));
+    const bf = median(bare.map((x) => x.frameMs));
+    const ac = median(app.map((x) => x.connectedMs));
+    const af = median(app.map((x) => x.frameMs));
+    console.log(`baseline bare offer/answer: connected ${bc.toFixed(0)} ms, first frame ${bf.toFixed(0)} ms`);
+    report('connect_to_connected', ac, 'ms', '≤ 1.3× bare', ac <= 1.3 * bc);
+    report('connect_to_connected_ratio', ac / bc, '×', '≤ 1.3', ac / bc <= 1.3);
+    report('connect_to_first_frame', af, 'ms', '≤ 1.3× bare', af <= 1.3 * bf);
+    report('connect_to_first_frame_ratio', af / bf, '×', '≤ 1.3', af / bf <= 1.3);
+
+    // 2. upload throughput
+    progress('connect rounds done');
+    const flood = await bareFlood(UPLOAD_BYTES);
+    console.log(`baseline raw data-channel flood: ${flood.toFixed(1)} MB/s`);
+    progress('flood done');
+    {
+      const { s } = await openSession(server.wsUrl, ids[0]);
+      const block = new Uint8Array(MB).fill(3);
+      const t0 = performance.now();
+      s.queueUpload({
+        dir: null,
+        name: 'upload.bin',
+        size: UPLOAD_BYTES,
+        open: async function* () {
+          for (let i = 0; i < UPLOAD_BYTES / MB; i++) yield block;
+        },
+      });
+      await until(s, () => s.transfers[0]?.status !== null && s.transfers[0]?.status !== undefined, 600_000, 'upload');
+      const secs = (performance.now() - t0) / 1000;
+      const status = s.transfers[0].status;
+      s.end();
+      s.dispose();
+      const rate = UPLOAD_BYTES / MB / secs;
+      if (status !== 'Sent') console.log(`upload ended with: ${status}`);
+      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', status === 'Sent' && rate >= 0.8 * flood);
+      report('upload_vs_flood', (rate / flood) * 100, '%', '≥ 80', status === 'Sent' && rate >= 0.8 * flood);
+      await fsp.rm(path.join(filesDir(0), 'Users', 'Demo', 'Downloads', 'upload.bin'), { force: true });
+    }
+
+    // 3. 500 MB download: memory
+    progress('upload done');
+    {
+      const { s } = await openSession(server.wsUrl, ids[0]);
+      (globalThis as { gc?: () => void }).gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+      const t0 = performance.now();
+      s.download('C:\\Users\\Demo\\Documents\\huge.bin');
+      await until(s, () => s.transfers[0]?.status != null, 600_000, 'download');
+      clearInterval(sampler);
+      const secs = (performance.now() - t0) / 1000;
+      const t = s.transfers[0];
+      const size = t.savedPath ? await plat.files.size(t.savedPath) : 0;
+      console.log(`download: ${t.status}, ${(size / MB).toFixed(0)} MB in ${secs.toFixed(1)} s (${(size / MB / secs).toFixed(1)} MB/s)`);
+      s.end();
+      s.dispose();
+      if (t.savedPath) await plat.files.delete(t.savedPath);
+      const growth = (peak - before) / MB;
+      report('download_500mb_memory_growth', growth, 'MB', '< 50 MB', t.status === 'Saved' && size === DOWNLOAD_BYTES && growth < 50);
+    }
+
+    // 4. four sessions side by side
+    progress('download done');
+    {
+      await sleep(500);
+      (globalThis as { gc?: () => void }).gc?.();
+      const rss0 = process.memoryUsage().rss;
+      const cpu0 = process.cpuUsage();
+      const w0 = performance.now();
+      await sleep(3000);
+      const idleCpu = (process.cpuUsage(cpu0).user + process.cpuUsage(cpu0).system) / 1000 / (performance.now() - w0);
+      const open = [];
+      for (const id of ids) open.push((await openSession(server.wsUrl, id)).s);
+      await sleep(2000);
+      const cpu1 = process.cpuUsage();
+      const w1 = performance.now();
+      await sleep(5000);
+      const used = process.cpuUsage(cpu1);
+      const busyCpu = (used.user + used.system) / 1000 / (performance.now() - w1);
+      const rss1 = process.memoryUsage().rss;
+      const fps = open.map((s) => s.stats.fps);
+      for (const s of open) {
+        s.end();
+        s.dispose();
+      }
+      console.log(`four sessions: receiving at ${fps.map((f) => f.toFixed(0)).join(', ')} fps; idle process CPU ${(idleCpu * 100).toFixed(1)} %`);
+      report('memory_per_session', (rss1 - rss0) / MB / ids.length, 'MB', 'report only', null);
+      report('cpu_per_session', ((busyCpu - idleCpu) * 100) / ids.length, '% of one core', 'report only', null);
+    }
+  } finally {
+    console.debug = quiet;
+    await stopChildren();
+    await server.close();
+    await plat.dispose();
+    await fsp.rm(work, { recursive: true, force: true });
+  }
+  const met = results.filter((r) => r === true).length;
+  const missed = results.filter((r) => r === false).length;
+  console.log(`goals: ${met} met, ${missed} missed`);
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => void stopChildren().then(() => process.exit(130)));
+}
+
+main().then(
+  () => process.exit(0),
+  async (e: unknown) => {
+    console.error(e);
+    await stopChildren();
+    process.exit(1);
+  },
+);
