@@ -23,6 +23,8 @@ interface Hook {
     saveDevice(id: string, name: string, group: string): void;
     savePassword(id: string, pw: string): Promise<void>;
     find(id: string): { name: string; saved: boolean } | null;
+    server: string;
+    setServer(s: string): void;
   };
 }
 declare const __ostrel: Hook;
@@ -226,6 +228,45 @@ test.describe('device lists', () => {
     });
     await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveAttribute('aria-pressed', 'true');
     await expect(rows(page)).toHaveCount(5);
+  });
+});
+
+test.describe('settings', () => {
+  test('saved passwords with "Forget all", the server sheet and the licences page', async ({ page }) => {
+    await openAppLive(page, live);
+    await page.evaluate(async () => {
+      for (const id of ['100000001', '100000002', '100000003']) await __ostrel.store.savePassword(id, 'pw');
+    });
+    await page.getByRole('tab', { name: 'Settings' }).tap();
+    await expect(page.getByText('3 saved, unlocked with your fingerprint')).toBeVisible();
+    await page.getByRole('button', { name: 'Forget all' }).tap();
+    await expect(page.getByText('None saved')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Forget all' })).toHaveCount(0);
+    expect(await page.evaluate(() => __ostrel.store.passwordIds.size)).toBe(0);
+
+    // An empty address stores the default, as "Use default" does.
+    const mine = await page.evaluate(() => __ostrel.store.server);
+    const fallback = await page.evaluate(() => {
+      __ostrel.store.setServer('');
+      return __ostrel.store.server;
+    });
+    await page.evaluate((s) => __ostrel.store.setServer(s), 'ws://example.invalid/ws');
+    await page.getByRole('button', { name: /^Server/ }).tap();
+    const field = sheet(page).getByLabel('Server');
+    await expect(field).toHaveValue('ws://example.invalid/ws');
+    await field.fill('   ');
+    await sheet(page).getByRole('button', { name: 'Save' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await page.evaluate(() => __ostrel.store.server)).toBe(fallback);
+    await page.getByRole('button', { name: /^Server/ }).tap();
+    await sheet(page).getByLabel('Server').fill(` ${mine} `);
+    await sheet(page).getByRole('button', { name: 'Save' }).tap();
+    expect(await page.evaluate(() => __ostrel.store.server)).toBe(mine);
+
+    await page.getByRole('button', { name: 'Open-source licences' }).tap();
+    await expect(page.getByRole('heading', { name: 'Figtree', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'DM Mono', exact: true })).toBeVisible();
+    await expect(page.getByText('SIL OPEN FONT LICENSE', { exact: false }).first()).toBeVisible();
   });
 });
 
