@@ -254,4 +254,37 @@ test.describe('session screen', () => {
     expect(controlOf(two, 'down')).toEqual([]);
     expect([one.sessions, two.sessions]).toEqual([1, 1]);
   });
+
+  test('More sheet: key chips, view only and the computer taking permissions away', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    await page.getByRole('button', { name: 'More' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'More' });
+    await expect(sheet.getByTestId('stats-line')).toHaveText(/^(\d+ ms · \d+ fps · \d+\.\d Mbit\/s · (direct|relayed)|Measuring…)$/);
+    await sheet.getByRole('button', { name: 'Alt + Tab' }).tap();
+    await expect(sheet).toBeHidden();
+    await expect.poll(() => controlOf(pc, 'key').map((m) => `${String(m.code)} ${m.down ? 'down' : 'up'}`)).toEqual([
+      'AltLeft down',
+      'Tab down',
+      'Tab up',
+      'AltLeft up',
+    ]);
+
+    // View only: the lock is refused with a notice and nothing is sent.
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('dialog', { name: 'More' }).getByRole('switch', { name: 'View only' }).tap();
+    await page.getByRole('dialog', { name: 'More' }).getByText('Lock the PC').tap();
+    await expect(page.getByText('Control is off, so this can’t be sent.')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Lock the computer?' })).toHaveCount(0);
+    expect(controlOf(pc, 'sys')).toEqual([]);
+
+    // The computer withdraws input and files: the banner shows and the folder tool goes.
+    pc.setPerms({ input: false, files: false });
+    await expect(page.getByText('The person at the computer paused your control. You can still watch.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Files' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Hide tools' }).tap();
+    await expect(page.getByRole('toolbar', { name: 'Session' }).getByRole('button')).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Show tools' })).toBeVisible();
+  });
 });
