@@ -36,8 +36,10 @@ function Tool(props: { label: string; icon: ReactNode; badge?: number; highlight
         sx={{
           width: 44,
           height: 44,
-          color: darkColors.stageText,
-          bgcolor: props.highlighted ? 'rgba(140, 134, 255, 0.28)' : undefined,
+          borderRadius: '12px',
+          color: props.highlighted ? '#FFFFFF' : darkColors.stageText,
+          bgcolor: props.highlighted ? darkColors.accent : 'transparent',
+          '&:hover': { bgcolor: props.highlighted ? darkColors.accent : 'rgba(255, 255, 255, 0.08)' },
         }}
       >
         <Badge badgeContent={badge} invisible={badge < 1} color="primary" max={99}>
