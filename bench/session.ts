@@ -4,6 +4,9 @@
 // Demo computers run as their own processes, so this process holds only the viewer side
 // (and the reference server, which relays signalling only).
 import { spawn, type ChildProcess } from 'node:child_process';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import WebSocket from 'ws';
 import { createWriteStream, mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +19,7 @@ const MB = 1024 * 1024;
 const UPLOAD_BYTES = 200 * MB;
 const DOWNLOAD_BYTES = 500 * MB;
 const PASSWORD = 'bench-pass-1';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const progress = (line: string) => process.stderr.write(`# ${line}\n`);
 
 type Verdict = boolean | null;
@@ -25,6 +28,10 @@ function report(name: string, value: number, unit: string, goal: string, met: Ve
   results.push(met);
   console.log(`${name}: ${value.toFixed(value >= 100 ? 0 : 2)} ${unit} (goal: ${goal})`);
 }
+
+// A full collection before each memory reading, without a command-line flag.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -167,6 +174,69 @@ async function bareConnect(): Promise<{ connectedMs: number; frameMs: number }> 
   return { connectedMs, frameMs: frameAt - t0 };
 }
 
+/**
+ * The same exchange with the same two ends (this process, the server, the demo computer)
+ * done by hand: socket, "connect", answer the offer, trade candidates. No session engine.
+ */
+async function bareViaServer(wsUrl: string, id: string): Promise<{ connectedMs: number; frameMs: number }> {
+  const W = wrtc();
+  const t0 = performance.now();
+  const ws = new WebSocket(wsUrl);
+  let pc: RTCPeerConnection | null = null;
+  // Candidates that come while the offer is being applied wait for it.
+  let applied: Promise<void> = Promise.resolve();
+  let connectedMs = 0;
+  let frameMs = 0;
+  const result = new Promise<void>((resolve, reject) => {
+    let framed = false;
+    const check = () => connectedMs > 0 && framed && resolve();
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'connect', device_id: id, password: PASSWORD, client: 'android' })));
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      if (m.type === 'offer') {
+        const p = new W.RTCPeerConnection({ iceServers: (m.ice_servers as RTCIceServer[]) ?? [] }) as unknown as RTCPeerConnection;
+        pc = p;
+        p.onicecandidate = (e) => e.candidate && ws.send(JSON.stringify({ type: 'ice', candidate: e.candidate.toJSON() }));
+        p.onconnectionstatechange = () => {
+          if (p.connectionState === 'connected' && connectedMs === 0) {
+            connectedMs = performance.now() - t0;
+            check();
+          }
+        };
+        p.ontrack = (e) => {
+          if (e.track.kind !== 'video') return;
+          void firstFrame(e.track).then(() => {
+            frameMs = performance.now() - t0;
+            framed = true;
+            check();
+          });
+        };
+        applied = (async () => {
+          await p.setRemoteDescription({ type: 'offer', sdp: String(m.sdp) });
+          const answer = await p.createAnswer();
+          await p.setLocalDescription(answer);
+          ws.send(JSON.stringify({ type: 'answer', sdp: answer.sdp }));
+        })();
+        applied.catch(reject);
+      } else if (m.type === 'ice' && pc) {
+        const p = pc;
+        void applied.then(() => p.addIceCandidate(m.candidate as RTCIceCandidateInit)).catch(() => undefined);
+      } else if (m.type === 'reject' || m.type === 'error' || m.type === 'end') {
+        reject(new Error(JSON.stringify(m)));
+      }
+    });
+  });
+  try {
+    await result;
+  } finally {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'end' }));
+    ws.close();
+    (pc as RTCPeerConnection | null)?.close();
+  }
+  return { connectedMs, frameMs };
+}
+
 /** Sends `total` bytes in upload-sized messages over a fresh channel as fast as it drains. */
 async function bareFlood(total: number): Promise<number> {
   const p = barePair();
@@ -240,10 +310,13 @@ async function main(): Promise<void> {
 
     progress('computers ready');
     // 1. connect time
+    const local: { connectedMs: number; frameMs: number }[] = [];
     const bare: { connectedMs: number; frameMs: number }[] = [];
     const app: { connectedMs: number; frameMs: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      bare.push(await bareConnect());
+      local.push(await bareConnect());
+      bare.push(await bareViaServer(server.wsUrl, ids[0]));
+      await sleep(300);
       progress(`round ${r}: bare ${bare[r].connectedMs.toFixed(0)} ms`);
       const o = await openSession(server.wsUrl, ids[0]);
       progress(`round ${r}: session ${o.connectedMs.toFixed(0)} ms`);
@@ -256,7 +329,10 @@ async function main(): Promise<void> {
     const bf = median(bare.map((x) => x.frameMs));
     const ac = median(app.map((x) => x.connectedMs));
     const af = median(app.map((x) => x.frameMs));
-    console.log(`baseline bare offer/answer: connected ${bc.toFixed(0)} ms, first frame ${bf.toFixed(0)} ms`);
+    const lc = median(local.map((x) => x.connectedMs));
+    const lf = median(local.map((x) => x.frameMs));
+    console.log(`reference, two peer connections in one process: connected ${lc.toFixed(0)} ms, first frame ${lf.toFixed(0)} ms`);
+    console.log(`baseline bare offer/answer through the server to the demo computer: connected ${bc.toFixed(0)} ms, first frame ${bf.toFixed(0)} ms`);
     report('connect_to_connected', ac, 'ms', '≤ 1.3× bare', ac <= 1.3 * bc);
     report('connect_to_connected_ratio', ac / bc, '×', '≤ 1.3', ac / bc <= 1.3);
     report('connect_to_first_frame', af, 'ms', '≤ 1.3× bare', af <= 1.3 * bf);
@@ -295,7 +371,7 @@ async function main(): Promise<void> {
     progress('upload done');
     {
       const { s } = await openSession(server.wsUrl, ids[0]);
-      (globalThis as { gc?: () => void }).gc?.();
+      gc();
       const before = process.memoryUsage().rss;
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
@@ -318,7 +394,7 @@ async function main(): Promise<void> {
     progress('download done');
     {
       await sleep(500);
-      (globalThis as { gc?: () => void }).gc?.();
+      gc();
       const rss0 = process.memoryUsage().rss;
       const cpu0 = process.cpuUsage();
       const w0 = performance.now();

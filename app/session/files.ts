@@ -6,7 +6,7 @@ import { tr } from '../l10n';
 import { decodeObject, UPLOAD_HIGH_WATER, UPLOAD_SLICE } from '../wire';
 import { RemoteEntry, Transfer, type UploadJob } from './records';
 import type { OstrelSession } from './session';
-import { sendChannelJson, sleep } from './shared';
+import { sendChannelJson } from './shared';
 
 /** The phone's shared download folder, tried first for received files. */
 export const SHARED_DOWNLOADS = '/storage/emulated/0/Download/Ostrel';
@@ -250,9 +250,26 @@ export function closeRunningDownload(s: OstrelSession): void {
 
 // ---- outgoing
 
-/** Waits until the channel buffers at most the high-water mark, or closes. */
+/** Where the channel reports its buffer has drained enough to go on early. */
+const LOW_WATER = 256 * 1024;
+
+/**
+ * Waits until the channel buffers at most the high-water mark, or closes. Looks again
+ * every 20 ms, and sooner when the channel says its buffer ran low, so a fast link is
+ * not left idle for the rest of a poll.
+ */
 async function drained(ch: RTCDataChannel): Promise<void> {
-  while (ch.readyState === 'open' && ch.bufferedAmount > UPLOAD_HIGH_WATER) await sleep(DRAIN_POLL_MS);
+  while (ch.readyState === 'open' && ch.bufferedAmount > UPLOAD_HIGH_WATER) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        ch.removeEventListener?.('bufferedamountlow', done);
+        resolve();
+      };
+      const timer = setTimeout(done, DRAIN_POLL_MS);
+      ch.addEventListener?.('bufferedamountlow', done);
+    });
+  }
 }
 
 export async function pumpSendQueue(s: OstrelSession): Promise<void> {
@@ -266,6 +283,7 @@ export async function pumpSendQueue(s: OstrelSession): Promise<void> {
   const ch = s.files;
   try {
     if (!ch || ch.readyState !== 'open') throw new Error('not connected');
+    if (ch.bufferedAmountLowThreshold === 0) ch.bufferedAmountLowThreshold = LOW_WATER;
     if (!sendChannelJson(ch, { t: 'begin', name: job.name, size: job.size, dir: job.dir, clip: null })) {
       throw new Error('connection lost');
     }
