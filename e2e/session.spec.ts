@@ -12,6 +12,9 @@ test.afterAll(async () => {
 });
 
 test.describe('session screen', () => {
+  // Each case connects over real WebRTC first, which takes a while on a busy machine.
+  test.describe.configure({ timeout: 60_000 });
+
   test('fits the picture, and a tap clicks button 0 at the cursor', async ({ page }) => {
     const pc = await live.computer();
     await openAppLive(page, live);
