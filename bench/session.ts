@@ -355,9 +355,9 @@ async function main(): Promise<void> {
           for (let i = 0; i < UPLOAD_BYTES / MB; i++) yield block;
         },
       });
-      await until(s, () => s.transfers[0]?.status !== null && s.transfers[0]?.status !== undefined, 600_000, 'upload');
+      await until(s, () => s.transfers[0]?.status != null || s.ended, 600_000, 'upload');
       const secs = (performance.now() - t0) / 1000;
-      const status = s.transfers[0].status;
+      const status = s.transfers[0]?.status ?? `session ended: ${s.error}`;
       s.end();
       s.dispose();
       const rate = UPLOAD_BYTES / MB / secs;
@@ -377,17 +377,18 @@ async function main(): Promise<void> {
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
       const t0 = performance.now();
       s.download('C:\\Users\\Demo\\Documents\\huge.bin');
-      await until(s, () => s.transfers[0]?.status != null, 600_000, 'download');
+      await until(s, () => s.transfers[0]?.status != null || s.ended, 600_000, 'download');
       clearInterval(sampler);
       const secs = (performance.now() - t0) / 1000;
       const t = s.transfers[0];
-      const size = t.savedPath ? await plat.files.size(t.savedPath) : 0;
-      console.log(`download: ${t.status}, ${(size / MB).toFixed(0)} MB in ${secs.toFixed(1)} s (${(size / MB / secs).toFixed(1)} MB/s)`);
+      const status = t?.status ?? `session ended: ${s.error}`;
+      const size = t?.savedPath ? await plat.files.size(t.savedPath) : 0;
+      console.log(`download: ${status}, ${(size / MB).toFixed(0)} MB in ${secs.toFixed(1)} s (${(size / MB / secs).toFixed(1)} MB/s)`);
       s.end();
       s.dispose();
-      if (t.savedPath) await plat.files.delete(t.savedPath);
+      if (t?.savedPath) await plat.files.delete(t.savedPath);
       const growth = (peak - before) / MB;
-      report('download_500mb_memory_growth', growth, 'MB', '< 50 MB', t.status === 'Saved' && size === DOWNLOAD_BYTES && growth < 50);
+      report('download_500mb_memory_growth', growth, 'MB', '< 50 MB', status === 'Saved' && size === DOWNLOAD_BYTES && growth < 50);
     }
 
     // 4. four sessions side by side

@@ -137,12 +137,10 @@ describe('incoming files messages', () => {
   });
 
   it('removes a finished transfer after 5 seconds and a failed one after 8', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     attach();
     await feed({ t: 'begin', name: 'ok.txt', size: 0 }, { t: 'end' }, { t: 'begin', name: 'bad.txt', size: 0 }, { t: 'cancel', reason: 'x' });
-    vi.useFakeTimers();
-    // the removal timers were set with real timers; re-arm both under fake ones
-    s._timers.clearAll();
-    for (const t of s.transfers) s._scheduleRemove(t);
+    expect(s.transfers.map((t) => t.status)).toEqual(['Saved', 'Failed: x']);
     vi.advanceTimersByTime(4_999);
     expect(s.transfers.map((t) => t.name)).toEqual(['ok.txt', 'bad.txt']);
     vi.advanceTimersByTime(1);
