@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp, rootVar, startStatic, type StaticServer } from './harness';
 
 let server: StaticServer;
@@ -12,6 +12,8 @@ test.afterAll(async () => {
 type Hook = {
   store: {
     theme: string;
+    setTheme(t: string): void;
+    setLanguage(l: string): void;
     passwordIds: Set<string>;
     savePassword(id: string, pw: string): Promise<void>;
   };
@@ -28,13 +30,14 @@ declare global {
 }
 
 test.describe('app shell', () => {
+  const welcome = (page: Page) => page.getByRole('heading', { level: 1, name: 'Control your computer from your phone' });
+
   test('boots to its first screen on a phone-sized touch screen', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openApp(page, server.url);
     await expect(page).toHaveTitle('Ostrel');
-    await expect(page.getByRole('heading', { level: 1, name: 'Ostrel' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Match phone' }).first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(welcome(page)).toBeVisible();
     // Nothing sticks out sideways on a narrow phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     expect(errors).toEqual([]);
@@ -42,18 +45,18 @@ test.describe('app shell', () => {
 
   test('theme follows the setting, and the phone for "system"', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
-    await openApp(page, server.url);
+    await openApp(page, server.url, { test: true });
     const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await rootVar(page, '--o-bg')).toBe('#F7F8FC');
 
-    await page.getByRole('button', { name: 'Dark', exact: true }).tap();
+    await page.evaluate(() => globalThis.__ostrel.store.setTheme('dark'));
     await expect.poll(() => rootVar(page, '--o-bg')).toBe('#0E1222');
     await expect.poll(bg).toBe('rgb(14, 18, 34)');
     // The accent stays the same indigo; the stage is dark in both.
     expect(await rootVar(page, '--o-accent')).toBe('#4F46E5');
     expect(await rootVar(page, '--o-accentText')).toBe('#A9A4FF');
 
-    await page.getByRole('button', { name: 'Match phone' }).first().tap();
+    await page.evaluate(() => globalThis.__ostrel.store.setTheme('system'));
     await expect.poll(() => rootVar(page, '--o-bg')).toBe('#F7F8FC');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => rootVar(page, '--o-bg')).toBe('#0E1222');
@@ -62,20 +65,22 @@ test.describe('app shell', () => {
 
   test('settings survive a reload, and a language change re-translates at once', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
-    await openApp(page, server.url);
-    await page.getByRole('button', { name: 'Dark', exact: true }).tap();
-    await page.getByRole('button', { name: 'Bahasa Melayu' }).tap();
-    await expect(page.getByRole('heading', { name: 'Tema' })).toBeVisible();
+    await openApp(page, server.url, { test: true });
+    await page.evaluate(() => {
+      globalThis.__ostrel.store.setTheme('dark');
+      globalThis.__ostrel.store.setLanguage('ms');
+    });
+    await expect(page.getByRole('button', { name: 'Mulakan' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'ms');
 
     await page.reload();
-    await page.locator('#root main').waitFor();
-    await expect(page.getByRole('heading', { name: 'Penampilan' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Bahasa Melayu' })).toHaveAttribute('aria-pressed', 'true');
+    await page.locator('#root main').first().waitFor();
+    await expect(page.getByRole('button', { name: 'Mulakan' })).toBeVisible();
     expect(await rootVar(page, '--o-bg')).toBe('#0E1222');
 
-    await page.getByRole('button', { name: '中文' }).tap();
-    await expect(page.getByRole('heading', { name: '主题' })).toBeVisible();
+    await page.waitForFunction(() => '__ostrel' in globalThis);
+    await page.evaluate(() => globalThis.__ostrel.store.setLanguage('zh'));
+    await expect(page.getByRole('button', { name: '开始使用' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
   });
 
@@ -133,7 +138,7 @@ test.describe('app shell', () => {
 
   test('page stack: a page closes with its result, and the history back closes the top page', async ({ page }) => {
     await openApp(page, server.url, { test: true });
-    const home = page.getByRole('heading', { level: 1, name: 'Ostrel' });
+    const home = page.getByRole('heading', { level: 1, name: 'Control your computer from your phone' });
     const start = page.url();
 
     await page.evaluate(() => globalThis.__ostrel.openProbe());
@@ -181,7 +186,7 @@ test.describe('sheets and lists', () => {
     await page.touchscreen.tap(195, 40);
     await expect(sheet).toHaveCount(0);
     await expect.poll(results).toEqual(['chosen', null, null]);
-    await expect(page.getByRole('heading', { level: 1, name: 'Ostrel' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'Control your computer from your phone' })).toBeVisible();
   });
 
   test('pulling a list down from its top refreshes it once, with a spinner until done', async ({ page }) => {
