@@ -104,7 +104,11 @@ async function openSession(wsUrl: string, id: string): Promise<{ s: OstrelSessio
   if (s.phase !== 'connected') throw new Error(`session ended: ${s.error}`);
   const connectedMs = performance.now() - t0;
   await until(s, () => pending.frame !== null, 10_000, 'video track');
-  await pending.frame;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    pending.frame,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no video frame from ${id}`)), 15_000))),
+  ]).finally(() => clearTimeout(timer));
   await until(s, () => s.files?.readyState === 'open' && s.control?.readyState === 'open', 10_000, 'channels');
   return { s, connectedMs, frameMs: frameAt - t0 };
 }
