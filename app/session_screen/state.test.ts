@@ -96,6 +96,17 @@ describe('results', () => {
     expect(registry.has(A)).toBe(false);
   });
 
+  it('closes with "wrong" when the password was refused before the screen attached', async () => {
+    registry.open(store, A, 'pw');
+    const s = registry.get(A)!.session;
+    s.wrongPassword = true;
+    phase(s, 'ended');
+    const { state, ui } = screen();
+    await Promise.resolve();
+    expect(ui.results).toEqual(['wrong']);
+    state.dispose();
+  });
+
   it.each([
     ['after a connection', true, 'connected'],
     ['without ever connecting (Cancel while waiting)', false, null],

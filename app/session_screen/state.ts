@@ -222,6 +222,9 @@ export class _SessionScreenState extends Notifier {
     s.addListener(this._onSession);
     s.renderer.addListener(this._onSession);
     this._noticeSub = s.notices.listen((text) => snack(text));
+    // A session can end (a refused password, say) before the screen attaches to it;
+    // its last notification is then already gone.
+    if (s.phase === 'ended') queueMicrotask(this._onSession);
   }
 
   _detach(): void {
