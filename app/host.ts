@@ -6,7 +6,7 @@ import { HostNative } from './host_native';
 import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
 import { tr } from './l10n';
 import { Notifier } from './notifier';
-import { closeQuietly, SerialChain, sendJson } from './session/shared';
+import { closeQuietly, SerialChain, sendJson, waitOpen } from './session/shared';
 import { fmtId, type Store } from './store';
 import { decodeObject, HostReasons, str, type IceServers } from './wire';
 
@@ -514,26 +514,4 @@ export class Host extends Notifier {
     if (this.log.length > LOG_MAX) this.log.length = LOG_MAX;
     this.notify();
   }
-}
-
-/** Waits until the socket is open, at most `ms`; rejects on error, close or time-out. */
-function waitOpen(ws: WebSocket, ms: number): Promise<void> {
-  if (ws.readyState === 1) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const done = (err: Error | null) => {
-      clearTimeout(timer);
-      ws.removeEventListener('open', onOpen);
-      ws.removeEventListener('error', onError);
-      ws.removeEventListener('close', onClose);
-      if (err) reject(err);
-      else resolve();
-    };
-    const onOpen = () => done(null);
-    const onError = () => done(new Error('socket error'));
-    const onClose = () => done(new Error('socket closed'));
-    const timer = setTimeout(() => done(new Error('timed out')), ms);
-    ws.addEventListener('open', onOpen);
-    ws.addEventListener('error', onError);
-    ws.addEventListener('close', onClose);
-  });
 }

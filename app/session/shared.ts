@@ -33,34 +33,33 @@ export class SerialChain {
  * Opens a WebSocket and waits until it is open, at most `timeoutMs`. Rejects on error,
  * close or time-out; a socket that did not open is closed before rejecting.
  */
-export function openSocket(url: string, timeoutMs: number): Promise<WebSocket> {
+export async function openSocket(url: string, timeoutMs: number): Promise<WebSocket> {
+  const ws = platform().net.createWebSocket(url);
+  try {
+    await waitOpen(ws, timeoutMs);
+  } catch (e) {
+    closeQuietly(ws);
+    throw e;
+  }
+  return ws;
+}
+
+/** Waits until a socket is open, at most `ms`; rejects on error, close or time-out. */
+export function waitOpen(ws: WebSocket, ms: number): Promise<void> {
+  if (ws.readyState === 1) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    let ws: WebSocket;
-    try {
-      ws = platform().net.createWebSocket(url);
-    } catch (e) {
-      reject(e instanceof Error ? e : new Error(String(e)));
-      return;
-    }
-    let settled = false;
-    const finish = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
+    const done = (err: Error | null) => {
       clearTimeout(timer);
       ws.removeEventListener('open', onOpen);
       ws.removeEventListener('error', onError);
       ws.removeEventListener('close', onClose);
-      if (err) {
-        closeQuietly(ws);
-        reject(err);
-      } else {
-        resolve(ws);
-      }
+      if (err) reject(err);
+      else resolve();
     };
-    const onOpen = () => finish(null);
-    const onError = () => finish(new Error('socket error'));
-    const onClose = () => finish(new Error('socket closed'));
-    const timer = setTimeout(() => finish(new Error('timed out')), timeoutMs);
+    const onOpen = () => done(null);
+    const onError = () => done(new Error('socket error'));
+    const onClose = () => done(new Error('socket closed'));
+    const timer = setTimeout(() => done(new Error('timed out')), ms);
     ws.addEventListener('open', onOpen);
     ws.addEventListener('error', onError);
     ws.addEventListener('close', onClose);
