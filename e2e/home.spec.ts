@@ -86,8 +86,7 @@ test.describe('connect tab', () => {
     await idField(page).fill(pc.id);
     await connectButton(page).tap();
     await answerPassword(page, 'not-it');
-    // The session screen comes up and, refused, closes by itself.
-    await expect(page.getByTestId('session-screen')).toBeVisible();
+    // The session screen, refused, closes by itself (possibly before it was ever drawn).
     await expect(page.getByTestId('session-screen')).toHaveCount(0, { timeout: 20_000 });
     await expect(sheet(page).getByRole('alert')).toHaveText(
       "That password didn't work. Check the one shown on that computer; it changes each time Ostrel restarts.",
