@@ -397,7 +397,8 @@ async function main(): Promise<void> {
 
     // 4. four sessions side by side
     progress('download done');
-    {
+    // A computer that sends no picture on a busy machine spoils this figure only, not the run.
+    try {
       await sleep(500);
       gc();
       const rss0 = process.memoryUsage().rss;
@@ -422,6 +423,8 @@ async function main(): Promise<void> {
       console.log(`four sessions: receiving at ${fps.map((f) => f.toFixed(0)).join(', ')} fps; idle process CPU ${(idleCpu * 100).toFixed(1)} %`);
       report('memory_per_session', (rss1 - rss0) / MB / ids.length, 'MB', 'report only', null);
       report('cpu_per_session', ((busyCpu - idleCpu) * 100) / ids.length, '% of one core', 'report only', null);
+    } catch (e) {
+      console.log(`four sessions: could not measure (${e instanceof Error ? e.message : String(e)})`);
     }
   } finally {
     console.debug = quiet;
