@@ -4,6 +4,7 @@
 // Demo computers run as their own processes, so this process holds only the viewer side
 // (and the reference server, which relays signalling only).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import WebSocket from 'ws';
@@ -39,12 +40,30 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // ---- demo computers in their own processes
 
 const children: ChildProcess[] = [];
+
+// wrtc has been seen to block the main thread inside native code; a thread of its own
+// still ends the run (and the demo computers) so the benchmark always stops.
+const RUN_LIMIT_MS = 15 * 60_000;
+const watchdog = new Worker(
+  `const { parentPort, workerData } = require('node:worker_threads');
+  const pids = new Set();
+  parentPort.on('message', (pid) => pids.add(pid));
+  setTimeout(() => {
+    // The main thread may be the one blocked, so write straight to the descriptor.
+    require('node:fs').writeSync(2, 'bench: still running after ' + workerData / 60000 + ' minutes; stopping\\n');
+    for (const pid of pids) try { process.kill(pid, 'SIGKILL'); } catch {}
+    process.kill(process.pid, 'SIGKILL');
+  }, workerData);`,
+  { eval: true, workerData: RUN_LIMIT_MS },
+);
+watchdog.unref();
 async function spawnComputer(wsUrl: string, id: string, files: string, state: string): Promise<ChildProcess> {
   const tsx = path.resolve('node_modules/.bin/tsx');
   const child = spawn(tsx, ['peer/computer/main.ts', '--server', wsUrl, '--id', id, '--password', PASSWORD, '--files', files, '--state', state, '--quiet'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
+  if (child.pid) watchdog.postMessage(child.pid);
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`computer ${id} did not register`)), 60_000);
