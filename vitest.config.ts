@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     // Native WebRTC and SQLite addons behave best in separate processes.
     pool: 'forks',
+    setupFiles: ['peer/watchdog_setup.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

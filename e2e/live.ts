@@ -8,6 +8,9 @@ import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/index';
 import { startComputer, type Computer, type ComputerOptions, type Received } from '../peer/computer/index';
+import { exitIfBlocked } from '../peer/watchdog';
+
+exitIfBlocked(30);
 
 export interface Live {
   server: RunningServer;
