@@ -18,7 +18,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // Each worker hosts a server and demo computers that encode live video; two keep CI's
+  // machine from starving them.
+  workers: process.env.CI ? 2 : undefined,
   // A worker that native WebRTC code deadlocks is ended by its watchdog; retry elsewhere.
   retries: process.env.CI ? 2 : 0,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
