@@ -4,14 +4,13 @@
 import { platform, type SecureStorage } from '../../platform';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
-import type { Device } from '../store';
 import { AccountError, Computer, HistoryEntry, isObject, readComputers, readContacts, readHistory, Support, type Json } from './records';
 
 /** What the account needs of the local store. */
 export interface AccountStore {
   server: string;
   accountToken: string | null;
-  readonly saved: readonly Device[];
+  readonly saved: readonly { id: string; name: string; group: string }[];
   saveDevice(id: string, name: string, group: string, sync?: boolean): void;
   keepSaved(ids: Iterable<string>): void;
 }
