@@ -163,7 +163,7 @@ export function HistoryBlock({ state }: { state: HistoryState }) {
   if (state.kind === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: '20px' }}>
-        <CircularProgress size={24} aria-label={tr('Connection history')} />
+        <CircularProgress size={24} aria-label={tr('Refreshing')} />
       </Box>
     );
   }
@@ -242,9 +242,9 @@ export function AccountScreen({ account }: { account: AccountScreenAccount }) {
   };
 
   return (
-    <Page title={tr('Account')} backLabel={tr('Back')} scroll={false}>
+    <Page title={tr('Account')} scroll={false}>
       <PullToRefresh
-        label={tr('Connection history')}
+        label={tr('Refreshing')}
         onRefresh={async () => {
           await account.refresh();
           await loadHistory();

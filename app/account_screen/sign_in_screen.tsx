@@ -66,7 +66,7 @@ export function SignInScreen({ account }: { account: SignInAccount }) {
   const eyeLabel = flow.obscure ? 'Show password' : tr('Hide password');
 
   return (
-    <Page title={tr(STEPS[step].title)} backLabel={tr('Back')}>
+    <Page title={tr(STEPS[step].title)}>
       <Box
         component="form"
         noValidate
