@@ -214,7 +214,13 @@ test('pictures of the sign-in steps, the account screen and the Devices tab', as
   await openFresh(page);
   await page.evaluate(() => __ostrel.store.markWelcomed());
   const dir = 'test-results/account';
-  const snap = (name: string, lang: Lang, theme: string) => page.screenshot({ path: `${dir}/${name}-${lang}-${theme}-390x844.png` });
+  const snap = async (name: string, lang: Lang, theme: string) => {
+    // Pages slide in: wait for them to come to rest.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await page.screenshot({ path: `${dir}/${name}-${lang}-${theme}-390x844.png` });
+  };
 
   for (const lang of ['en', 'ms', 'zh'] as const) {
     for (const theme of ['light', 'dark']) {
@@ -272,8 +278,6 @@ test('pictures of the sign-in steps, the account screen and the Devices tab', as
       await expect(shown(page).getByText('Aunt Mary')).toBeVisible({ timeout: 10_000 });
       await expect(shown(page).locator(`[data-device="${pc.id}"]`).first()).toContainText('Workshop PC');
       await snap('devices', lang, theme);
-      await shown(page).evaluate((el) => el.querySelector('[data-device]')?.scrollIntoView());
-      await snap('devices-lists', lang, theme);
 
       // Signed out again for the next round.
       await page.evaluate(() => (__ostrel.store as unknown as { account: { signOut(): Promise<void> } }).account.signOut());
