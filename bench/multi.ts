@@ -22,6 +22,8 @@ const WINDOW_MS = 6000;
 const SWITCH_ROUNDS = 5;
 const FPS_SHARE = 0.9;
 const SWITCH_GOAL_MS = 100;
+/** A switch whose picture has not come by then counts as missed, and the run goes on. */
+const NO_PICTURE_MS = 10_000;
 const RUN_LIMIT_MS = 8 * 60_000;
 const MB = 1024 * 1024;
 
@@ -74,48 +76,44 @@ function spawnGroup(cmd: string, args: string[], ready: RegExp, what: string): P
   });
 }
 
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Processes of the group that still run (a zombie waits only for its parent to collect it). */
+function groupLive(pgid: number): number[] {
+  return groupPids(pgid).filter((pid) => procStat(pid)?.state !== 'Z');
 }
 
-async function stopGroups(): Promise<number[]> {
-  const all = groups.splice(0).filter((c) => c.pid !== undefined);
-  for (const c of all) {
+/** Ends every group: SIGTERM, then SIGKILL for what is still there after 10 s. */
+async function stopGroups(): Promise<{ killed: number[]; left: number[] }> {
+  const all = groups.splice(0).flatMap((c) => (c.pid === undefined ? [] : [c.pid]));
+  const signal = (pgid: number, sig: NodeJS.Signals) => {
     try {
-      process.kill(-c.pid!, 'SIGTERM');
+      process.kill(-pgid, sig);
     } catch {
       /* already gone */
     }
-  }
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline && all.some((c) => groupAlive(c.pid!))) await sleep(100);
-  for (const c of all) {
-    if (!groupAlive(c.pid!)) continue;
-    try {
-      process.kill(-c.pid!, 'SIGKILL');
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  await sleep(200);
-  return all.filter((c) => groupAlive(c.pid!)).map((c) => c.pid!);
+  };
+  const waitGone = async (ms: number) => {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && all.some((g) => groupLive(g).length > 0)) await sleep(100);
+  };
+  for (const g of all) signal(g, 'SIGTERM');
+  await waitGone(10_000);
+  const killed = all.filter((g) => groupLive(g).length > 0);
+  for (const g of killed) progress(`group ${g} still there after SIGTERM: ${await describeGroup(g)}`);
+  for (const g of killed) signal(g, 'SIGKILL');
+  await waitGone(5000);
+  return { killed, left: all.filter((g) => groupLive(g).length > 0) };
 }
 
 // ---- what a process group uses, read from /proc
 
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-function procStat(pid: number): { pgrp: number; cpu: number } | null {
+function procStat(pid: number): { state: string; pgrp: number; cpu: number } | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
     // Fields after the name: state ppid pgrp ... utime (12th) stime (13th).
-    return { pgrp: Number(f[2]), cpu: (Number(f[11]) + Number(f[12])) / TICKS };
+    return { state: f[0], pgrp: Number(f[2]), cpu: (Number(f[11]) + Number(f[12])) / TICKS };
   } catch {
     return null;
   }
@@ -140,6 +138,30 @@ function groupPids(pgid: number): number[] {
   return out;
 }
 
+/**
+ * What a group's processes are doing: the main thread's state, where in the kernel it
+ * waits, and its CPU over the last second. A main thread asleep in a futex with no CPU is
+ * blocked, not busy: its event loop no longer runs.
+ */
+async function describeGroup(pgid: number): Promise<string> {
+  const pids = groupLive(pgid);
+  const before = new Map(pids.map((pid) => [pid, procStat(pid)?.cpu ?? 0]));
+  await sleep(1000);
+  return pids
+    .map((pid) => {
+      let wchan = '?';
+      try {
+        wchan = readFileSync(`/proc/${pid}/wchan`, 'utf8') || '-';
+      } catch {
+        /* gone */
+      }
+      const st = procStat(pid);
+      const cpu = st ? ((st.cpu - (before.get(pid) ?? st.cpu)) * 100).toFixed(0) : '?';
+      return `${pid} ${st?.state ?? 'gone'} in ${wchan}, ${cpu} % CPU`;
+    })
+    .join('; ');
+}
+
 function groupCpu(pgid: number): number {
   return groupPids(pgid).reduce((n, pid) => n + (procStat(pid)?.cpu ?? 0), 0);
 }
@@ -149,31 +171,42 @@ function groupCpu(pgid: number): number {
 
 // Every peer connection the app makes is kept so its statistics can be read per session; the
 // switcher's tap, the new screen's video element and its first presented frame are noted on
-// the page's own clock.
+// the page's own clock. (An event's timeStamp is not used: for input sent through DevTools it
+// is on another clock.)
 const PROBE = `(() => {
   const w = globalThis;
   const Orig = w.RTCPeerConnection;
   const pcs = [];
   w.__benchPcs = pcs;
   w.RTCPeerConnection = class extends Orig { constructor(...a) { super(...a); pcs.push(this); } };
-  const sw = { armed: false, tapAt: 0, mountAt: 0, frameAt: 0 };
+  // Each switch is a round: only a video element first seen after that round's tap counts.
+  const sw = { round: 0, armed: false, tapAt: 0, mountAt: 0, frameAt: 0 };
   w.__benchSwitch = sw;
   document.addEventListener('pointerup', (e) => {
     const row = e.target && e.target.closest ? e.target.closest('[data-testid="switcher-row"]') : null;
-    if (sw.armed && row && !sw.tapAt) sw.tapAt = e.timeStamp;
+    if (sw.armed && row && !sw.tapAt) sw.tapAt = performance.now();
   }, true);
   const seen = new WeakSet();
+  const all = [];
+  // Video elements, on the page or not, that presented a frame in the last second.
+  w.__benchPlaying = () => all.filter((v) => performance.now() - (v.__lastFrame || 0) < 1000).map((v) => v.isConnected);
   const look = () => {
     for (const v of document.querySelectorAll('[data-testid="remote-video"]')) {
       if (seen.has(v)) continue;
       seen.add(v);
+      all.push(v);
       w.__benchVideo = v;
       v.__frames = 0;
-      const fresh = sw.armed && sw.tapAt > 0 && sw.mountAt === 0;
-      if (fresh) sw.mountAt = performance.now();
+      const round = sw.armed && sw.tapAt > 0 && sw.mountAt === 0 ? sw.round : -1;
+      if (round >= 0) sw.mountAt = performance.now();
       const onFrame = (now, meta) => {
         v.__frames++;
-        if (fresh && sw.frameAt === 0) sw.frameAt = meta.presentationTime;
+        v.__lastFrame = performance.now();
+        if (round === sw.round && sw.frameAt === 0) {
+          sw.frameAt = meta.presentationTime;
+          sw.frameCb = now;
+          sw.frameNow = performance.now();
+        }
         v.requestVideoFrameCallback(onFrame);
       };
       v.requestVideoFrameCallback(onFrame);
@@ -318,11 +351,25 @@ async function connectTo(page: Page, id: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await dialog.getByRole('button', { name: 'Connect', exact: true }).tap();
-  // The home screen's bar of live sessions has End buttons of its own.
-  await page.getByTestId('session-screen').getByRole('button', { name: 'End session' }).waitFor({ timeout: 30_000 });
-  await page.waitForFunction(`(document.querySelector('[data-testid="session-screen"] [data-testid="remote-video"]')?.videoWidth ?? 0) > 0`, null, {
-    timeout: 20_000,
-  });
+  try {
+    // The home screen's bar of live sessions has End buttons of its own.
+    await page.getByTestId('session-screen').getByRole('button', { name: 'End session' }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(`(document.querySelector('[data-testid="session-screen"] [data-testid="remote-video"]')?.videoWidth ?? 0) > 0`, null, {
+      timeout: 30_000,
+    });
+  } catch (e) {
+    const state = await page.evaluate(`(() => {
+      const v = document.querySelector('[data-testid="session-screen"] [data-testid="remote-video"]');
+      const t = v && v.srcObject ? v.srcObject.getVideoTracks()[0] : null;
+      return JSON.stringify({
+        screen: (document.querySelector('[data-testid="session-screen"]') || document.body).innerText.slice(0, 300),
+        pcs: globalThis.__benchPcs.map((pc) => pc.connectionState),
+        video: v ? { readyState: v.readyState, paused: v.paused, frames: v.__frames, src: !!v.srcObject, track: t ? t.readyState + (t.muted ? ' muted' : '') : null } : null,
+      });
+    })()`);
+    progress(`receive statistics: ${JSON.stringify(await inbound(page))}`);
+    throw new Error(`no picture from ${id}: ${String(state)}`, { cause: e });
+  }
 }
 
 /** Leaves the on-screen session running and goes back to the home screen. */
@@ -345,20 +392,31 @@ async function switchTo(page: Page, row: number): Promise<Switch> {
   await rows.nth(COMPUTERS - 1).waitFor();
   // Let the sheet finish opening, so the tap lands on a row at rest.
   await sleep(400);
-  await page.evaluate(`(() => { Object.assign(globalThis.__benchSwitch, { armed: true, tapAt: 0, mountAt: 0, frameAt: 0 }); })()`);
+  await page.evaluate(`(() => { const s = globalThis.__benchSwitch; Object.assign(s, { round: s.round + 1, armed: true, tapAt: 0, mountAt: 0, frameAt: 0 }); })()`);
   await rows.nth(row).tap();
+  let shownInTime = true;
   try {
-    await page.waitForFunction(`globalThis.__benchSwitch.frameAt > 0`, null, { timeout: 10_000 });
-  } catch (e) {
-    const state = await page.evaluate(`JSON.stringify({ ...globalThis.__benchSwitch, videos: document.querySelectorAll('[data-testid="remote-video"]').length, rows: [...document.querySelectorAll('[data-testid="switcher-row"]')].map((r) => r.textContent) })`);
-    throw new Error(`no new picture after tapping row ${row}: ${String(state)}`, { cause: e });
+    await page.waitForFunction(`globalThis.__benchSwitch.frameAt > 0`, null, { timeout: NO_PICTURE_MS });
+  } catch {
+    shownInTime = false;
   }
   const sw = (await page.evaluate(`(() => { const s = globalThis.__benchSwitch; s.armed = false; return { ...s }; })()`)) as {
     tapAt: number;
     mountAt: number;
     frameAt: number;
   };
-  if (!sw.tapAt) throw new Error('the switcher row was not tapped');
+  if (!shownInTime) {
+    const seen = sw.mountAt ? `the new screen came ${(sw.mountAt - sw.tapAt).toFixed(0)} ms after the tap` : 'no new screen';
+    const video = await page.evaluate(`(() => {
+      const v = globalThis.__benchVideo;
+      const t = v && v.srcObject ? v.srcObject.getVideoTracks()[0] : null;
+      return JSON.stringify({ readyState: v?.readyState, paused: v?.paused, width: v?.videoWidth, frames: v?.__frames, track: t ? t.readyState + (t.muted ? ' muted' : '') : null });
+    })()`);
+    progress(`switch to row ${row}: no picture within ${NO_PICTURE_MS / 1000} s (${seen}; video ${String(video)})`);
+    await page.getByTestId('session-screen').getByRole('button', { name: 'End session' }).waitFor({ timeout: 30_000 });
+    return { total: Infinity, toScreen: sw.mountAt ? sw.mountAt - sw.tapAt : Infinity, toPicture: Infinity };
+  }
+  if (process.env.BENCH_DEBUG) progress(`switch to row ${row}: ${JSON.stringify(sw)}, playing ${JSON.stringify(await page.evaluate('globalThis.__benchPlaying()'))}`);
   return { total: sw.frameAt - sw.tapAt, toScreen: sw.mountAt - sw.tapAt, toPicture: sw.frameAt - sw.mountAt };
 }
 
@@ -379,7 +437,8 @@ async function main(): Promise<void> {
     } catch {
       /* already closed */
     }
-    const leftGroups = await stopGroups();
+    const { killed, left: leftGroups } = await stopGroups();
+    if (killed.length) progress(`process groups that ignored SIGTERM for 10 s and were killed: ${killed.join(', ')}`);
     const leftChromium = chromiumPids.filter((pid) => {
       try {
         process.kill(pid, 0);
@@ -397,7 +456,7 @@ async function main(): Promise<void> {
     }
     rmSync(work, { recursive: true, force: true });
     if (leftGroups.length || leftChromium.length) {
-      progress(`left running and killed: groups ${leftGroups.join(', ') || 'none'}, chromium ${leftChromium.join(', ') || 'none'}`);
+      progress(`still running at the end: groups ${leftGroups.join(', ') || 'none'}; chromium ${leftChromium.join(', ') || 'none'} (killed)`);
     } else progress('every process started here has ended');
   };
   stopping = cleanup;
@@ -409,7 +468,7 @@ async function main(): Promise<void> {
     if (!dist) {
       dist = path.join(work, 'dist');
       progress('building the app');
-      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--logLevel', 'warn'], { stdio: 'inherit' });
+      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
     }
     if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`no build in ${dist}`);
 
@@ -489,7 +548,8 @@ async function main(): Promise<void> {
     report('switch_tap_to_picture_p95', quantile(total, 0.95), 'ms', `<= ${SWITCH_GOAL_MS} ms`, quantile(total, 0.95) <= SWITCH_GOAL_MS);
     report('switch_tap_to_new_screen_p50', quantile(switches.map((s) => s.toScreen), 0.5), 'ms', 'reference, the sheet closing before the screen is replaced');
     report('switch_new_screen_to_picture_p50', quantile(switches.map((s) => s.toPicture), 0.5), 'ms', 'reference');
-    report('switch_new_screen_to_picture_p95', quantile(switches.map((s) => s.toPicture), 0.95), 'ms', `reference, ${switches.length} switches`);
+    const late = switches.filter((s) => !Number.isFinite(s.total)).length;
+    report('switch_new_screen_to_picture_p95', quantile(switches.map((s) => s.toPicture), 0.95), 'ms', `reference, ${switches.length} switches, ${late} without a picture in ${NO_PICTURE_MS / 1000} s`);
 
     const pct = (x: number) => x * 100;
     report('app_cpu_idle', pct(idle.cpu), '% of one core', `reference, renderer ${pct(idle.renderer).toFixed(1)} %`);
