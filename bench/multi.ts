@@ -3,7 +3,8 @@
 // this bench reports per session the frames received and decoded each second, the app's
 // memory and CPU, and how long the computer switcher takes to show the other picture.
 //
-//   npm run bench:multi           (OSTREL_DIST=dir uses that build instead of building one)
+//   npm run bench:multi           (OSTREL_DIST=dir uses that build instead of building one;
+//                                  BENCH_DEBUG=1 prints each switch's page-side times)
 //
 // The baseline is one session alone, measured in the same run against the same computers.
 // The server and each demo computer run in process groups of their own; every group and
