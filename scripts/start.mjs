@@ -16,17 +16,34 @@ mkdirSync(data, { recursive: true });
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
 
-function start(args, onLine) {
+/** `onExit` decides what an unexpected exit does; by default everything stops. */
+function start(args, onLine, onExit) {
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   createInterface({ input: child.stdout }).on('line', onLine);
-  child.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`${args[0]} exited (${code}); stopping.`);
-      stop(1);
-    }
+  child.on('exit', (code, signal) => {
+    children.splice(children.indexOf(child), 1);
+    if (stopping) return;
+    if (onExit) return onExit(code ?? signal);
+    console.error(`${args[0]} exited (${code ?? signal}); stopping.`);
+    stop(1);
   });
   return child;
+}
+
+// The demo computer comes back when it exits; quickly repeated exits wait longer each time.
+let computerStarts = [];
+function startComputer(ws) {
+  computerStarts = [...computerStarts.filter((t) => Date.now() - t < 60_000), Date.now()];
+  start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer')], (l) => {
+    if (l.startsWith('Demo computer:')) console.log(l);
+  }, (how) => {
+    const wait = Math.min(30_000, 1000 * 2 ** (computerStarts.length - 1));
+    console.error(`The demo computer exited (${how}); starting it again in ${Math.round(wait / 1000)} s.`);
+    setTimeout(() => {
+      if (!stopping) startComputer(ws);
+    }, wait);
+  });
 }
 
 let stopping = false;
@@ -44,9 +61,6 @@ start(['server/main.ts', '--port', String(port), '--data', data, '--static', joi
   if (m && !computerStarted) {
     computerStarted = true;
     console.log(`App: http://127.0.0.1:${port}`);
-    const ws = `ws://127.0.0.1:${port}/ws`;
-    start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer')], (l) => {
-      if (l.startsWith('Demo computer:')) console.log(l);
-    });
+    startComputer(`ws://127.0.0.1:${port}/ws`);
   } else if (!m) console.log(line);
 });
