@@ -96,7 +96,7 @@ async function socket(wsUrl: string, from: string): Promise<TestClient | null> {
 }
 
 async function closeAll(cs: (TestClient | null)[]): Promise<void> {
-  await Promise.all(cs.map((c) => (c ? Promise.race([c.close(), sleep(1000)]) : undefined)));
+  await Promise.all(cs.map((c) => (c ? Promise.race([c.close(), sleep(1000)]) : Promise.resolve())));
 }
 
 async function nextOr(c: TestClient, type: string | undefined, ms: number): Promise<Record<string, unknown> | null> {
@@ -213,7 +213,7 @@ async function main(): Promise<void> {
     {
       const burst = await Promise.all(Array.from({ length: 90 }, () => socket(wsUrl, '127.0.0.10')));
       for (const b of burst) b?.send({ type: 'connect', device_id: COMPUTER_ID, password: 'burst', client: 'windows' });
-      const answers = await Promise.all(burst.map((b) => (b ? nextOr(b, undefined, 5000) : null)));
+      const answers = await Promise.all(burst.map((b) => (b ? nextOr(b, undefined, 5000) : Promise.resolve(null))));
       const reached = answers.filter((a) => a?.type === 'reject').length;
       await closeAll(burst);
       report('connect_burst', reached <= 13, `${reached} of ${burst.filter(Boolean).length} reached the computer (at most 3 in flight + 10 refusals)`);
