@@ -358,6 +358,7 @@ async function main(): Promise<void> {
       const online = ((await nextOr(q!, 'presence', 3000))?.online as string[] | undefined)?.includes(COMPUTER_ID) ?? false;
       await q!.close();
       report('control_flood', alive(computer) && online, `computer ${alive(computer) ? 'running' : 'exited'}, ${online ? 'online' : 'offline'}`);
+      if (!alive(computer)) console.error(`the computer's last words:\n${computer.lines.slice(-20).join('\n')}`);
     }
 
     // The idle sockets: capped while open, closed after 30 seconds of silence.

@@ -7,6 +7,9 @@ import { FilesPeer } from './files_peer';
 import type { Sandbox } from './sandbox';
 
 export const CONTROL_LABEL = 'control';
+const CONTROL_BUFFER_MAX = 1024 * 1024;
+/** Chat replies quote at most this much of the line. */
+const CHAT_ECHO_MAX = 1000;
 const DISCONNECT_GRACE_MS = 6000;
 
 export const QUALITY_BITRATE: Record<string, number> = {
@@ -134,6 +137,9 @@ export class ComputerSession {
   sendControl(msg: SharerControl): void {
     const ch = this._control;
     if (!ch || ch.readyState !== 'open' || this._closed) return;
+    // A viewer that sends faster than it reads does not get to pile up our replies: a deep
+    // send buffer torn down by the viewer's close has crashed the native layer.
+    if (ch.bufferedAmount > CONTROL_BUFFER_MAX) return;
     try {
       ch.send(JSON.stringify(msg));
     } catch {
@@ -235,7 +241,7 @@ export class ComputerSession {
         return;
       case 'chat': {
         const line = str(msg.text).trim();
-        if (line) this.sendControl({ t: 'chat', text: `Got: ${str(msg.text)}` });
+        if (line) this.sendControl({ t: 'chat', text: `Got: ${str(msg.text).slice(0, CHAT_ECHO_MAX)}` });
         return;
       }
       case 'clip':
