@@ -9,12 +9,43 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import { api, httpRequest, TestClient } from '../server/test_client';
 import { BIG_FILE, BIG_SIZE, bigFileBlock, DOCUMENTS } from '../peer/computer/index';
 import { startViewer, type Viewer } from '../peer/viewer/index';
-import { exitIfBlocked } from '../peer/watchdog';
 
-exitIfBlocked(60);
+// libwebrtc's close can block the main thread for good. A thread of its own then ends the
+// child processes and this one, so nothing started here outlives the run.
+const beat = new Int32Array(new SharedArrayBuffer(4));
+setInterval(() => Atomics.store(beat, 0, Math.floor(Date.now() / 1000)), 1000).unref();
+Atomics.store(beat, 0, Math.floor(Date.now() / 1000));
+const guard = new Worker(`
+const { parentPort, workerData } = require('node:worker_threads');
+const groups = new Set();
+parentPort.on('message', (m) => { if (m.add) groups.add(m.add); if (m.remove) groups.delete(m.remove); });
+setInterval(() => {
+  if (Math.floor(Date.now() / 1000) - Atomics.load(workerData.beat, 0) <= 60) return;
+  require('node:fs').writeSync(2, 'watchdog: main thread blocked for 60 s; ending the run\\n');
+  for (const g of groups) { try { process.kill(-g, 'SIGKILL'); } catch {} }
+  process.kill(process.pid, 'SIGKILL');
+}, 1000);
+`, { eval: true, workerData: { beat } });
+guard.unref();
+
+const started = new Set<number>();
+// Stopped from outside (Ctrl+C, a time limit): the children go too.
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    for (const pid of started) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    process.exit(130);
+  });
+}
 
 const COMPUTER_ID = '555000111';
 const COMPUTER_PASSWORD = 'bench-pass-1';
@@ -22,6 +53,48 @@ const LATENCY_GOAL_MS = 100;
 const PROBE_FROM = '127.0.0.250';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Every 25 ms: a presence query on a fresh socket, then a static GET. "get-count" answers the
+// GET times so far; "stop" ends the loop and answers everything.
+const PROBE_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const WebSocket = require('ws');
+const { url, wsUrl, from, id } = workerData;
+const presence = [];
+const get = [];
+let running = true;
+parentPort.on('message', (m) => {
+  if (m === 'get-count') parentPort.postMessage({ kind: 'count', get: [...get] });
+  if (m === 'stop') running = false;
+});
+const query = () => new Promise((resolve) => {
+  const t0 = performance.now();
+  const ws = new WebSocket(wsUrl, { localAddress: from });
+  const timer = setTimeout(() => { ws.terminate(); resolve(null); }, 5000);
+  ws.on('open', () => ws.send(JSON.stringify({ type: 'presence', ids: [id] })));
+  ws.on('message', () => { clearTimeout(timer); resolve(performance.now() - t0); ws.close(); });
+  ws.on('error', () => { clearTimeout(timer); resolve(null); });
+});
+const fetchOne = () => new Promise((resolve) => {
+  const t0 = performance.now();
+  const req = http.get(url + '/assets/app.js', { localAddress: from }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : null));
+  });
+  req.on('error', () => resolve(null));
+});
+(async () => {
+  while (running) {
+    const p = await query();
+    if (p !== null) presence.push(p);
+    const g = await fetchOne();
+    if (g !== null) get.push(g);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  parentPort.postMessage({ kind: 'done', presence, get });
+})();
+`;
 
 interface Child {
   proc: ChildProcess;
@@ -31,6 +104,12 @@ interface Child {
 function startChild(args: string[], ready: RegExp, ms = 30_000): Promise<{ child: Child; match: RegExpExecArray }> {
   // Node with the tsx loader directly, so the pid is the program itself; a group of its own.
   const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  guard.postMessage({ add: proc.pid });
+  started.add(proc.pid!);
+  proc.once('exit', () => {
+    guard.postMessage({ remove: proc.pid });
+    started.delete(proc.pid!);
+  });
   const child: Child = { proc, lines: [] };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${args[0]} did not start`)), ms);
@@ -128,7 +207,7 @@ async function main(): Promise<void> {
   let server: Child | null = null;
   let computer: Child | null = null;
   const viewers: Viewer[] = [];
-  let probing = true;
+  let probeWorker: Worker | null = null;
   let probeLoop: Promise<void> = Promise.resolve();
   try {
     const s = await startChild(['server/main.ts', '--port', '0', '--data', path.join(work, 'data'), '--dev', '--static', web], /^Server: (http:\S+)/);
@@ -145,24 +224,28 @@ async function main(): Promise<void> {
     const rssBefore = rssMb(serverPid);
     console.log(`server_rss_before: ${rssBefore.toFixed(1)} MB (goal: reference)`);
 
-    // Latency probes from an address no attack uses.
-    const presenceMs: number[] = [];
-    const getMs: number[] = [];
-    probeLoop = (async () => {
-      while (probing) {
-        const t0 = performance.now();
-        const q = await socket(wsUrl, PROBE_FROM);
-        if (q) {
-          q.send({ type: 'presence', ids: [COMPUTER_ID] });
-          if (await nextOr(q, 'presence', 5000)) presenceMs.push(performance.now() - t0);
-          await q.close();
-        }
-        const t1 = performance.now();
-        const r = await httpRequest(`${url}/assets/app.js`, { localAddress: PROBE_FROM }).catch(() => null);
-        if (r?.status === 200) getMs.push(performance.now() - t1);
-        await sleep(25);
-      }
-    })();
+    // Latency probes from an address no attack uses, on a thread of their own so the attacks'
+    // work in this process does not delay the measurement.
+    const probe = new Worker(PROBE_WORKER, { eval: true, workerData: { url, wsUrl, from: PROBE_FROM, id: COMPUTER_ID } });
+    probeWorker = probe;
+    type ProbeMessage = { kind: 'count'; get: number[] } | { kind: 'done'; presence: number[]; get: number[] };
+    let onCount: ((get: number[]) => void) | null = null;
+    const probeDone = new Promise<{ presence: number[]; get: number[] }>((resolve, reject) => {
+      probe.on('message', (m: ProbeMessage) => {
+        if (m.kind === 'done') resolve(m);
+        else onCount?.(m.get);
+      });
+      probe.once('error', reject);
+    });
+    const samples = { presence: [] as number[], get: [] as number[] };
+    probeLoop = probeDone.then((r) => {
+      samples.presence = r.presence;
+      samples.get = r.get;
+    });
+    const getSamplesNow = () => new Promise<number[]>((resolve) => {
+      onCount = resolve;
+      probe.postMessage('get-count');
+    });
 
     // Idle sockets go first: they must be gone 30 seconds later, and capped meanwhile.
     const idle = await Promise.all(Array.from({ length: 150 }, () => socket(wsUrl, '127.0.0.35')));
@@ -317,10 +400,10 @@ async function main(): Promise<void> {
 
     // 12. Parallel sign-ins, each hashing a password, while the probes time a static GET.
     {
-      const before = getMs.length;
+      const before = await getSamplesNow();
       const tries = await Promise.all(Array.from({ length: 200 }, (_, i) =>
         api(url, '/login', { email: `nobody${i}@example.com`, password: 'whatever pass' }, undefined, `127.0.3.${(i % 20) + 1}`).catch(() => ({ status: 0 }))));
-      const during = getMs.slice(before);
+      const during = (await getSamplesNow()).slice(before.length);
       report('login_flood', p95(during) < LATENCY_GOAL_MS, `200 parallel sign-ins (${tries.filter((t) => t.status === 401).length} checked); static GET p95 ${p95(during).toFixed(0)} ms during them`);
     }
 
@@ -370,12 +453,12 @@ async function main(): Promise<void> {
       report('idle_sockets', idleOpened <= 100 && left === 0, `${idleOpened} of 150 accepted from one address; ${left} still open after 31 s`);
     }
 
-    probing = false;
+    probe.postMessage('stop');
     await probeLoop;
-    const pp = p95(presenceMs);
-    const gp = p95(getMs);
-    console.log(`presence_query_p95: ${pp.toFixed(1)} ms over ${presenceMs.length} queries during the floods (goal: < ${LATENCY_GOAL_MS} ms)`);
-    console.log(`static_get_p95: ${gp.toFixed(1)} ms over ${getMs.length} requests during the floods (goal: < ${LATENCY_GOAL_MS} ms)`);
+    const pp = p95(samples.presence);
+    const gp = p95(samples.get);
+    console.log(`presence_query_p95: ${pp.toFixed(1)} ms over ${samples.presence.length} queries during the floods (goal: < ${LATENCY_GOAL_MS} ms)`);
+    console.log(`static_get_p95: ${gp.toFixed(1)} ms over ${samples.get.length} requests during the floods (goal: < ${LATENCY_GOAL_MS} ms)`);
     const rssAfter = rssMb(serverPid);
     console.log(`server_rss_after: ${rssAfter.toFixed(1)} MB (goal: reference, ${(rssAfter - rssBefore).toFixed(1)} MB above the start)`);
 
@@ -421,11 +504,12 @@ async function main(): Promise<void> {
     const met = goals.filter(Boolean).length;
     console.log(`goals: ${met} met, ${goals.length - met} missed`);
   } finally {
-    probing = false;
+    await probeWorker?.terminate();
     await probeLoop.catch(() => undefined);
-    for (const v of viewers) await v.close().catch(() => undefined);
+    // The children first: a viewer's close is where native code may hang.
     await stopChild(computer);
     await stopChild(server);
+    for (const v of viewers) await Promise.race([v.close().catch(() => undefined), sleep(3000)]);
     rmSync(work, { recursive: true, force: true });
   }
 }
