@@ -294,4 +294,10 @@ export const catalogue: readonly string[] = [
   "Closes a Windows Hello PIN prompt that can't be clicked remotely.",
   "Works when Full control is on at the computer.",
   WELCOME_INSTALL_TEXT,
+  "Sent",
+  "Failed: {reason}",
+  "not connected",
+  "connection lost",
+  "cancelled",
+  "larger than announced",
 ];

@@ -1,5 +1,8 @@
 export { OstrelSession } from './session';
-export { ChatMessage, CursorShape, Monitor, PHASES, RemoteEntry, Stats, Transfer } from './records';
-export type { Phase, UploadJob } from './records';
+export { ChatMessage, CursorShape, Monitor, RemoteEntry, Stats, Transfer } from './records';
+export type { Phase, UploadJob, TransferStatus } from './records';
+export type { EndReason, PhaseEvent } from './end_reason';
+export { endMessage } from './end_reason';
 export { VideoRenderer } from './renderer';
-export { pathUpload, pickedUpload, shortDir } from './files';
+export { pathUpload, pickedUpload } from './files_channel';
+export { shortDir } from './download_names';

@@ -41,8 +41,8 @@ import { sessionStatus } from '../sessions';
 import { darkColors, fonts } from '../theme';
 import { useListenable } from '../ui/listenable';
 import type { SysAction } from '../wire';
-import { _size, entryPath } from './files_rules';
-import type { _SessionScreenState, Quality } from './state';
+import { formatSize, entryPath } from './files_rules';
+import type { SessionScreenState, Quality } from './state';
 import { statsLine } from './toolbar_rules';
 import type { TouchMode } from './viewport';
 
@@ -102,7 +102,7 @@ function ActionRow(props: { icon: ReactNode; title: string; line?: string; onCli
   );
 }
 
-export function MoreSheet({ state, close }: { state: _SessionScreenState; close: () => void }) {
+export function MoreSheet({ state, close }: { state: SessionScreenState; close: () => void }) {
   useListenable(state);
   const s = state.session;
   const sys = (a: SysAction) => {
@@ -111,7 +111,7 @@ export function MoreSheet({ state, close }: { state: _SessionScreenState; close:
   };
   const systemAction = (a: 'lock' | 'signout') => {
     close();
-    void state._systemAction(a);
+    void state.systemAction(a);
   };
   return (
     <Box sx={{ pb: 2 }}>
@@ -129,7 +129,7 @@ export function MoreSheet({ state, close }: { state: _SessionScreenState; close:
       />
       <Segments<Quality>
         title={tr('Quality')}
-        value={s.quality}
+        value={s.control.quality}
         options={[
           ['auto', tr('Auto')],
           ['high', tr('High')],
@@ -138,12 +138,12 @@ export function MoreSheet({ state, close }: { state: _SessionScreenState; close:
         ]}
         onChange={(v) => state.setQuality(v)}
       />
-      {s.monitors.length > 1 && (
+      {s.control.monitors.length > 1 && (
         <Segments<string>
           title={tr('Screen')}
-          value={String(s.currentMonitor)}
-          options={s.monitors.map((m) => [String(m.index), tr('Screen {n}', { n: m.index + 1 })])}
-          onChange={(v) => state.session.switchMonitor(parseInt(v, 10))}
+          value={String(s.control.currentMonitor)}
+          options={s.control.monitors.map((m) => [String(m.index), tr('Screen {n}', { n: m.index + 1 })])}
+          onChange={(v) => state.session.control.switchMonitor(parseInt(v, 10))}
         />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
@@ -154,8 +154,8 @@ export function MoreSheet({ state, close }: { state: _SessionScreenState; close:
           <Typography sx={{ fontSize: 13, color: muted }}>{tr('Watch without sending touches or keys.')}</Typography>
         </Box>
         <Switch
-          checked={s.viewOnly}
-          onChange={(_e, on) => state.session.setViewOnly(on)}
+          checked={s.control.viewOnly}
+          onChange={(_e, on) => state.session.control.setViewOnly(on)}
           slotProps={{ input: { 'aria-labelledby': 'view-only-title' } }}
         />
       </Box>
@@ -191,13 +191,13 @@ export function MoreSheet({ state, close }: { state: _SessionScreenState; close:
         <ActionRow icon={<ListAlt />} title={tr('Task Manager')} onClick={() => sys('taskmgr')} />
         <ActionRow icon={<LockOutlined />} title={tr('Lock the PC')} line={tr('Someone at the computer has to unlock it.')} onClick={() => systemAction('lock')} />
         <ActionRow icon={<Logout />} title={tr('Sign out')} line={tr('Closes the apps open on the computer.')} onClick={() => systemAction('signout')} />
-        {s.canClipboard && (
+        {s.control.canClipboard && (
           <ActionRow
             icon={<ContentPasteOutlined />}
             title={tr("Send this phone's clipboard")}
             line={tr('Then paste on the computer with Ctrl + V.')}
             onClick={() => {
-              void state.session.syncClipboardToRemote();
+              void state.session.control.syncClipboardToRemote();
               close();
             }}
           />
@@ -209,20 +209,20 @@ export function MoreSheet({ state, close }: { state: _SessionScreenState; close:
 
 // ---------------------------------------------------------------- files
 
-export function FilesPanel({ state }: { state: _SessionScreenState }) {
+export function FilesPanel({ state }: { state: SessionScreenState }) {
   useListenable(state);
   const s = state.session;
-  const path = s.path;
-  const entries = s.entries ?? [];
+  const path = s.files.path;
+  const entries = s.files.entries ?? [];
   let body: ReactNode;
-  if (s.listing) {
+  if (s.files.listing) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
         <CircularProgress aria-label={tr('Loading')} />
       </Box>
     );
-  } else if (s.listError !== null) {
-    body = <Typography sx={{ textAlign: 'center', color: muted, py: 6, px: 2 }}>{s.listError}</Typography>;
+  } else if (s.files.listError !== null) {
+    body = <Typography sx={{ textAlign: 'center', color: muted, py: 6, px: 2 }}>{s.files.listError}</Typography>;
   } else if (entries.length === 0) {
     body = <Typography sx={{ textAlign: 'center', color: muted, py: 6 }}>{tr('This folder is empty.')}</Typography>;
   } else {
@@ -230,7 +230,7 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
       <List disablePadding>
         {entries.map((e, i) => {
           const full = entryPath(path, e.name);
-          const open = () => (e.isDir ? state.session.listDir(full) : state.session.download(full));
+          const open = () => (e.isDir ? state.session.files.listDir(full) : state.session.files.download(full));
           return (
             <Box key={`${i}-${e.name}`}>
               {i > 0 && <Divider sx={{ ml: '56px' }} />}
@@ -239,7 +239,7 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
                 secondaryAction={
                   e.isDir ? undefined : (
                     <Tooltip title={tr('Download')}>
-                      <IconButton aria-label={tr('Download') + ' ' + e.name} onClick={() => state.session.download(full)}>
+                      <IconButton aria-label={tr('Download') + ' ' + e.name} onClick={() => state.session.files.download(full)}>
                         <FileDownloadOutlined />
                       </IconButton>
                     </Tooltip>
@@ -256,7 +256,7 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
                       primary: { noWrap: true },
                       secondary: { sx: { fontFamily: fonts.mono, fontSize: 12, color: muted } },
                     }}
-                    secondary={e.isDir ? undefined : _size(e.size)}
+                    secondary={e.isDir ? undefined : formatSize(e.size)}
                   />
                   {e.isDir && <ChevronRight sx={{ color: muted }} />}
                 </ListItemButton>
@@ -272,7 +272,7 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pb: 1 }}>
         <Tooltip title={tr('Up one folder')}>
           <span>
-            <IconButton aria-label={tr('Up one folder')} disabled={path === ''} onClick={() => state.session.listDir(s.parent ?? '')}>
+            <IconButton aria-label={tr('Up one folder')} disabled={path === ''} onClick={() => state.session.files.listDir(s.files.parent ?? '')}>
               <ArrowUpward />
             </IconButton>
           </span>
@@ -281,7 +281,7 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
           {path === '' ? tr('This PC') : path}
         </Typography>
         <Tooltip title={tr('Refresh')}>
-          <IconButton aria-label={tr('Refresh')} onClick={() => state.session.listDir(path)}>
+          <IconButton aria-label={tr('Refresh')} onClick={() => state.session.files.listDir(path)}>
             <Refresh />
           </IconButton>
         </Tooltip>
@@ -294,7 +294,7 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
           fullWidth
           startIcon={<FileUploadOutlined />}
           sx={{ height: 52 }}
-          onClick={() => void state._upload(path === '' ? null : path)}
+          onClick={() => void state.upload(path === '' ? null : path)}
         >
           {path === '' ? tr('Send files to the computer') : tr('Send files to this folder')}
         </Button>
@@ -308,12 +308,12 @@ export function FilesPanel({ state }: { state: _SessionScreenState }) {
 export const BRAND = '#4F46E5';
 export const CHAT_MAX = 2000;
 
-export function ChatSheet({ state }: { state: _SessionScreenState }) {
+export function ChatSheet({ state }: { state: SessionScreenState }) {
   useListenable(state);
   const s = state.session;
   const [text, setText] = useState('');
   const list = useRef<HTMLDivElement>(null);
-  const count = s.chat.length;
+  const count = s.control.chat.length;
   useEffect(() => {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
@@ -330,7 +330,7 @@ export function ChatSheet({ state }: { state: _SessionScreenState }) {
           <Typography sx={{ m: 'auto', color: muted, textAlign: 'center' }}>{tr('Messages you send appear on the computer.')}</Typography>
         ) : (
           <Box sx={{ mt: 'auto', display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
-            {s.chat.map((m, i) => (
+            {s.control.chat.map((m, i) => (
               <Box
                 key={i}
                 data-testid={m.mine ? 'chat-mine' : 'chat-theirs'}
@@ -403,7 +403,7 @@ export function Thumb({ png }: { png: Uint8Array | undefined }) {
   );
 }
 
-export function SwitcherSheet({ state, close }: { state: _SessionScreenState; close: (r: string | null) => void }) {
+export function SwitcherSheet({ state, close }: { state: SessionScreenState; close: (r: string | null) => void }) {
   useListenable(state);
   useListenable(state.store);
   return (

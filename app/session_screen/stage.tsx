@@ -7,7 +7,7 @@ import { memo, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { tr } from '../l10n';
 import type { CursorShape } from '../session/records';
-import type { _SessionScreenState } from './state';
+import type { SessionScreenState } from './state';
 
 /** Object URLs for cursor images, one per received shape, released with the shape. */
 const shapeUrls = new WeakMap<CursorShape, string>();
@@ -21,7 +21,7 @@ function urlOf(shape: CursorShape): string {
   return url;
 }
 
-export const Stage = memo(function Stage({ state }: { state: _SessionScreenState }) {
+export const Stage = memo(function Stage({ state }: { state: SessionScreenState }) {
   const root = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
@@ -49,8 +49,8 @@ export const Stage = memo(function Stage({ state }: { state: _SessionScreenState
         v.srcObject = r.srcObject;
         if (r.srcObject) v.play().catch(() => undefined);
       }
-      const shape = s.cursorShapes.get(s.cursorId);
-      const rect = shape ? vp.cursorRect(shape, s.cursorVisible) : null;
+      const shape = s.control.cursorShapes.get(s.control.cursorId);
+      const rect = shape ? vp.cursorRect(shape, s.control.cursorVisible) : null;
       if (!shape || !rect) {
         img.style.display = 'none';
         return;
