@@ -96,8 +96,9 @@ export class DisposableStore implements Disposable {
   }
 
   /** Adds an event listener and registers its removal. */
-  listen<E = Event>(target: EventTarget, type: string, fn: (e: E) => void): Disposable {
-    const handler = fn as unknown as EventListener;
+  listen<E extends Event = Event>(target: EventTarget, type: string, fn: (e: E) => void): Disposable {
+    // The caller names the event type it listens for, as with `addEventListener`'s own overloads.
+    const handler = (e: Event) => fn(e as E);
     target.addEventListener(type, handler);
     return this.add({ dispose: () => target.removeEventListener(type, handler) });
   }

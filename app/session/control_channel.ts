@@ -45,7 +45,7 @@ export class ControlChannel {
   private readonly _chat: ChatMessage[] = [];
   private _unread = 0;
   private _chatOpen = false;
-  private _quality: QualityMode | string = 'auto';
+  private _quality: QualityMode = 'auto';
   private _lastClipSent = '';
   private _lastClipReceived = '';
   private readonly _cursorMoves = new Emitter<CursorReport>();
@@ -93,7 +93,7 @@ export class ControlChannel {
   get chatOpen(): boolean {
     return this._chatOpen;
   }
-  get quality(): string {
+  get quality(): QualityMode {
     return this._quality;
   }
   get lastClipReceived(): string {
@@ -127,7 +127,7 @@ export class ControlChannel {
   }
 
   private _onOpen(): void {
-    this.send({ t: 'quality', mode: this._quality as QualityMode });
+    this.send({ t: 'quality', mode: this._quality });
     void this.syncClipboardToRemote();
   }
 
@@ -148,9 +148,9 @@ export class ControlChannel {
     this.send({ t: 'monitor', index });
   }
 
-  setQuality(mode: QualityMode | string): void {
+  setQuality(mode: QualityMode): void {
     this._quality = mode;
-    this.send({ t: 'quality', mode: mode as QualityMode });
+    this.send({ t: 'quality', mode });
     this._host.notify();
   }
 

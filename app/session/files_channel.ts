@@ -372,9 +372,9 @@ export class FilesChannel {
   }
 
   private async _pumpSendQueue(): Promise<void> {
-    if (this._sending || this._queue.length === 0) return;
+    const job = this._sending ? undefined : this._queue.shift();
+    if (job === undefined) return;
     this._sending = true;
-    const job = this._queue.shift() as UploadJob;
     const t = new Transfer(job.name, false, job.size);
     this._transfers = [...this._transfers, t];
     this._host.notify();

@@ -9,6 +9,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import LinkOff from '@mui/icons-material/LinkOff';
 import { tr } from '../l10n';
+import { endMessage } from '../session/end_reason';
 import type { Transfer } from '../session/records';
 import { darkColors, fonts } from '../theme';
 import { safe } from '../ui/safe_area';
@@ -108,7 +109,8 @@ export function StatusOverlay({ state }: { state: SessionScreenState }) {
   let text: string;
   if (ended) {
     title = state.everConnected ? 'Session ended' : tr("Couldn't connect");
-    text = s.error ?? tr('The session ended.');
+    // Translated here, so a language switch while the overlay shows re-translates it.
+    text = endMessage(s.endReason, tr) ?? tr('The session ended.');
   } else if (s.phase === 'connecting') {
     title = tr('Connecting to {name}', { name });
     text = tr('Setting up a secure connection.');
