@@ -5,6 +5,7 @@
 
 import { platform } from '../../platform';
 import { tr } from '../l10n';
+import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
 import { pickedUpload } from '../session/files_channel';
 import type { OstrelSession } from '../session/session';
@@ -95,9 +96,10 @@ export class SessionScreenState extends Notifier {
   readonly keyboard: KeyboardInput;
 
   private readonly _ui: ScreenUi;
-  private _life: (() => void) | null = null;
-  private _sessionSubs: (() => void)[] = [];
-  private _unlistenRegistry: (() => void) | null = null;
+  /** What the screen holds for its whole life: registry and platform listeners. */
+  private readonly _own = new DisposableStore();
+  /** What it holds on the session it shows; replaced on a reconnect. */
+  private _onShown = new DisposableStore();
   private _disposed = false;
   private readonly _viewListeners = new Set<() => void>();
 
@@ -148,9 +150,9 @@ export class SessionScreenState extends Notifier {
     });
 
     this._attach();
-    this._unlistenRegistry = this.registry.addListener(this._onSessions);
+    this._own.add(this.registry.addListener(this._onSessions));
     // Text copied on the phone meanwhile reaches the computer.
-    this._life = platform().lifecycle.onResume(() => void this.live.session.control.syncClipboardToRemote());
+    this._own.add(platform().lifecycle.onResume(() => void this.live.session.control.syncClipboardToRemote()));
     _openScreens++;
     void platform().device.setImmersive(true).catch(() => undefined);
     void platform().device.setWakeLock(true).catch(() => undefined);
@@ -219,25 +221,20 @@ export class SessionScreenState extends Notifier {
   private _attach(): void {
     const s = this.live.session;
     this.attached = s;
-    s.addListener(this._onSession);
-    s.renderer.addListener(this._onSession);
     this.viewport.resetCursor();
-    this._sessionSubs = [
-      s.notices.listen((text) => snack(text)),
-      s.control.cursorMoves.listen((p) => this.viewport.remoteCursor(p)),
-    ];
+    const held = new DisposableStore();
+    held.add(s.addListener(this._onSession));
+    held.add(s.renderer.addListener(this._onSession));
+    held.add(s.notices.listen((text) => snack(text)));
+    held.add(s.control.cursorMoves.listen((p) => this.viewport.remoteCursor(p)));
+    this._onShown = held;
     // A session can end (a refused password, say) before the screen attaches to it;
     // its last notification is then already gone.
     if (s.phase === 'ended') queueMicrotask(this._onSession);
   }
 
   private _detach(): void {
-    for (const off of this._sessionSubs.splice(0)) off();
-    const s = this.attached;
-    if (s) {
-      s.removeListener(this._onSession);
-      s.renderer.removeListener(this._onSession);
-    }
+    this._onShown.dispose();
     this.attached = null;
   }
 
@@ -421,11 +418,8 @@ export class SessionScreenState extends Notifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._life?.();
-    this._life = null;
     this._detach();
-    this._unlistenRegistry?.();
-    this._unlistenRegistry = null;
+    this._own.dispose();
     this.live.onScreen = false;
     this.viewport.dispose();
     if (!this.keepAlive) this.registry.remove(this.id);
