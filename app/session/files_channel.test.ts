@@ -147,6 +147,16 @@ describe('incoming files messages', () => {
     expect(await plat.files.exists(file)).toBe(false);
   });
 
+  it('fails a running download when a new files channel replaces its own', async () => {
+    await begin('moved.bin', 10);
+    const file = f.incomingFile!;
+    f.attach(new FakeChannel('files').asChannel());
+    await f.idle();
+    expect(ch.readyState).toBe('closed');
+    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'connection lost' });
+    expect(await plat.files.exists(file)).toBe(false);
+  });
+
   it('shows a refusal as a notice and stops waiting for the listing', async () => {
     f.listDir('C:\\Nope');
     expect(f.listing).toBe(true);

@@ -139,7 +139,14 @@ export class FilesChannel {
       closeChannel(ch);
       return;
     }
-    if (this._ch !== ch) this._drop();
+    if (this._ch !== null && this._ch !== ch) {
+      this._drop();
+      // Bytes of a running download came on the old channel; it will not end on this one.
+      void this._chain.run(async () => {
+        await this._failDownload('connection lost');
+        this._host.notify();
+      });
+    }
     this._ch = ch;
     // Browsers deliver binary as Blob by default; the download writer wants bytes.
     ch.binaryType = 'arraybuffer';
