@@ -355,8 +355,15 @@ export function parseSharerControl(frame: unknown): ControlIncoming | null {
 
 // ---- Decoding: what the viewer receives on the files channel ----
 
+/** One entry of a listing; an entry that is not an object is dropped, a wrong field gets its default. */
+export interface ReceivedEntry {
+  name: string;
+  isDir: boolean;
+  size: number;
+}
+
 export type FilesIncoming =
-  | { t: 'ls'; path: string; parent: string | null; error: string | null; entries: unknown[] }
+  | { t: 'ls'; path: string; parent: string | null; error: string | null; entries: ReceivedEntry[] }
   | { t: 'begin'; name: string; size: number | null }
   | { t: 'end' }
   | { t: 'cancel'; reason: string | null };
@@ -371,7 +378,11 @@ export function parseSharerFiles(frame: unknown): FilesIncoming | null {
         path: str(m.path),
         parent: typeof m.parent === 'string' ? m.parent : null,
         error: typeof m.error === 'string' ? m.error : null,
-        entries: Array.isArray(m.entries) ? (m.entries as unknown[]) : [],
+        entries: (Array.isArray(m.entries) ? (m.entries as unknown[]) : []).filter(isObj).map((e) => ({
+          name: str(e.n),
+          isDir: e.d === true,
+          size: isNum(e.s) ? Math.trunc(e.s) : 0,
+        })),
       };
     case 'begin':
       return { t: 'begin', name: str(m.name), size: isNum(m.size) ? Math.max(0, Math.trunc(m.size)) : null };

@@ -296,7 +296,7 @@ export class FilesChannel {
         this._path = m.path;
         this._parent = m.parent;
         this._listError = m.error;
-        this._entries = m.entries.map((e) => RemoteEntry.read(e)).filter((e): e is RemoteEntry => e !== null);
+        this._entries = m.entries.map((e) => new RemoteEntry(e.name, e.isDir, e.size));
         return;
       }
       case 'begin':

@@ -1,7 +1,4 @@
-// Records of a viewer session: plain values, read from wire maps by explicit readers.
-// A reader returns null when a field has the wrong type, so the whole message is dropped.
-
-import { str } from '../wire';
+// Records of a viewer session: plain values made from decoded wire messages.
 
 export type { Phase } from './end_reason';
 
@@ -46,13 +43,6 @@ export class RemoteEntry {
     readonly isDir: boolean,
     readonly size: number,
   ) {}
-
-  static read(v: unknown): RemoteEntry | null {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    const m = v as Record<string, unknown>;
-    const size = typeof m.s === 'number' && Number.isFinite(m.s) ? Math.trunc(m.s) : 0;
-    return new RemoteEntry(str(m.n), m.d === true, size);
-  }
 }
 
 export type TransferStatus = 'saved' | 'sent' | 'failed';
