@@ -3,6 +3,7 @@
 
 import { platform } from '../../platform';
 import { tr } from '../l10n';
+import { Slot } from '../lifecycle';
 import { closeChannel, Emitter, sendChannelJson, type Listenable } from '../rtc/shared';
 import { parseSharerControl, type ControlIncoming, type InputMessage, type QualityMode, type ViewerControl } from '../wire';
 import { ChatMessage, CursorShape, Monitor } from './records';
@@ -30,7 +31,8 @@ export interface CursorReport {
 }
 
 export class ControlChannel {
-  private _ch: RTCDataChannel | null = null;
+  /** The current channel; a new one closes the old. */
+  private readonly _slot = new Slot<RTCDataChannel>(closeChannel);
   private _canInput = true;
   private _canFiles = true;
   private _canClipboard = true;
@@ -55,7 +57,7 @@ export class ControlChannel {
   // ---- what the screen reads
 
   get channel(): RTCDataChannel | null {
-    return this._ch;
+    return this._slot.value;
   }
   get canInput(): boolean {
     return this._canInput;
@@ -108,8 +110,7 @@ export class ControlChannel {
 
   /** A newly announced control channel replaces the old one. */
   attach(ch: RTCDataChannel): void {
-    if (this._ch !== ch) closeChannel(this._ch);
-    this._ch = ch;
+    this._slot.set(ch);
     ch.onmessage = (e: MessageEvent) => {
       if (typeof e.data === 'string') this.onMessage(e.data);
     };
@@ -118,12 +119,12 @@ export class ControlChannel {
   }
 
   close(): void {
-    closeChannel(this._ch);
+    this._slot.dispose();
     this._cursorMoves.close();
   }
 
   send(message: ViewerControl): boolean {
-    return sendChannelJson(this._ch, message);
+    return sendChannelJson(this._slot.value, message);
   }
 
   private _onOpen(): void {

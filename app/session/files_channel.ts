@@ -2,7 +2,7 @@
 // file as they arrive, and the upload queue with its flow control.
 
 import { platform, type FileWriter, type PickedFile } from '../../platform';
-import { DisposableStore } from '../lifecycle';
+import { DisposableStore, Slot } from '../lifecycle';
 import { closeChannel, SerialChain, sendChannelJson } from '../rtc/shared';
 import { tr } from '../l10n';
 import { parseSharerFiles, UPLOAD_HIGH_WATER, UPLOAD_SLICE, type FilesIncoming, type ViewerFiles } from '../wire';
@@ -55,7 +55,8 @@ interface Incoming {
 }
 
 export class FilesChannel {
-  private _ch: RTCDataChannel | null = null;
+  /** The current channel; a new one closes the old. */
+  private readonly _slot = new Slot<RTCDataChannel>(closeChannel);
   /**
    * Aborted when the channel is replaced or closed: uploads parked on a full buffer wake
    * and fail instead of waiting on a channel nobody will drain.
@@ -84,7 +85,7 @@ export class FilesChannel {
   // ---- what the screen reads
 
   get channel(): RTCDataChannel | null {
-    return this._ch;
+    return this._slot.value;
   }
   get path(): string {
     return this._path;
@@ -128,7 +129,7 @@ export class FilesChannel {
   }
 
   private get _open(): boolean {
-    return this._ch !== null && this._ch.readyState === 'open';
+    return this._slot.value?.readyState === 'open';
   }
 
   // ---- the channel
@@ -139,15 +140,15 @@ export class FilesChannel {
       closeChannel(ch);
       return;
     }
-    if (this._ch !== null && this._ch !== ch) {
-      this._drop();
+    if (this._slot.value !== null && this._slot.value !== ch) {
+      this._newEpoch();
       // Bytes of a running download came on the old channel; it will not end on this one.
       void this._chain.run(async () => {
         await this._failDownload('connection lost');
         this._host.notify();
       });
     }
-    this._ch = ch;
+    this._slot.set(ch);
     // Browsers deliver binary as Blob by default; the download writer wants bytes.
     ch.binaryType = 'arraybuffer';
     ch.onmessage = (e: MessageEvent) => {
@@ -155,26 +156,25 @@ export class FilesChannel {
       void this._chain.run(() => this._onMessage(ch, data));
     };
     ch.onclose = () => {
-      if (this._ch !== ch) return;
+      if (this._slot.value !== ch) return;
       this._epoch.abort();
       // A download cut off here will not end: its partial file goes now, not at the session's end.
       void this._chain.run(async () => {
-        if (this._ch !== ch) return;
+        if (this._slot.value !== ch) return;
         await this._failDownload('connection lost');
         this._host.notify();
       });
     };
   }
 
-  private _drop(): void {
+  /** Releases whatever waits on the current channel. */
+  private _newEpoch(): void {
     this._epoch.abort();
     this._epoch = new AbortController();
-    closeChannel(this._ch);
-    this._ch = null;
   }
 
   private _send(m: ViewerFiles): boolean {
-    return sendChannelJson(this._ch, m);
+    return sendChannelJson(this._slot.value, m);
   }
 
   /**
@@ -184,7 +184,8 @@ export class FilesChannel {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._drop();
+    this._newEpoch();
+    this._slot.dispose();
     this._timers.dispose();
     const running = this._incoming;
     this._incoming = null;
@@ -209,7 +210,7 @@ export class FilesChannel {
   }
 
   download(path: string): void {
-    if (!this._ch || !this._host.canFiles) return;
+    if (!this._slot.value || !this._host.canFiles) return;
     if (this._send({ t: 'get', path })) this._gets++;
   }
 
@@ -254,7 +255,7 @@ export class FilesChannel {
   }
 
   private async _onMessage(ch: RTCDataChannel, data: unknown): Promise<void> {
-    if (this._host.ended || this._closed || ch !== this._ch) return;
+    if (this._host.ended || this._closed || ch !== this._slot.value) return;
     if (typeof data !== 'string') {
       const bytes = bytesOf(data);
       if (bytes) await this._onBytes(bytes);
@@ -386,7 +387,7 @@ export class FilesChannel {
     this._transfers = [...this._transfers, t];
     this._host.notify();
 
-    const ch = this._ch;
+    const ch = this._slot.value;
     const epoch = this._epoch.signal;
     const gone = () => ch === null || ch.readyState !== 'open' || epoch.aborted || this._host.ended;
     try {
