@@ -187,6 +187,9 @@ const PROBE = `(() => {
     const row = e.target && e.target.closest ? e.target.closest('[data-testid="switcher-row"]') : null;
     if (sw.armed && row && !sw.tapAt) sw.tapAt = performance.now();
   }, true);
+  // The page's visibility changes: a hidden page gets no frames drawn and timers held to 1 s.
+  w.__benchVisibility = [];
+  document.addEventListener('visibilitychange', () => w.__benchVisibility.push(document.visibilityState + ' ' + Math.round(performance.now())));
   const seen = new WeakSet();
   const all = [];
   // Video elements, on the page or not, that presented a frame in the last second.
@@ -369,6 +372,7 @@ async function connectTo(page: Page, id: string): Promise<void> {
       });
     })()`);
     progress(`receive statistics: ${JSON.stringify(await inbound(page))}`);
+    for (const g of groups) progress(`group ${g.pid}: ${await describeGroup(g.pid!)}`);
     throw new Error(`no picture from ${id}: ${String(state)}`, { cause: e });
   }
 }
@@ -411,7 +415,7 @@ async function switchTo(page: Page, row: number): Promise<Switch> {
     const video = await page.evaluate(`(() => {
       const v = globalThis.__benchVideo;
       const t = v && v.srcObject ? v.srcObject.getVideoTracks()[0] : null;
-      return JSON.stringify({ readyState: v?.readyState, paused: v?.paused, width: v?.videoWidth, frames: v?.__frames, track: t ? t.readyState + (t.muted ? ' muted' : '') : null });
+      return JSON.stringify({ visibility: document.visibilityState, changes: globalThis.__benchVisibility.slice(-4), focus: document.hasFocus(), readyState: v?.readyState, paused: v?.paused, width: v?.videoWidth, frames: v?.__frames, track: t ? t.readyState + (t.muted ? ' muted' : '') : null });
     })()`);
     progress(`switch to row ${row}: no picture within ${NO_PICTURE_MS / 1000} s (${seen}; video ${String(video)})`);
     await page.getByTestId('session-screen').getByRole('button', { name: 'End session' }).waitFor({ timeout: 30_000 });
@@ -513,6 +517,7 @@ async function main(): Promise<void> {
     for (const id of ids.slice(1)) {
       await anotherComputer(page);
       await connectTo(page, id);
+      if (process.env.BENCH_DEBUG) progress(`after ${id}: frames received so far ${(await inbound(page)).map((x) => x?.rx ?? '-').join(' / ')}`);
     }
     const four = await measure(page, pageCdp, browserCdp, computers);
     if (four.sessions.length !== COMPUTERS) throw new Error(`expected ${COMPUTERS} live peer connections, found ${four.sessions.length}`);
