@@ -82,8 +82,9 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
   const ctx = useFlowContext();
   const { inSession, online, passwordSaved } = rowState(store, device, inAccount);
   const named = device.name !== '';
-  const status = inSession ? tr('In session') : online ? 'Online' : tr('Offline');
-  const spoken = `${device.label}, ${online ? 'online' : 'offline'}${passwordSaved ? ', password saved' : ''}`;
+  const status = inSession ? tr('In session') : online ? tr('Online') : tr('Offline');
+  const spoken =
+    tr(online ? '{name}, online' : '{name}, offline', { name: device.label }) + (passwordSaved ? tr(', password saved') : '');
   const menu = () => void showDeviceMenu(ctx, store, device);
 
   let badge: ReactNode = null;
@@ -95,7 +96,7 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
     <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', minHeight: 64 }} data-device={device.id}>
       <ButtonBase
         aria-label={spoken}
-        aria-description="connect"
+        aria-description={tr('Connect')}
         onClick={() => void startConnect(ctx, store, device.id)}
         onContextMenu={(e) => {
           if (inAccount) return;

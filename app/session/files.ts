@@ -72,7 +72,7 @@ export async function downloadTarget(name: string): Promise<string> {
 /** Where a saved file went, for the notice. These texts are not translated. */
 export function shortDir(path: string | null): string {
   if (path === null) return '';
-  return path.includes('/Download/') ? 'Download/Ostrel' : 'the app folder';
+  return path.includes('/Download/') ? 'Download/Ostrel' : tr('the app folder');
 }
 
 // ---- operations

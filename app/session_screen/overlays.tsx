@@ -107,7 +107,7 @@ export function StatusOverlay({ state }: { state: _SessionScreenState }) {
   let title: string;
   let text: string;
   if (ended) {
-    title = state.everConnected ? 'Session ended' : tr("Couldn't connect");
+    title = state.everConnected ? tr('Session ended') : tr("Couldn't connect");
     text = s.error ?? tr('The session ended.');
   } else if (s.phase === 'connecting') {
     title = tr('Connecting to {name}', { name });

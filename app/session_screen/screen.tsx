@@ -124,12 +124,12 @@ function HiddenInput({ state, field }: { state: _SessionScreenState; field: DomF
   );
 }
 
-const SHEET_LABEL: Record<SheetKind, string> = {
+const SHEET_LABEL = {
   chat: 'Chat',
   more: 'More',
   files: 'Files',
   switcher: 'Connected computers',
-};
+} as const satisfies Record<SheetKind, string>;
 
 function ScreenSheet({ state, port }: { state: _SessionScreenState; port: ScreenPort }) {
   const open = port.sheet;
