@@ -4,9 +4,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildApp, ensureDeps, root } from './setup.mjs';
+import { buildApp, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
 ensureDeps();
+ensureCjkFont();
 const port = Number(process.env.PORT ?? 8787);
 // The app served here talks to this server unless the user picks another one.
 const appDir = join('.tmp', 'app');
