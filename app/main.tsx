@@ -4,7 +4,7 @@ import './theme/fonts';
 import { installPlatform } from '../platform/boot';
 import { platform } from '../platform';
 import { OstrelApp } from './app';
-import { registerFontLicences } from './licences';
+import { registerBundledLicences, registerFontLicences } from './licences';
 import { Host } from './host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
 
   // Licence texts load only when the licences page asks for them.
   registerFontLicences();
+  registerBundledLicences();
 
   const store = new Store();
   await store.load();
