@@ -385,5 +385,7 @@ export const catalogue: readonly string[] = [
   "waiting",
   "left",
   "the app folder",
+  "Ended on this phone",
+  "Too many failed attempts, try again later",
   WELCOME_INSTALL_TEXT,
 ];

@@ -751,6 +751,10 @@ export const ms: Readonly<Record<string, string>> = {
     "telah keluar",
   "the app folder":
     "folder aplikasi",
+  "Ended on this phone":
+    "Ditamatkan pada telefon ini",
+  "Too many failed attempts, try again later":
+    "Terlalu banyak percubaan gagal, cuba lagi nanti",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "Muat turunnya dari ostrel.app. Ia memaparkan ID 9 digit dan kata laluan.",
 };

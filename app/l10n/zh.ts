@@ -751,6 +751,10 @@ export const zh: Readonly<Record<string, string>> = {
     "已离开",
   "the app folder":
     "应用文件夹",
+  "Ended on this phone":
+    "已在这部手机上结束",
+  "Too many failed attempts, try again later":
+    "失败次数过多，请稍后再试",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "请从 ostrel.app 下载。它会显示 9 位 ID 和密码。",
 };
