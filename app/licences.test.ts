@@ -92,6 +92,8 @@ describe('reflow', () => {
       '',
       'THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR',
       'IMPLIED.',
+      '# Vite core license',
+      'Vite is released under the MIT license:',
     ];
     expect(reflow(text)).toEqual([
       'Copyright 2022 The Figtree Project Authors\nCopyright 2023 Someone Else',
@@ -100,6 +102,8 @@ describe('reflow', () => {
       'The goals of the Open Font License (OFL) are to stimulate worldwide development of collaborative font projects.',
       'Redistribution is permitted provided that:\n* Redistributions of source code must retain the above copyright notice.\n1. Neither the name nor the names of its contributors may be used.',
       'THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED.',
+      'Vite core license',
+      'Vite is released under the MIT license:',
     ]);
   });
 });

@@ -90,7 +90,7 @@ const hasLetter = (s: string) => /\p{L}/u.test(s);
  * Licence texts come wrapped at a fixed width. For a phone screen, lines are joined
  * into flowing paragraphs again: blank lines and rules end a paragraph, list items and
  * copyright notices keep their own line, and a heading (a line in capitals before ordinary
- * text) is a paragraph of its own.
+ * text, or a Markdown heading) is a paragraph of its own.
  * Each result is one paragraph; a "\n" in it is a line break to keep.
  */
 export function reflow(lines: readonly string[]): string[] {
@@ -104,9 +104,10 @@ export function reflow(lines: readonly string[]): string[] {
     const line = raw.trim();
     if (line === '' || RULE.test(line)) return end();
     const next = lines[i + 1]?.trim() ?? '';
-    if (hasLetter(line) && !hasLower(line) && hasLower(next)) {
+    const marked = /^#{1,6}\s+(.*)$/.exec(line);
+    if (marked || (hasLetter(line) && !hasLower(line) && hasLower(next))) {
       end();
-      out.push(line);
+      out.push(marked ? marked[1] : line);
       return;
     }
     if (current === null) current = line;
