@@ -89,8 +89,8 @@ const hasLetter = (s: string) => /\p{L}/u.test(s);
 /**
  * Licence texts come wrapped at a fixed width. For a phone screen, lines are joined
  * into flowing paragraphs again: blank lines and rules end a paragraph, list items and
- * copyright notices keep their own line, and a heading (a line in capitals before ordinary
- * text, or a Markdown heading) is a paragraph of its own.
+ * copyright notices keep their own line, and a heading (a paragraph's first line, in capitals,
+ * before ordinary text; or a Markdown heading) is a paragraph of its own.
  * Each result is one paragraph; a "\n" in it is a line break to keep.
  */
 export function reflow(lines: readonly string[]): string[] {
@@ -105,7 +105,7 @@ export function reflow(lines: readonly string[]): string[] {
     if (line === '' || RULE.test(line)) return end();
     const next = lines[i + 1]?.trim() ?? '';
     const marked = /^#{1,6}\s+(.*)$/.exec(line);
-    if (marked || (hasLetter(line) && !hasLower(line) && hasLower(next))) {
+    if (marked || (current === null && hasLetter(line) && !hasLower(line) && hasLower(next))) {
       end();
       out.push(marked ? marked[1] : line);
       return;
