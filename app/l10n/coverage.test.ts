@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { KEY_BAR } from '../session_screen/keyboard';
 import { ms } from './ms';
 import { zh } from './zh';
 
@@ -139,4 +140,9 @@ describe('translation coverage', () => {
     expect(list(missing)).toEqual([]);
     expect(list(bare)).toEqual([]);
   }, 60_000);
+
+  it('the key bar’s translated caps and spoken labels have rows (its table is not typed by text)', () => {
+    const keys = KEY_BAR.flatMap((c) => [c.translateLabel ? c.label : null, c.a11y]).filter((k): k is string => k !== null);
+    expect(keys.filter((k) => !Object.hasOwn(ms, k) || !Object.hasOwn(zh, k))).toEqual([]);
+  });
 });

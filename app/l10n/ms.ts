@@ -705,6 +705,14 @@ export const ms: Readonly<Record<string, string>> = {
     "Ctrl + Alt + Del",
   "Alt + Tab":
     "Alt + Tab",
+  "Ctrl":
+    "Ctrl",
+  "Alt":
+    "Alt",
+  "Win":
+    "Win",
+  "Shift":
+    "Shift",
   "Esc":
     "Esc",
   "Del":
