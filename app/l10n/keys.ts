@@ -351,7 +351,6 @@ export const catalogue: readonly string[] = [
   "Android would not let Ostrel share this screen.",
   "Invalid ID or password",
   "Agent error",
-  "Refreshing",
   "Groups",
   "Back",
   "Loading",
@@ -391,5 +390,8 @@ export const catalogue: readonly string[] = [
   "the app folder",
   "Ended on this phone",
   "Too many failed attempts, try again later",
+  "Delete",
+  // Account
+  "Refreshing",
   WELCOME_INSTALL_TEXT,
 ];

@@ -683,8 +683,6 @@ export const ms: Readonly<Record<string, string>> = {
     "ID atau kata laluan tidak sah",
   "Agent error":
     "Ralat ejen",
-  "Refreshing":
-    "Menyegar semula",
   "Groups":
     "Kumpulan",
   "Back":
@@ -763,6 +761,11 @@ export const ms: Readonly<Record<string, string>> = {
     "Ditamatkan pada telefon ini",
   "Too many failed attempts, try again later":
     "Terlalu banyak percubaan gagal, cuba lagi nanti",
+  "Delete":
+    "Padam",
+  // Account
+  "Refreshing":
+    "Menyegar semula",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "Muat turunnya dari ostrel.app. Ia memaparkan ID 9 digit dan kata laluan.",
 };

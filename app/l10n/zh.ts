@@ -683,8 +683,6 @@ export const zh: Readonly<Record<string, string>> = {
     "ID 或密码无效",
   "Agent error":
     "代理程序出错",
-  "Refreshing":
-    "正在刷新",
   "Groups":
     "分组",
   "Back":
@@ -763,6 +761,11 @@ export const zh: Readonly<Record<string, string>> = {
     "已在这部手机上结束",
   "Too many failed attempts, try again later":
     "失败次数过多，请稍后再试",
+  "Delete":
+    "删除",
+  // Account
+  "Refreshing":
+    "正在刷新",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "请从 ostrel.app 下载。它会显示 9 位 ID 和密码。",
 };
