@@ -123,15 +123,16 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 13, lineHeight: '18px', minWidth: 0 }}>
             <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: online ? cv.good : cv.faint, mr: 0.75, flexShrink: 0 }} />
-            <Box component="span" sx={{ color: online ? cv.goodText : cv.muted, whiteSpace: 'nowrap' }}>
+            {/* On a narrow screen a long status gives way before the ID does. */}
+            <Box component="span" sx={{ color: online ? cv.goodText : cv.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
               {status}
             </Box>
             {named && (
               <Box
                 component="span"
-                sx={{ color: cv.muted, fontFamily: fonts.mono, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                sx={{ color: cv.muted, fontFamily: fonts.mono, whiteSpace: 'nowrap', flexShrink: 0 }}
               >
-                {'  ·  '.replace(/ /g, '\u00a0')}
+                {'\u00a0·\u00a0'}
                 {fmtId(device.id)}
               </Box>
             )}
