@@ -355,7 +355,6 @@ export const catalogue: readonly string[] = [
   "Back",
   "Loading",
   "Live sessions",
-  "Sent",
   "Keys",
   "Transfers",
   "Upload",
@@ -394,4 +393,10 @@ export const catalogue: readonly string[] = [
   // Account
   "Refreshing",
   WELCOME_INSTALL_TEXT,
+  "Sent",
+  "Failed: {reason}",
+  "not connected",
+  "connection lost",
+  "cancelled",
+  "larger than announced",
 ];
