@@ -5,7 +5,7 @@ import { installPlatform } from '../platform/boot';
 import { platform } from '../platform';
 import { registerAccountScreens } from './account_screen/register';
 import { OstrelApp } from './app';
-import { registerFontLicences } from './licences';
+import { registerBundledLicences, registerFontLicences } from './licences';
 import { Host } from './host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
 
   // Licence texts load only when the licences page asks for them.
   registerFontLicences();
+  registerBundledLicences();
   registerAccountScreens();
 
   const store = new Store();

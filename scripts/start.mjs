@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildApp, ensureDeps, root } from './setup.mjs';
+import { buildApp, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
 ensureDeps();
+ensureCjkFont();
 const port = Number(process.env.PORT ?? 8787);
 // The app served here talks to this server unless the user picks another one.
 const appDir = join('.tmp', 'app');

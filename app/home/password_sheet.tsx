@@ -73,9 +73,9 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title={hidden ? 'Show password' : tr('Hide password')}>
+                <Tooltip title={hidden ? tr('Show password') : tr('Hide password')}>
                   <IconButton
-                    aria-label={hidden ? 'Show password' : tr('Hide password')}
+                    aria-label={hidden ? tr('Show password') : tr('Hide password')}
                     onClick={() => setHidden((h) => !h)}
                     edge="end"
                   >
