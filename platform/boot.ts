@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
 import type { Platform } from './types';
+import { installWebUpdateChannel } from './web/update';
 import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
 import {
   basicDevice,
@@ -114,6 +115,8 @@ export async function installPlatform(): Promise<Platform> {
   const p = native ? assemblePlatform('capacitor', await capacitorBuilders()) : assemblePlatform('web', webBuilders());
   const device = p.device as Partial<{ prepare(): Promise<void> }>;
   if (typeof device.prepare === 'function') await device.prepare().catch(() => undefined);
+  // In the browser the Android side's channels are played by stand-ins.
+  if (!native) installWebUpdateChannel();
   setPlatform(p);
   return p;
 }

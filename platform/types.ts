@@ -80,6 +80,8 @@ export interface Clipboard {
 export interface AppInfo {
   version: string;
   build: string;
+  /** The operating system's version text ("14"), where the platform knows it. */
+  osVersion?: string;
 }
 
 export interface Lifecycle {
