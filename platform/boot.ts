@@ -2,7 +2,8 @@
 // up is logged and replaced by a stand-in that fails softly, so start-up always goes on.
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
-import type { Platform } from './types';
+import type { Platform, UncaughtErrors } from './types';
+import { windowErrors } from './web/errors';
 import { installWebUpdateChannel } from './web/update';
 import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
 import {
@@ -119,4 +120,10 @@ export async function installPlatform(): Promise<Platform> {
   if (!native) installWebUpdateChannel();
   setPlatform(p);
   return p;
+}
+
+/** Where uncaught errors surface: the app runs in a browser or a WebView either way. */
+export function uncaughtErrors(): UncaughtErrors {
+  if (typeof window !== 'undefined') return windowErrors;
+  return { listen: () => () => undefined };
 }

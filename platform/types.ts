@@ -103,6 +103,12 @@ export interface Device {
   setImmersive(on: boolean): Promise<void>;
 }
 
+/** Errors nothing caught: thrown from a callback, or a rejected promise nobody handled. */
+export interface UncaughtErrors {
+  /** `fn` sees each such error, which then counts as handled (the platform does not log it again). */
+  listen(fn: (error: unknown) => void): Unlisten;
+}
+
 /** Named method channel to the app's Android side. Rejects on failure; callers apply defaults. */
 export type ChannelArgs = Record<string, unknown>;
 export interface Channels {
