@@ -218,14 +218,17 @@ export class Updater extends Notifier {
     const reader = res.body.getReader();
     let last = this._now();
     let closed = false;
+    // One chunk on its way to storage while the next is read and hashed: the package
+    // never gathers in memory, and disk, network and hashing overlap.
+    let writing: Promise<void> = Promise.resolve();
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        // Hash while the chunk is on its way to storage.
-        const written = writer.write(value);
+        await writing;
+        writing = writer.write(value);
+        writing.catch(() => undefined);
         hash.update(value);
-        await written;
         this.received += value.byteLength;
         if (limit > 0 && this.received > limit) throw new DownloadError(DOWNLOAD_DAMAGED);
         const now = this._now();
@@ -234,6 +237,7 @@ export class Updater extends Notifier {
           this.notify();
         }
       }
+      await writing;
       closed = true;
       await writer.close();
     } finally {
