@@ -1,8 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts';
-import { installPlatform, uncaughtErrors } from '../platform/boot';
+import { installPlatform, typedPasswords, uncaughtErrors } from '../platform/boot';
 import { platform } from '../platform';
+import { registerAccountScreens } from './account_screen/register';
 import { OstrelApp } from './app';
 import { CrashReporter, heldSecrets } from './crash';
 import { registerHomeScreens } from './home';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
 
   // Licence texts load only when the licences page asks for them.
   registerFontLicences();
+  registerAccountScreens();
 
   const store = new Store();
   await store.load();
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
   // Errors before this point go unreported.
   const crash = new CrashReporter(store);
   await crash.install(uncaughtErrors());
+  heldSecrets.add(typedPasswords);
 
   const updater = new Updater();
   await updater.init();

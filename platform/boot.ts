@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
 import type { Platform, UncaughtErrors } from './types';
-import { windowErrors } from './web/errors';
+import { passwordFieldValues, windowErrors } from './web/errors';
 import { installWebUpdateChannel } from './web/update';
 import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
 import {
@@ -126,4 +126,9 @@ export async function installPlatform(): Promise<Platform> {
 export function uncaughtErrors(): UncaughtErrors {
   if (typeof window !== 'undefined') return windowErrors;
   return { listen: () => () => undefined };
+}
+
+/** The texts typed into password fields at this moment; none where there is no page. */
+export function typedPasswords(): string[] {
+  return passwordFieldValues();
 }

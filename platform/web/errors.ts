@@ -21,3 +21,13 @@ export const windowErrors: UncaughtErrors = {
     };
   },
 };
+
+/**
+ * What is typed into the page's password fields right now, including one whose text is
+ * shown for a moment (the fields name themselves as passwords through autocomplete).
+ */
+export function passwordFieldValues(): string[] {
+  if (typeof document === 'undefined') return [];
+  const fields = document.querySelectorAll<HTMLInputElement>('input[type="password"], input[autocomplete$="-password"], input[name="password"]');
+  return [...fields].map((f) => f.value).filter((v) => v !== '');
+}
