@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   // Errors before this point go unreported.
   const crash = new CrashReporter(store);
   await crash.install(uncaughtErrors());
-  heldSecrets.add(typedPasswords);
+  heldSecrets.add(typedPasswords());
 
   const updater = new Updater();
   await updater.init();

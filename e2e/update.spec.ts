@@ -179,7 +179,7 @@ test('an entry without a digest is not offered; Check for updates says up to dat
   await expect(sheet(page)).toHaveCount(0);
 });
 
-test('a component that throws while drawing sends one report, with the ID masked', async ({ page }) => {
+test('a component that throws while drawing sends one report, with the ID and a typed password masked', async ({ page }) => {
   const db = () => new Database(path.join(dataDir, 'ostrel.sqlite'), { readonly: true });
   const count = () => {
     const d = db();
@@ -191,17 +191,20 @@ test('a component that throws while drawing sends one report, with the ID masked
   };
   const before = count().length;
   await openHome(page);
+  await page.getByRole('tab', { name: 'Settings' }).tap();
+  await page.getByText('Sign in or create an account').tap();
+  await page.getByLabel('Password', { exact: true }).fill('Typed-Secret-42');
   await page.evaluate(() => {
     void __ostrel.pages.sheet(() => {
-      throw new Error('drawing the sheet for 123 456 789 failed');
+      throw new Error('drawing the sheet for 123 456 789 with Typed-Secret-42 failed');
     });
   });
   await expect.poll(() => count().length - before).toBe(1);
   await page.waitForTimeout(1000);
   const reports = count().slice(before);
   expect(reports).toHaveLength(1);
-  expect(reports[0]).toMatchObject({ app: 'android', version: '1.0.0', build: APP_BUILD, kind: 'react', error: 'Error: drawing the sheet for <id> failed' });
-  expect(JSON.stringify(reports[0])).not.toContain('123 456 789');
+  expect(reports[0]).toMatchObject({ app: 'android', version: '1.0.0', build: APP_BUILD, kind: 'react', error: 'Error: drawing the sheet for <id> with <hidden> failed' });
+  expect(JSON.stringify(reports[0])).not.toMatch(/123 456 789|Typed-Secret-42/);
 });
 
 test('screenshots of the banner and sheet in every state, light and dark, en, ms and zh', async ({ page }) => {

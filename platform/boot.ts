@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
 import type { Platform, UncaughtErrors } from './types';
-import { passwordFieldValues, windowErrors } from './web/errors';
+import { watchPasswordFields, windowErrors } from './web/errors';
 import { installWebUpdateChannel } from './web/update';
 import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
 import {
@@ -128,7 +128,7 @@ export function uncaughtErrors(): UncaughtErrors {
   return { listen: () => () => undefined };
 }
 
-/** The texts typed into password fields at this moment; none where there is no page. */
-export function typedPasswords(): string[] {
-  return passwordFieldValues();
+/** Starts following password fields; the reader gives what was typed into them lately. */
+export function typedPasswords(): () => string[] {
+  return watchPasswordFields();
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -10,7 +10,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { heldSecrets } from '../crash';
 import { tr } from '../l10n';
 import { cv } from '../theme/colors';
 import type { PasswordAnswer } from './connect_flow';
@@ -25,10 +24,6 @@ export interface PasswordSheetProps {
 /** The password sheet's body: note, field, the save switch and Connect. */
 export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetProps) {
   const [text, setText] = useState('');
-  // A crash report must not carry what is being typed here.
-  const typed = useRef(text);
-  typed.current = text;
-  useEffect(() => heldSecrets.add(() => [typed.current, typed.current.trim()]), []);
   const [hidden, setHidden] = useState(true);
   const [save, setSave] = useState(false);
   const password = text.trim();
@@ -74,6 +69,8 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'password-field',
+            // Kept out of crash reports, also while the text is shown.
+            'data-secret': true,
           },
           input: {
             endAdornment: (

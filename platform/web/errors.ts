@@ -22,12 +22,31 @@ export const windowErrors: UncaughtErrors = {
   },
 };
 
+const PASSWORD_FIELDS = 'input[type="password"], input[autocomplete$="-password"], input[name="password"], input[data-secret]';
+/** How long a closed field's text is still hidden: a crash often takes its screen down first. */
+const REMEMBER_MS = 5 * 60_000;
+
 /**
- * What is typed into the page's password fields right now, including one whose text is
- * shown for a moment (the fields name themselves as passwords through autocomplete).
+ * Follows what is typed into the page's password fields (also while one shows its text for
+ * a moment; such fields name themselves through autocomplete or `data-secret`). Returns the reader of the
+ * texts: those in fields now, and those of fields closed in the last few minutes.
  */
-export function passwordFieldValues(): string[] {
-  if (typeof document === 'undefined') return [];
-  const fields = document.querySelectorAll<HTMLInputElement>('input[type="password"], input[autocomplete$="-password"], input[name="password"]');
-  return [...fields].map((f) => f.value).filter((v) => v !== '');
+export function watchPasswordFields(): () => string[] {
+  if (typeof document === 'undefined') return () => [];
+  const typed = new Map<HTMLInputElement, { value: string; at: number }>();
+  document.addEventListener(
+    'input',
+    (e) => {
+      const f = e.target;
+      if (f instanceof HTMLInputElement && f.matches(PASSWORD_FIELDS)) typed.set(f, { value: f.value, at: Date.now() });
+    },
+    true,
+  );
+  return () => {
+    const now = Date.now();
+    for (const [f, t] of typed) if (!f.isConnected && now - t.at > REMEMBER_MS) typed.delete(f);
+    const live = [...document.querySelectorAll<HTMLInputElement>(PASSWORD_FIELDS)].map((f) => f.value);
+    // Fields trim what they pass on, so the trimmed text is hidden as well.
+    return [...live, ...[...typed.values()].map((t) => t.value)].flatMap((v) => [v, v.trim()]).filter((v) => v !== '');
+  };
 }
