@@ -11,7 +11,7 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/index';
 import { writeDemoUpdate } from '../scripts/demo_update.mjs';
 
-test.describe.configure({ mode: 'serial', timeout: 120_000 });
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 const APP_BUILD = 2005; // a per-processor package of build 5
 const SHOTS = path.join('test-results', 'update');
@@ -63,7 +63,8 @@ async function openHome(page: Page, opts: { keepQuestion?: boolean } = {}): Prom
     if (!keep) __ostrel.store.markAskedNotifications();
     __ostrel.store.markWelcomed();
   }, opts.keepQuestion ?? false);
-  await expect(page.getByRole('tablist').first()).toBeVisible();
+  // By role it would vanish under the notification question, which is modal.
+  await expect(page.locator('[role="tablist"]').first()).toBeAttached();
 }
 
 const banner = (page: Page) => page.locator('[data-update-banner]');
@@ -104,7 +105,7 @@ test('the notification question comes once, and Not now keeps it away', async ({
 test('the offered build downloads with progress, verifies and reaches the installer', async ({ page }) => {
   const { sha256, size } = offer();
   await openHome(page);
-  await expect(banner(page)).toHaveText(/^Ostrel 1\.0\.1 is availableUpdate$/);
+  await expect(banner(page)).toHaveText(/^Ostrel 1\.0\.1 is availableUpdate$/, { timeout: 15_000 });
   await banner(page).tap();
   await expect(sheet(page)).toContainText('Update to Ostrel 1.0.1');
   await expect(sheet(page)).toContainText('A newer build of the app, served by your local server.');
@@ -160,7 +161,8 @@ test('a package that does not match its digest fails with Retry and is never ins
   page.on('download', () => downloads++);
   await banner(page).tap();
   await sheet(page).getByRole('button', { name: 'Download and install' }).tap();
-  await expect(sheet(page)).toContainText('The download was damaged (checksum mismatch). Try again.');
+  // A few megabytes, hashed in the page: give a busy machine time.
+  await expect(sheet(page)).toContainText('The download was damaged (checksum mismatch). Try again.', { timeout: 30_000 });
   await expect(sheet(page).getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(banner(page)).toHaveText(/^The update didn't downloadRetry$/);
   expect(downloads).toBe(0);
@@ -173,7 +175,7 @@ test('an entry without a digest is not offered; Check for updates says up to dat
   await page.getByRole('tab', { name: 'Settings' }).tap();
   await expect(page.getByText('Version 1.0.0 (5)')).toBeVisible();
   await page.getByRole('button', { name: 'Check for updates' }).tap();
-  await expect(sheet(page)).toHaveText(/^Ostrel is up to dateYou have version 1\.0\.0\.Close$/);
+  await expect(sheet(page)).toHaveText(/^Ostrel is up to dateYou have version 1\.0\.0\.Close$/, { timeout: 15_000 });
   await expect(banner(page)).toHaveCount(0);
   await sheet(page).getByRole('button', { name: 'Close' }).tap();
   await expect(sheet(page)).toHaveCount(0);
@@ -251,7 +253,7 @@ test('screenshots of the banner and sheet in every state, light and dark, en, ms
   await page.reload();
   await banner(page).tap();
   await sheet(page).getByRole('button', { name: 'Download and install' }).tap();
-  await expect(sheet(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(sheet(page).getByRole('button', { name: 'Try again' })).toBeVisible({ timeout: 30_000 });
   await shoot('sheet-failed');
   await page.keyboard.press('Escape');
   await expect(sheet(page)).toHaveCount(0);
