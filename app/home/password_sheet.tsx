@@ -69,6 +69,8 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'password-field',
+            // Kept out of crash reports, also while the text is shown.
+            'data-secret': true,
           },
           input: {
             endAdornment: (
