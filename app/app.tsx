@@ -24,8 +24,8 @@ export function themeMode(setting: string, systemDark: boolean): Brightness {
 
 export interface OstrelAppProps {
   store: Store;
-  /** The self-update service; not built yet, so the home screen gets none. */
-  updater?: unknown;
+  /** The self-update service. */
+  updater?: HomeUpdater | null;
   /** The host-mode service; not built yet. */
   host?: unknown;
   /** Told the active locale's tag whenever it changes (the document's lang attribute). */
@@ -56,7 +56,7 @@ export function OstrelApp({ store, updater, host, onLocale }: OstrelAppProps) {
         <PageHost
           base={
             showsHome(store) ? (
-              <HomeScreen store={store} updater={(updater ?? null) as HomeUpdater | null} host={(host ?? null) as HomeHost | null} />
+              <HomeScreen store={store} updater={updater ?? null} host={(host ?? null) as HomeHost | null} />
             ) : (
               <WelcomeScreen store={store} />
             )

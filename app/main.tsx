@@ -1,15 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts';
-import { installPlatform } from '../platform/boot';
+import { installPlatform, typedPasswords, uncaughtErrors } from '../platform/boot';
 import { platform } from '../platform';
 import { registerAccountScreens } from './account_screen/register';
 import { OstrelApp } from './app';
-import { registerFontLicences } from './licences';
+import { CrashReporter, heldSecrets } from './crash';
+import { registerHomeScreens } from './home';
+import { registerBundledLicences, registerFontLicences } from './licences';
 import { Host } from './host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
+import { UpdateBanner, openUpdateSheet } from './update_screen';
+import { Updater } from './updater';
 
 async function main(): Promise<void> {
   // The platform services (preferences, secure storage, picker, prompt, URL opener) come
@@ -18,14 +22,20 @@ async function main(): Promise<void> {
 
   // Licence texts load only when the licences page asks for them.
   registerFontLicences();
+  registerBundledLicences();
   registerAccountScreens();
 
   const store = new Store();
   await store.load();
 
-  // Crash reporter: installs its error hooks for this store; errors before this point go unreported.
+  // Errors before this point go unreported.
+  const crash = new CrashReporter(store);
+  await crash.install(uncaughtErrors());
+  heldSecrets.add(typedPasswords());
 
-  // Updater: init, then handed to the application.
+  const updater = new Updater();
+  await updater.init();
+  registerHomeScreens({ UpdateBanner, openUpdateSheet });
 
   // Host: init for the store, then handed to the application. In the browser the
   // Android side is played by stand-ins, which must answer before the host asks for info.
@@ -36,6 +46,7 @@ async function main(): Promise<void> {
   }
   const host = new Host(store);
   await host.init();
+  heldSecrets.add(() => [host.password]);
 
   // The back action reaches the page stack first. In the browser that action is the
   // history back, which the stack follows through its own history entry.
@@ -49,9 +60,9 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(
+  createRoot(container, crash.rootOptions()).render(
     <StrictMode>
-      <OstrelApp store={store} host={host} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
+      <OstrelApp store={store} updater={updater} host={host} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
     </StrictMode>,
   );
 }

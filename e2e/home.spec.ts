@@ -285,7 +285,6 @@ test.describe('language', () => {
     await expect(page.getByRole('main').getByRole('button', { name: 'Sambung', exact: true })).toBeDisabled();
     await expect(page.getByText('Tiada sambungan terkini')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Peranti' })).toBeVisible();
-    // "Share" stays English in every language.
-    await expect(page.getByRole('tab', { name: 'Share' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Kongsi' })).toBeVisible();
   });
 });

@@ -2,7 +2,9 @@
 // up is logged and replaced by a stand-in that fails softly, so start-up always goes on.
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
-import type { Platform } from './types';
+import type { Platform, UncaughtErrors } from './types';
+import { watchPasswordFields, windowErrors } from './web/errors';
+import { installWebUpdateChannel } from './web/update';
 import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
 import {
   basicDevice,
@@ -114,6 +116,19 @@ export async function installPlatform(): Promise<Platform> {
   const p = native ? assemblePlatform('capacitor', await capacitorBuilders()) : assemblePlatform('web', webBuilders());
   const device = p.device as Partial<{ prepare(): Promise<void> }>;
   if (typeof device.prepare === 'function') await device.prepare().catch(() => undefined);
+  // In the browser the Android side's channels are played by stand-ins.
+  if (!native) installWebUpdateChannel();
   setPlatform(p);
   return p;
+}
+
+/** Where uncaught errors surface: the app runs in a browser or a WebView either way. */
+export function uncaughtErrors(): UncaughtErrors {
+  if (typeof window !== 'undefined') return windowErrors;
+  return { listen: () => () => undefined };
+}
+
+/** Starts following password fields; the reader gives what was typed into them lately. */
+export function typedPasswords(): () => string[] {
+  return watchPasswordFields();
 }

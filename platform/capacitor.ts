@@ -333,7 +333,8 @@ class CapDeviceImpl implements Device {
   async appInfo(): Promise<AppInfo> {
     try {
       const i = await App.getInfo();
-      return { version: i.version, build: i.build };
+      const os = await CapDevice.getInfo().then((d) => d.osVersion, () => undefined);
+      return { version: i.version, build: i.build, osVersion: os };
     } catch {
       return { version: '1.0.0', build: '1' };
     }

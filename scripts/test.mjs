@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, ensureChromium, ensureDeps, root } from './setup.mjs';
+import { buildApp, ensureChromium, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
+ensureCjkFont();
 const results = join(root, '.tmp', 'results');
 mkdirSync(results, { recursive: true });
 

@@ -61,7 +61,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
           <MenuItem icon={<Cast />} label={tr('Connect')} onClick={pick(() => void startConnect(context, store, device.id))} />
           <MenuItem
             icon={<Edit />}
-            label={device.saved ? 'Rename' : tr('Save to Devices')}
+            label={device.saved ? tr('Rename') : tr('Save to Devices')}
             onClick={pick(() => void editDevice(store, device))}
           />
           {hadPassword && (
@@ -83,7 +83,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
 /** The add sheet (no device) or the rename / save sheet of one computer. */
 export async function editDevice(store: Store, device: Device | null): Promise<void> {
   const groups = store.groups;
-  const title = !device ? tr('Add a computer') : device.saved ? 'Rename' : tr('Save to Devices');
+  const title = !device ? tr('Add a computer') : device.saved ? tr('Rename') : tr('Save to Devices');
   await pages.sheet((page) => <EditSheet store={store} device={device} groups={groups} title={title} onDone={() => page.close('saved')} />, {
     label: title,
   });

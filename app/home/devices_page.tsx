@@ -98,7 +98,7 @@ export function DevicesPage({ store }: { store: Store }) {
                 return (
                   <Chip
                     key={g || '\u0000all'}
-                    label={g === '' ? 'All' : g}
+                    label={g === '' ? tr('All') : g}
                     aria-pressed={selected}
                     onClick={() => setGroupFilter(g)}
                     variant={selected ? 'filled' : 'outlined'}

@@ -31,21 +31,19 @@ export const RAIL_FROM = 720;
 const BAR_SPACE = 64 + 12 + 8;
 
 interface TabDef {
-  /** Untranslated label; "Share" stays English in every language. */
-  label: string;
-  translate: boolean;
+  label: 'Connect' | 'Share' | 'Devices' | 'Settings';
   icon: ReactElement;
   selectedIcon: ReactElement;
 }
 
 const _tabs: TabDef[] = [
-  { label: 'Connect', translate: true, icon: <CastConnectedOutlined />, selectedIcon: <CastConnected /> },
-  { label: 'Share', translate: false, icon: <ScreenShareOutlined />, selectedIcon: <ScreenShare /> },
-  { label: 'Devices', translate: true, icon: <DevicesOutlined />, selectedIcon: <Devices /> },
-  { label: 'Settings', translate: true, icon: <SettingsOutlined />, selectedIcon: <Settings /> },
+  { label: 'Connect', icon: <CastConnectedOutlined />, selectedIcon: <CastConnected /> },
+  { label: 'Share', icon: <ScreenShareOutlined />, selectedIcon: <ScreenShare /> },
+  { label: 'Devices', icon: <DevicesOutlined />, selectedIcon: <Devices /> },
+  { label: 'Settings', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
 ];
 
-const tabLabel = (t: TabDef) => (t.translate ? tr(t.label) : t.label);
+const tabLabel = (t: TabDef) => tr(t.label);
 
 export interface HomeScreenProps {
   store: Store;

@@ -69,13 +69,15 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'password-field',
+            // Kept out of crash reports, also while the text is shown.
+            'data-secret': true,
           },
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title={hidden ? 'Show password' : tr('Hide password')}>
+                <Tooltip title={hidden ? tr('Show password') : tr('Hide password')}>
                   <IconButton
-                    aria-label={hidden ? 'Show password' : tr('Hide password')}
+                    aria-label={hidden ? tr('Show password') : tr('Hide password')}
                     onClick={() => setHidden((h) => !h)}
                     edge="end"
                   >

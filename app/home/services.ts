@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { Notifier } from '../notifier';
 import type { Store } from '../store';
+import type { Updater } from '../updater';
 
 export interface AccountComputer {
   id: string;
@@ -56,16 +57,8 @@ export function signedIn(account: HomeAccount | null): boolean {
   return !!account && !!account.token && !!account.email;
 }
 
-/** The self-update service, as far as the home screen uses it. */
-export type HomeUpdater = Notifier & {
-  supported: boolean;
-  version: string;
-  build: number;
-  state: string;
-  fromNotification: boolean;
-  check(force?: boolean): Promise<void>;
-  requestNotifications(): Promise<void>;
-};
+/** The self-update service: the home screen, the settings page and the update views read it. */
+export type HomeUpdater = Updater;
 
 /** Host mode, as far as the home screen uses it. */
 export type HomeHost = Notifier & {

@@ -26,7 +26,7 @@ export function ShareTab({ store, host }: { store: Store; host: HomeHost | null 
       <Box sx={{ pt: 6, textAlign: 'center', color: cv.muted }}>
         <ScreenShareOutlined aria-hidden sx={{ fontSize: 40, color: cv.faint }} />
         <Typography variant="titleMedium" component="h1" sx={{ color: cv.text, mt: 1 }}>
-          Share
+          {tr('Share')}
         </Typography>
         <Typography variant="bodyMedium">{tr('Let a computer running Ostrel see and control this phone.')}</Typography>
       </Box>
