@@ -5,7 +5,7 @@ import { installPlatform } from '../platform/boot';
 import { platform } from '../platform';
 import { OstrelApp } from './app';
 import { registerFontLicences } from './licences';
-import { Host } from './host';
+import { Host } from './host/host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
@@ -25,13 +25,7 @@ async function main(): Promise<void> {
 
   // Updater: init, then handed to the application.
 
-  // Host: init for the store, then handed to the application. In the browser the
-  // Android side is played by stand-ins, which must answer before the host asks for info.
-  if (platform().name === 'web') {
-    const [{ registerHostWebChannel }, { installWebSessionChannel }] = await Promise.all([import('./host_web'), import('./session/session_channel')]);
-    registerHostWebChannel();
-    installWebSessionChannel();
-  }
+  // Host: init for the store, then handed to the application.
   const host = new Host(store);
   await host.init();
 
@@ -40,7 +34,9 @@ async function main(): Promise<void> {
   if (platform().name === 'web') pages.attachHistory(browserHistory());
   else platform().lifecycle.onBack(() => pages.back());
 
-  if (platform().name === 'web' && new URLSearchParams(globalThis.location?.search).has('test')) {
+  // Test handles exist only in builds made for the browser tests (a build setting), so no
+  // address typed into a shipped app can reach them.
+  if (import.meta.env.VITE_OSTREL_TEST_HOOK === '1') {
     const { installTestHook } = await import('./ui/test_hook');
     installTestHook(store);
   }

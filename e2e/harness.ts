@@ -89,9 +89,9 @@ export async function startStatic(dir = 'dist'): Promise<StaticServer> {
   };
 }
 
-/** Opens the app and waits until its first screen is up. `test` installs the in-page test handles. */
+/** Opens the app and waits until its first screen is up; `test` also waits for the in-page test handles. */
 export async function openApp(page: Page, base: string, opts: { test?: boolean } = {}): Promise<void> {
-  await page.goto(opts.test ? `${base}?test` : base);
+  await page.goto(base);
   await page.locator('#root main').first().waitFor();
   if (opts.test) await page.waitForFunction(() => '__ostrel' in globalThis);
 }

@@ -45,7 +45,7 @@ async function answerPassword(page: Page, password: string, save = false): Promi
 
 test.describe('first launch', () => {
   test('shows the welcome screen; "Get started" leads home and stays done', async ({ page }) => {
-    await page.goto(`${live.server.url}?test`);
+    await page.goto(live.server.url);
     await expect(page.getByRole('heading', { name: 'Control your computer from your phone' })).toBeVisible();
     await expect(page.getByText('Download it from ostrel.app. It shows a 9-digit ID and a password.')).toBeVisible();
     await page.getByRole('button', { name: 'Get started' }).tap();

@@ -57,7 +57,7 @@ export async function startLive(): Promise<Live> {
 
 /** Opens the app with the test handles, pointed at this server, past the welcome screen. */
 export async function openAppLive(page: Page, live: Live): Promise<void> {
-  await page.goto(`${live.server.url}?test`);
+  await page.goto(live.server.url);
   await page.waitForFunction(() => '__ostrel' in globalThis);
   await page.evaluate((ws) => {
     const store = (globalThis as unknown as { __ostrel: { store: { setServer(s: string): void; markWelcomed?(): void } } }).__ostrel.store;

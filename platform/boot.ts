@@ -3,7 +3,20 @@
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
 import type { Platform } from './types';
-import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
+import { WebAuth } from './web/auth';
+import { webChannelsImpl } from './web/channels';
+import { webClipboard } from './web/clipboard';
+import { WebDb } from './web/db';
+import { WebDevice } from './web/device';
+import { WebFiles } from './web/files';
+import { registerHostWebChannel } from './web/host_channel';
+import { webLifecycle } from './web/lifecycle';
+import { webMedia } from './web/media';
+import { webNet } from './web/net';
+import { WebPicker } from './web/picker';
+import { WebPrefs } from './web/prefs';
+import { WebSecure } from './web/secure';
+import { installWebSessionChannel } from './web/session_channel';
 import {
   basicDevice,
   memoryPrefs,
@@ -108,12 +121,19 @@ function isNative(): boolean {
   }
 }
 
-/** Installs the platform for this run: the Capacitor one inside the Android app, else the web one. */
+/**
+ * Installs the platform for this run: the Capacitor one inside the Android app, else the
+ * web one, whose stand-ins for the Android channels answer before anything asks them.
+ */
 export async function installPlatform(): Promise<Platform> {
   const native = isNative();
   const p = native ? assemblePlatform('capacitor', await capacitorBuilders()) : assemblePlatform('web', webBuilders());
   const device = p.device as Partial<{ prepare(): Promise<void> }>;
   if (typeof device.prepare === 'function') await device.prepare().catch(() => undefined);
   setPlatform(p);
+  if (!native) {
+    registerHostWebChannel();
+    installWebSessionChannel();
+  }
   return p;
 }

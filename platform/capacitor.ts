@@ -13,7 +13,10 @@ import { SecureStorage as CapSecureStorage } from '@aparajita/capacitor-secure-s
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker as CapFilePicker } from '@capawesome/capacitor-file-picker';
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { openableUrl, segments, webMedia, webNet } from './web';
+import { openableUrl } from './web/device';
+import { segments } from './web/files';
+import { webMedia } from './web/media';
+import { webNet } from './web/net';
 import type {
   AppInfo,
   AuthPrompt,
@@ -433,21 +436,3 @@ export const capacitorFactories: { [K in keyof CapacitorFacilities]: () => Capac
   device: () => new CapDeviceImpl(),
   channels: () => capChannels,
 };
-
-export function createCapacitorPlatform(): Platform {
-  const f = capacitorFactories;
-  return {
-    name: 'capacitor',
-    prefs: f.prefs(),
-    secure: f.secure(),
-    auth: f.auth(),
-    files: f.files(),
-    picker: f.picker(),
-    clipboard: f.clipboard(),
-    lifecycle: f.lifecycle(),
-    device: f.device(),
-    channels: f.channels(),
-    net: webNet,
-    media: webMedia,
-  };
-}

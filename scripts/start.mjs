@@ -10,7 +10,7 @@ ensureDeps();
 const port = Number(process.env.PORT ?? 8787);
 // The app served here talks to this server unless the user picks another one.
 const appDir = join('.tmp', 'app');
-buildApp({ VITE_OSTREL_SERVER: `ws://127.0.0.1:${port}/ws` }, appDir);
+buildApp({ VITE_OSTREL_SERVER: `ws://127.0.0.1:${port}/ws`, VITE_OSTREL_TEST_HOOK: '1' }, appDir);
 const data = join(root, '.tmp', 'data');
 mkdirSync(data, { recursive: true });
 const tsx = join(root, 'node_modules', '.bin', 'tsx');

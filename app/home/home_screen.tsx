@@ -11,7 +11,7 @@ import ScreenShareOutlined from '@mui/icons-material/ScreenShareOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { platform } from '../../platform';
-import type { Host, HostRequest } from '../host';
+import type { Host, HostRequest } from '../host/host';
 import { tr } from '../l10n';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';

@@ -2,12 +2,12 @@ import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ScreenShareOutlined from '@mui/icons-material/ScreenShareOutlined';
-import type { Host } from '../host';
+import type { Host } from '../host/host';
 import { tr } from '../l10n';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';
 import type { HomeHost } from './services';
-import { PageColumn } from './page_column';
+import { PageColumn } from '../ui/page_column';
 
 // Host mode's page loads when the tab is first opened, not with the home screen.
 const HostPage = lazy(() => import('../host_screen').then((m) => ({ default: m.HostPage })));

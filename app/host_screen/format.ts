@@ -1,7 +1,7 @@
 // What the host screen shows, worked out from the services' fields. Kept apart from the
 // components so the rules can be checked without a page.
 
-import type { HostPhase } from '../host';
+import type { HostPhase } from '../host/host';
 import { tr } from '../l10n';
 import type { ColorName } from '../theme/colors';
 

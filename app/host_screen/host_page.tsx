@@ -8,9 +8,9 @@ import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Refresh from '@mui/icons-material/Refresh';
 import { platform } from '../../platform';
-import { PageColumn } from '../home/page_column';
-import type { Host } from '../host';
-import { HostNative } from '../host_native';
+import { PageColumn } from '../ui/page_column';
+import type { Host } from '../host/host';
+import { HostNative } from '../host/host_native';
 import { tr } from '../l10n';
 import { fmtId, type Store } from '../store';
 import { cv, fonts } from '../theme/colors';
@@ -161,7 +161,7 @@ function _controlOffCard() {
   const open = async () => {
     // Where there is no system page to open, the platform explains the flag instead.
     const note = await HostNative.openAccessibilitySettings();
-    if (note) messengerKey.show(note, { durationMs: 8000 });
+    if (note) messengerKey.show(tr(note), { durationMs: 8000 });
   };
   return (
     <Card tone="warn" label={tr('Mouse and keyboard are off')}>

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { Host, HostRequest } from '../host';
+import type { Host, HostRequest } from '../host/host';
 import { tr } from '../l10n';
 import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';

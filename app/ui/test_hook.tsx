@@ -7,7 +7,7 @@ import { pages, type PageResult } from './pages';
 import { PullToRefresh } from './pull_to_refresh';
 
 /**
- * Handles for browser tests, installed only when the web build is opened with `?test`.
+ * Handles for browser tests, installed only in builds made with VITE_OSTREL_TEST_HOOK=1.
  * Nothing here is reachable from the app's own screens.
  */
 export function installTestHook(store: Store): void {

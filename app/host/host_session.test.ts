@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodePlatform, nodeNet, type NodePlatform } from '../platform/node';
+import { installNodePlatform, nodeNet, type NodePlatform } from '../../platform/node';
 import { HOST_CHANNEL } from './host_native';
 import { HostDenied, HostPerms, HostSession, preferH264, qualityFor, type HostSessionOps } from './host_session';
 

@@ -1,14 +1,14 @@
 // Host mode: this phone's host identity, its registration with the signalling server,
 // the vetting of connection requests and the one live host session.
 
-import { platform } from '../platform';
+import { platform } from '../../platform';
 import { HostNative } from './host_native';
 import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
-import { tr } from './l10n';
-import { Notifier } from './notifier';
-import { closeQuietly, SerialChain, sendJson, waitOpen } from './session/shared';
-import { fmtId, type Store } from './store';
-import { decodeObject, HostReasons, str, type IceServers } from './wire';
+import { tr } from '../l10n';
+import { Notifier } from '../notifier';
+import { closeQuietly, SerialChain, sendJson, waitOpen } from '../session/shared';
+import { fmtId, type Store } from '../store';
+import { decodeObject, HostReasons, str, type IceServers } from '../wire';
 
 export type HostPhase = 'off' | 'connecting' | 'online' | 'offline';
 export const HOST_PHASES: readonly HostPhase[] = ['off', 'connecting', 'online', 'offline'];

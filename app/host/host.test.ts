@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installNodePlatform, type NodePlatform } from '../platform/node';
-import { startViewer, type Viewer } from '../peer/viewer/index';
-import { startServer, type RunningServer } from '../server/index';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { startViewer, type Viewer } from '../../peer/viewer/index';
+import { startServer, type RunningServer } from '../../server/index';
 import { Host, newPassword } from './host';
 import { HOST_CHANNEL } from './host_native';
-import { Store } from './store';
-import { decodeObject } from './wire';
+import { Store } from '../store';
+import { decodeObject } from '../wire';
 
 // Captured before any test fakes the clock: network waits need real time.
 const realSetTimeout = setTimeout;

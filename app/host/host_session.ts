@@ -1,13 +1,13 @@
 // One screen-share session of host mode: this phone offers its screen to one computer
 // and, when allowed, hands that computer's input to the platform.
 
-import { platform } from '../platform';
+import { platform } from '../../platform';
 import { HostNative } from './host_native';
-import { tr } from './l10n';
-import { Notifier } from './notifier';
-import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from './session/shared';
-import { StatsSampler } from './session/stats';
-import { decodeObject, INPUT_LABEL, str, type CMonitors, type CPerms, type IceServers } from './wire';
+import { tr } from '../l10n';
+import { Notifier } from '../notifier';
+import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from '../session/shared';
+import { StatsSampler } from '../session/stats';
+import { decodeObject, INPUT_LABEL, str, type CMonitors, type CPerms, type IceServers } from '../wire';
 
 export class HostPerms {
   constructor(
