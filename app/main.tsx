@@ -4,6 +4,8 @@ import './theme/fonts';
 import { installPlatform } from '../platform/boot';
 import { platform } from '../platform';
 import { OstrelApp } from './app';
+import { HomeCoordinator } from './home/home_coordinator';
+import { homeSheets } from './home/home_sheets';
 import { registerFontLicences } from './licences';
 import { Host } from './host/host';
 import { Store } from './store';
@@ -41,11 +43,14 @@ async function main(): Promise<void> {
     installTestHook(store);
   }
 
+  // The home screen's routing of requests to sheets lives as long as the app.
+  const home = new HomeCoordinator({ store, host, updater: null }, homeSheets);
+
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(
     <StrictMode>
-      <OstrelApp store={store} host={host} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
+      <OstrelApp store={store} home={home} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
     </StrictMode>,
   );
 }

@@ -1,5 +1,5 @@
-// What the home screen reads of the services that plug into it. The account, the updater
-// and host mode each fill in their part; until they do, the home screen runs without them.
+// What the home screen reads of the services that plug into it. The account and the updater
+// each fill in their part; until they do, the home screen runs without them.
 
 import type { ComponentType } from 'react';
 import type { Notifier } from '../notifier';
@@ -65,11 +65,6 @@ export type HomeUpdater = Notifier & {
   fromNotification: boolean;
   check(force?: boolean): Promise<void>;
   requestNotifications(): Promise<void>;
-};
-
-/** Host mode, as far as the home screen uses it. */
-export type HomeHost = Notifier & {
-  request: unknown;
 };
 
 /**

@@ -298,7 +298,7 @@ export class HostSession extends Notifier {
     }
   }
 
-  _onControlMessage(text: string): void {
+  private _onControlMessage(text: string): void {
     const m = decodeObject(text);
     if (!m) return;
     switch (m.t) {
@@ -337,11 +337,11 @@ export class HostSession extends Notifier {
     this._sendControl({ t: 'host', platform: 'android' });
   }
 
-  _permsMessage(): CPerms {
+  private _permsMessage(): CPerms {
     return { t: 'perms', input: this.perms.input, files: false, clipboard: this.perms.clipboard };
   }
 
-  _monitorsMessage(): CMonitors {
+  private _monitorsMessage(): CMonitors {
     return {
       t: 'monitors',
       current: 0,
