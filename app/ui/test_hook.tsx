@@ -29,7 +29,7 @@ export function installTestHook(store: Store): void {
             </Button>
           </Page>
         ))
-        .then((r) => hook.results.push(r));
+        .closed.then((r) => hook.results.push(r));
     },
     /** Opens a sheet with a "Choose" button that closes it with "chosen". */
     openSheet(): void {
