@@ -13,6 +13,7 @@ import { SecureStorage as CapSecureStorage } from '@aparajita/capacitor-secure-s
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker as CapFilePicker } from '@capawesome/capacitor-file-picker';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { pickedSize } from './picked_size';
 import { openableUrl } from './web/device';
 import { segments } from './web/files';
 import { webMedia } from './web/media';
@@ -233,9 +234,17 @@ const capPicker: FilePicker = {
   async pickFiles(): Promise<PickedFile[]> {
     try {
       const { files } = await CapFilePicker.pickFiles({ readData: false });
-      return files.map((f) => ({
+      const sizes = await Promise.all(
+        files.map((f) =>
+          pickedSize(f.size, [
+            () => f.blob?.size,
+            () => (f.path ? Filesystem.stat({ path: f.path }).then((st) => st.size) : null),
+          ]),
+        ),
+      );
+      return files.map((f, i) => ({
         name: f.name,
-        size: f.size,
+        size: sizes[i],
         // The WebView serves the picked file (a content URI) itself, so it streams without base64.
         async *open() {
           const src = f.webPath ?? (f.path ? Capacitor.convertFileSrc(f.path) : null);

@@ -34,7 +34,15 @@ export async function chooseOption<T extends string>({ title, value, hint, optio
           sx={{ mt: 1 }}
         >
           {options.map(([v, l]) => (
-            <FormControlLabel key={v} value={v} control={<Radio />} label={l} sx={{ minHeight: 48, mr: 0 }} />
+            <FormControlLabel
+              key={v}
+              value={v}
+              control={<Radio />}
+              label={l}
+              // The chosen option raises no change; tapping it still answers the chooser.
+              onClick={v === value ? () => page.close(null) : undefined}
+              sx={{ minHeight: 48, mr: 0 }}
+            />
           ))}
         </RadioGroup>
       </Box>
