@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { startViewer, type Viewer } from '../../peer/viewer/index';
@@ -318,6 +318,56 @@ describe('the connection', () => {
     } finally {
       for (const sock of sockets) sock.destroy();
       await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['stops answering without closing', 'silent'],
+    ['reports this phone offline', 'forgets'],
+  ] as const)('notices within 45 seconds that a server which %s has lost it, and connects again', async (_, mode) => {
+    // A signalling server that registers the phone, then turns as described.
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    let turned = false;
+    let registrations = 0;
+    wss.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        const m = decodeObject(String(data));
+        if (m?.type === 'register') {
+          registrations++;
+          if (!turned) ws.send(JSON.stringify({ type: 'registered', ice_servers: [] }));
+        }
+        if (m?.type === 'presence' && !(turned && mode === 'silent')) {
+          ws.send(JSON.stringify({ type: 'presence', online: turned ? [] : m.ids }));
+        }
+      });
+    });
+    try {
+      fake();
+      const h = await makeHost({ serverUrl: `ws://127.0.0.1:${(wss.address() as { port: number }).port}/ws` });
+      // Healthy: the checks find the phone online and nothing changes.
+      for (let t = 0; t < 40; t++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await realSleep(5);
+      }
+      expect(h.phase).toBe('online');
+      turned = true;
+      let waited = 0;
+      while (h.phase === 'online' && waited < 60) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await realSleep(5);
+        waited++;
+      }
+      expect(h.phase).toBe('offline');
+      expect(waited).toBeLessThanOrEqual(45);
+      expect(h.error).toBe('Lost the connection to the server.');
+      // Back to connecting as after any drop: a new registration reaches the server.
+      await vi.advanceTimersByTimeAsync(3000);
+      await until('registered again', () => registrations === 2);
+      expect(h.phase).toBe('connecting');
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
     }
   });
 

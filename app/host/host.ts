@@ -3,10 +3,12 @@
 
 import { platform } from '../../platform';
 import { HostNative } from './host_native';
+import { LivenessCheck } from './liveness';
 import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
 import { closeQuietly, SerialChain, sendJson, waitOpen } from '../session/shared';
+import { queryPresence } from '../presence';
 import { fmtId, type Store } from '../store';
 import { decodeObject, HostReasons, str, type IceServers } from '../wire';
 
@@ -135,6 +137,14 @@ export class Host extends Notifier {
   /** Why the connection last dropped, as a catalogue key; `error` words it. */
   private _errorKey: string | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Asks the server, on a socket of its own, whether this phone still counts as online. */
+  private readonly _liveness = new LivenessCheck(
+    async () => {
+      const online = await queryPresence(this.store.server, [this.deviceId]);
+      return online === null ? null : online.has(this.deviceId);
+    },
+    () => this._dropped('Lost the connection to the server.'),
+  );
   private _sessionUnlisten: (() => void) | null = null;
 
   constructor(
@@ -357,6 +367,7 @@ export class Host extends Notifier {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this.tickTimer = null;
     this._pingTimer = null;
+    this._liveness.stop();
     this.subscription?.();
     this.subscription = null;
     closeQuietly(this.socket);
@@ -379,6 +390,7 @@ export class Host extends Notifier {
     switch (m.type) {
       case 'registered': {
         this.phase = 'online';
+        this._liveness.start();
         this._errorKey = null;
         this.iceServers = Array.isArray(m.ice_servers) ? (m.ice_servers as IceServers) : [];
         this.linkedEmail = typeof m.account === 'string' ? m.account : null;
