@@ -89,10 +89,10 @@ test.describe('connect tab', () => {
       b.click();
       b.click();
     });
-    await expect(sheet(page)).toHaveCount(1);
     await expect(sheet(page).getByLabel('Password', { exact: true })).toBeVisible();
     await page.waitForTimeout(500);
-    await expect(sheet(page)).toHaveCount(1);
+    // A second sheet would hide the first from assistive technology, so count them all.
+    await expect(page.locator('[role="dialog"]')).toHaveCount(1);
   });
 
   test('a wrong password reopens the sheet with the note; the right one connects; back leaves it in the bar', async ({ page }) => {
