@@ -38,10 +38,6 @@ export class HomeCoordinator {
   constructor(
     private readonly _services: HomeServices,
     private readonly _sheets: HomeSheets,
-    private readonly _timers: { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void } = {
-      set: (fn, ms) => setTimeout(fn, ms),
-      clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
   ) {}
 
   get host(): Host | null {
@@ -59,10 +55,10 @@ export class HomeCoordinator {
     const { host, updater, store } = this._services;
     const offHost = host?.addListener(() => this._routeRequest());
     const offUpdater = updater?.addListener(() => this._routeUpdate());
-    let timer: unknown = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     if (updater?.supported && !store.askedNotifications) {
       store.markAskedNotifications();
-      timer = this._timers.set(() => void this._askNotifications(), ASK_NOTIFICATIONS_AFTER_MS);
+      timer = setTimeout(() => void this._askNotifications(), ASK_NOTIFICATIONS_AFTER_MS);
     }
     this._routeRequest();
     const detach = () => {
@@ -71,7 +67,7 @@ export class HomeCoordinator {
       this._view = null;
       offHost?.();
       offUpdater?.();
-      if (timer !== null) this._timers.clear(timer);
+      if (timer !== null) clearTimeout(timer);
     };
     this._detach = detach;
     return detach;
