@@ -111,11 +111,14 @@ describe('the notification question', () => {
     expect(questions).toHaveLength(0);
   });
 
-  it('does not ask once the home screen has gone before the delay', () => {
+  it('a home screen gone before the delay leaves the question for its next showing', () => {
     const { questions, home } = setup(true);
     home.attach({ selectShareTab: () => undefined })();
     vi.advanceTimersByTime(5000);
     expect(questions).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
+    home.attach({ selectShareTab: () => undefined });
+    vi.advanceTimersByTime(ASK_NOTIFICATIONS_AFTER_MS);
+    expect(questions).toHaveLength(1);
   });
 });

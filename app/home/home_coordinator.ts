@@ -34,6 +34,7 @@ export class HomeCoordinator {
   /** The request whose sheet is open. */
   private _requestShown: HostRequest | null = null;
   private _updateShown = false;
+  private _askPending = false;
 
   constructor(
     private readonly _services: HomeServices,
@@ -55,10 +56,18 @@ export class HomeCoordinator {
     const { host, updater, store } = this._services;
     const offHost = host?.addListener(() => this._routeRequest());
     const offUpdater = updater?.addListener(() => this._routeUpdate());
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Marked at once so it is never asked twice; a screen that goes before the delay leaves
+    // the question for its next showing.
     if (updater?.supported && !store.askedNotifications) {
       store.markAskedNotifications();
-      timer = setTimeout(() => void this._askNotifications(), ASK_NOTIFICATIONS_AFTER_MS);
+      this._askPending = true;
+    }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    if (this._askPending) {
+      timer = setTimeout(() => {
+        this._askPending = false;
+        void this._askNotifications();
+      }, ASK_NOTIFICATIONS_AFTER_MS);
     }
     this._routeRequest();
     const detach = () => {
