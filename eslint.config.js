@@ -16,13 +16,16 @@ const ENGINE_FILES = [
   'app/presence.ts',
   'app/wire.ts',
   'app/lifecycle.ts',
+  'app/notifier.ts',
 ];
 
+const TESTS = ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/**/*_testkit.ts'];
+
 const NOT_A_SCREEN = {
-  regex: '(^|/)(ui|home|session_screen|host_screen|account_screen|welcome)(/|$)',
+  regex: '(^|/)(ui|home|[a-z_]+_screen|welcome)(/|$)',
   message: 'Engines do not import ui/ or a screen: hand the screen an event or a field to read instead.',
 };
-const NOT_MUI = { regex: '^@mui/', message: 'Engines do not import MUI.' };
+const NOT_DRAWING = { regex: '^(@mui/|react$|react/|react-dom)', message: 'Engines do not draw; views import MUI and React, not the other way.' };
 const NOT_ONE_PLATFORM = {
   regex: '(^|/)platform/(web|capacitor|node)(/|\\.|$)',
   message: 'App code reaches the platform through platform(); boot installs the implementation.',
@@ -50,17 +53,12 @@ export default tseslint.config(
   // Tests install the Node platform and may drive any layer; the rules below are for product code.
   {
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
+    ignores: TESTS,
     rules: { 'no-restricted-imports': ['error', { patterns: [NOT_ONE_PLATFORM] }] },
   },
   {
     files: ENGINE_FILES,
-    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [NOT_ONE_PLATFORM, NOT_A_SCREEN, NOT_MUI] }] },
-  },
-  // The registry still shows its own "session ended" notice; it moves to the app root next.
-  {
-    files: ['app/sessions.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [NOT_ONE_PLATFORM, NOT_MUI] }] },
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [NOT_ONE_PLATFORM, NOT_A_SCREEN, NOT_DRAWING] }] },
   },
 );

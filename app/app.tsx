@@ -6,11 +6,12 @@ import { enUS, msMS, zhCN, type Localization } from '@mui/material/locale';
 import Box from '@mui/material/Box';
 import type { HomeCoordinator } from './home/home_coordinator';
 import { HomeScreen } from './home/home_screen';
-import { appLocale, type Lang } from './l10n';
+import { appLocale, tr, type Lang } from './l10n';
+import { sessions } from './sessions';
 import type { Store } from './store';
 import { createOstrelTheme, type Brightness } from './theme';
 import { useListenable } from './ui/listenable';
-import { Notices } from './ui/notices';
+import { messengerKey, Notices } from './ui/notices';
 import { PageHost } from './ui/page_host';
 import { showsHome, WelcomeScreen } from './welcome';
 
@@ -42,6 +43,8 @@ export function OstrelApp({ store, home, onLocale }: OstrelAppProps) {
   const theme = useMemo(() => createOstrelTheme(mode, frameworkLocales[locale.language]), [mode, locale.language]);
 
   useEffect(() => onLocale?.(locale.tag), [onLocale, locale.tag]);
+  // A session that ends in the background is told here, above whatever screen is up.
+  useEffect(() => sessions.ended.listen((e) => messengerKey.show(tr('Session with {name} ended.', { name: e.name }))), []);
 
   return (
     <ThemeProvider theme={theme}>

@@ -7,8 +7,8 @@ import { LivenessCheck } from './liveness';
 import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
-import { closeQuietly, SerialChain, sendJson, waitOpen } from '../session/shared';
 import { queryPresence } from '../presence';
+import { closeQuietly, SerialChain, sendJson, waitOpen } from '../rtc/shared';
 import { fmtId, type Store } from '../store';
 import { decodeObject, HostReasons, str, type IceServers } from '../wire';
 

@@ -296,4 +296,10 @@ export const catalogue: readonly string[] = [
   // Account
   "Refreshing",
   WELCOME_INSTALL_TEXT,
+  "Sent",
+  "Failed: {reason}",
+  "not connected",
+  "connection lost",
+  "cancelled",
+  "larger than announced",
 ];

@@ -573,4 +573,16 @@ export const ms: Readonly<Record<string, string>> = {
     "Menyegar semula",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "Muat turunnya dari ostrel.app. Ia memaparkan ID 9 digit dan kata laluan.",
+  "Sent":
+    "Dihantar",
+  "Failed: {reason}":
+    "Gagal: {reason}",
+  "not connected":
+    "tidak bersambung",
+  "connection lost":
+    "sambungan terputus",
+  "cancelled":
+    "dibatalkan",
+  "larger than announced":
+    "lebih besar daripada yang dinyatakan",
 };

@@ -573,4 +573,16 @@ export const zh: Readonly<Record<string, string>> = {
     "正在刷新",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "请从 ostrel.app 下载。它会显示 9 位 ID 和密码。",
+  "Sent":
+    "已发送",
+  "Failed: {reason}":
+    "失败：{reason}",
+  "not connected":
+    "未连接",
+  "connection lost":
+    "连接已断开",
+  "cancelled":
+    "已取消",
+  "larger than announced":
+    "比声明的更大",
 };
