@@ -18,17 +18,37 @@ mkdirSync(data, { recursive: true });
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
 
-function start(args, onLine) {
+/** `onExit` decides what an unexpected exit does; by default everything stops. */
+function start(args, onLine, onExit) {
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   createInterface({ input: child.stdout }).on('line', onLine);
-  child.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`${args[0]} exited (${code}); stopping.`);
-      stop(1);
-    }
+  child.on('exit', (code, signal) => {
+    children.splice(children.indexOf(child), 1);
+    if (stopping) return;
+    if (onExit) return onExit(code ?? signal);
+    console.error(`${args[0]} exited (${code ?? signal}); stopping.`);
+    stop(1);
   });
   return child;
+}
+
+// The demo computer comes back when it exits; quickly repeated exits wait longer each time.
+let computerStarts = [];
+function startComputer(ws, account) {
+  computerStarts = [...computerStarts.filter((t) => Date.now() - t < 60_000), Date.now()];
+  start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer'), '--token', account.token], (l) => {
+    if (!l.startsWith('Demo computer:')) return;
+    console.log(l);
+    if (!account.shown) console.log(`Demo account: ${account.email} · password ${account.password}`);
+    account.shown = true;
+  }, (how) => {
+    const wait = Math.min(30_000, 1000 * 2 ** (computerStarts.length - 1));
+    console.error(`The demo computer exited (${how}); starting it again in ${Math.round(wait / 1000)} s.`);
+    setTimeout(() => {
+      if (!stopping) startComputer(ws, account);
+    }, wait);
+  });
 }
 
 let stopping = false;
@@ -91,14 +111,7 @@ start(['server/main.ts', '--port', String(port), '--data', data, '--static', joi
     console.log(`App: http://127.0.0.1:${port}`);
     const ws = `ws://127.0.0.1:${port}/ws`;
     demoAccount(m[1])
-      .then((account) => {
-        start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer'), '--token', account.token], (l) => {
-          if (!l.startsWith('Demo computer:')) return;
-          console.log(l);
-          if (!account.shown) console.log(`Demo account: ${account.email} · password ${account.password}`);
-          account.shown = true;
-        });
-      })
+      .then((account) => startComputer(ws, account))
       .catch((e) => {
         console.error(e instanceof Error ? e.message : e);
         stop(1);
