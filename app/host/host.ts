@@ -8,6 +8,7 @@ import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
 import { queryPresence } from '../presence';
+import { gateReason, PasswordGate } from '../rtc/password_gate';
 import { closeQuietly, SerialChain, sendJson, waitOpen } from '../rtc/shared';
 import { fmtId, type Store } from '../store';
 import { decodeObject, HostReasons, str, type IceServers } from '../wire';
@@ -75,8 +76,6 @@ const PROTOCOL_PING_MS = 20_000;
 const TICK_MS = 5000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const RETRY_MS = 3000;
-const LOCKOUT_MS = 60_000;
-const MAX_FAILURES = 5;
 const LOG_MAX = 50;
 
 /** Uniform integer in [0, n) from the secure generator; rejection keeps it free of modulo bias. */
@@ -114,7 +113,6 @@ export interface HostOptions {
 export class Host extends Notifier {
   deviceId = '';
   deviceKey = '';
-  password = newPassword();
   name = 'Android';
   accessibility = false;
   phase: HostPhase = 'off';
@@ -128,12 +126,12 @@ export class Host extends Notifier {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   signalChain = new SerialChain();
   iceServers: IceServers = [];
-  failures = 0;
-  lockedUntil: number | null = null;
   generation = 0;
   stopped = false;
   starting = false;
 
+  /** The one-time password and its lockout; the phone keeps a single key for every requester. */
+  private readonly _gate = new PasswordGate(newPassword(), { now: () => Date.now(), newPassword });
   /** Why the connection last dropped, as a catalogue key; `error` words it. */
   private _errorKey: string | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -152,6 +150,21 @@ export class Host extends Notifier {
     private readonly _options: HostOptions = {},
   ) {
     super();
+  }
+
+  /** The current one-time password. */
+  get password(): string {
+    return this._gate.password;
+  }
+
+  /** Consecutive wrong passwords. */
+  get failures(): number {
+    return this._gate.failures();
+  }
+
+  /** End of the password lockout, or null. */
+  get lockedUntil(): number | null {
+    return this._gate.lockedUntil();
   }
 
   /** Why the connection last dropped, in the current language; shown while offline. */
@@ -267,7 +280,7 @@ export class Host extends Notifier {
   }
 
   regeneratePassword(): void {
-    this.password = newPassword();
+    this._gate.password = newPassword();
     this.notify();
   }
 
@@ -461,23 +474,11 @@ export class Host extends Notifier {
 
   /** A reason to refuse, or null when the password is right. */
   private _checkPassword(given: string): string | null {
-    const now = Date.now();
-    if (this.lockedUntil !== null) {
-      if (now < this.lockedUntil) return HostReasons.locked;
-      this.lockedUntil = null;
-    }
-    if (given === this.password) {
-      this.failures = 0;
-      return null;
-    }
-    this.failures++;
-    if (this.failures < MAX_FAILURES) return HostReasons.invalid;
-    this.failures = 0;
-    this.lockedUntil = now + LOCKOUT_MS;
-    this.password = newPassword();
-    this._log('too many failed attempts: locked for 60s and the password changed');
-    return HostReasons.invalid;
+    const result = this._gate.check(given);
+    if (result === 'lockout') this._log('too many failed attempts: locked for 60s and the password changed');
+    return gateReason(result);
   }
+
 
   private _tick(): void {
     const r = this.request;
@@ -557,7 +558,7 @@ export class Host extends Notifier {
     if (!s) return;
     if (notify) this._send({ type: 'end', sid: s.sid, reason });
     await s.close();
-    this.password = newPassword();
+    this._gate.password = newPassword();
     this._log('session ended: {reason}', { reason }, ['reason']);
     await this._backToWaiting();
     this.notify();
