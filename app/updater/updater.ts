@@ -9,7 +9,8 @@ import type { ChannelArgs } from '../../platform';
 import { Notifier } from '../notifier';
 import { FALLBACK_ABI, packageFileName, readManifest, reduceBuild, webHostUrl } from './manifest';
 
-export const UPDATE_CHANNEL = 'ostrel/update';
+import { UPDATE_CHANNEL } from '../../platform/channel_names';
+export { UPDATE_CHANNEL };
 
 export type UpdateState = 'idle' | 'available' | 'downloading' | 'ready' | 'failed';
 
