@@ -340,8 +340,10 @@ async function measure(page: Page, pageCdp: CDPSession, browserCdp: CDPSession, 
 // ---- the app's screens
 
 async function openApp(page: Page, url: string, wsUrl: string): Promise<void> {
-  await page.goto(`${url}?test`);
-  await page.waitForFunction(() => '__ostrel' in globalThis);
+  await page.goto(url);
+  await page.waitForFunction(() => '__ostrel' in globalThis, null, { timeout: 30_000 }).catch(() => {
+    throw new Error('the app was built without its test handles: build it with VITE_OSTREL_TEST_HOOK=1');
+  });
   await page.evaluate((ws) => {
     const store = (globalThis as unknown as { __ostrel: { store: { setServer(s: string): void; markWelcomed?(): void } } }).__ostrel.store;
     store.setServer(ws);
@@ -473,7 +475,11 @@ async function main(): Promise<void> {
     if (!dist) {
       dist = path.join(work, 'dist');
       progress('building the app');
-      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+      // With the in-page test handles, which let the bench point the app at this server.
+      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+        stdio: 'inherit',
+        env: { ...process.env, VITE_OSTREL_TEST_HOOK: '1' },
+      });
     }
     if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`no build in ${dist}`);
 
@@ -525,9 +531,14 @@ async function main(): Promise<void> {
     progress('switching');
     // Row k is the k-th computer connected; the last one is on screen now.
     const switches: Switch[] = [];
-    for (let r = 0; r < SWITCH_ROUNDS; r++) {
+    rounds: for (let r = 0; r < SWITCH_ROUNDS; r++) {
       for (let k = 0; k < COMPUTERS; k++) {
         switches.push(await switchTo(page, k));
+        // Three switches in a row without a picture say enough; the rest would only wait.
+        if (switches.length >= 3 && switches.slice(-3).every((x) => !Number.isFinite(x.total))) {
+          progress('three switches in a row showed no picture; no more switching');
+          break rounds;
+        }
         await sleep(300);
       }
     }
