@@ -250,6 +250,7 @@ async function main(): Promise<void> {
     console.log(`update peak memory growth, 20 MB: ${g20.toFixed(1)} MiB`);
     goal('update peak memory growth, 100 MB', `${g100.toFixed(1)} MiB`, g100 < GROWTH_GOAL_MIB, `< ${GROWTH_GOAL_MIB} MiB`);
     goal('update peak memory growth, 100 MB minus 20 MB', `${(g100 - g20).toFixed(1)} MiB`, g100 - g20 <= GROWTH_SLACK_MIB, `<= ${GROWTH_SLACK_MIB} MiB, allocator noise`);
+    console.log(`update peak memory growth beyond the plain fetch's, 100 MB: ${(g100 - growth(runs.plain.big)).toFixed(1)} MiB`);
     console.log(`update memory still held after collection, worst run: ${heldAfter([...runs.updater.big, ...runs.updater.small]).toFixed(1)} MiB`);
   } catch (e) {
     console.error(e);
