@@ -56,7 +56,8 @@ export interface HostReject { type: 'reject'; sid: string; reason: string }
 export interface HostOffer { type: 'offer'; sid: string; sdp: string }
 export interface ServerAnswer { type: 'answer'; sid: string; sdp: string }
 export interface HostIce { type: 'ice'; sid: string; candidate: WireCandidate }
-export interface HostEnd { type: 'end'; sid: string; reason: string }
+/** Without a reason the viewer is told the session ended, and no more. */
+export interface HostEnd { type: 'end'; sid: string; reason?: string }
 export interface ServerHostEnd { type: 'end'; sid: string }
 
 /** A computer that opened a support link (its URL or just the code). */
