@@ -243,6 +243,14 @@ export function parseServerToViewer(frame: unknown): ViewerIncoming | null {
   }
 }
 
+// Received forms are built from the sent ones, so renaming a field of a message breaks its
+// decoder and every receiver too.
+
+/** `T` as decoded: the fields `K` are always present, null when the frame lacked them. */
+type WithNulls<T, K extends keyof T> = Omit<T, K> & { [P in K]-?: Exclude<T[P], undefined> | null };
+/** `T` as decoded, with the fields `K` read more widely than they are sent. */
+type Widened<T, K extends keyof T, V> = Omit<T, K> & { [P in K]: V };
+
 // ---- Decoding: what the server receives ----
 // The server reads strings leniently (a missing one is empty) and checks their form itself;
 // a field whose absence it treats differently stays null.
@@ -293,13 +301,13 @@ export function parseViewerToServer(frame: unknown): ViewerToServer | null {
 
 /** A host's messages as the server reads them: a missing name or end reason stays null. */
 export type HostToServerIncoming =
-  | { type: 'register'; device_id: string; device_key: string; name: string | null }
+  | WithNulls<HostRegister, 'name'>
   | HostAccount
   | HostSupport
   | HostReject
   | HostOffer
   | HostIce
-  | { type: 'end'; sid: string; reason: string | null };
+  | WithNulls<HostEnd, 'reason'>;
 
 export function parseHostToServer(frame: unknown): HostToServerIncoming | null {
   const m = messageOf(frame);
@@ -330,13 +338,13 @@ export function parseHostToServer(frame: unknown): HostToServerIncoming | null {
 // ---- Decoding: what a host receives from the server ----
 
 export type HostIncoming =
-  | { type: 'registered'; ice_servers: IceServers; account: string | null }
+  | Widened<ServerRegistered, 'ice_servers', IceServers>
   | ServerAccount
   | ServerSupport
-  | { type: 'error'; message: string | null }
-  | { type: 'connect'; sid: string; from: string | null; account: string | null; password: string; ice_servers: IceServers | null }
-  | { type: 'answer'; sid: string; sdp: string }
-  | { type: 'ice'; sid: string; candidate: ReceivedCandidate }
+  | WithNulls<ServerError, 'message'>
+  | WithNulls<ServerConnect, 'from' | 'account' | 'ice_servers'>
+  | ServerAnswer
+  | Widened<HostIce, 'candidate', ReceivedCandidate>
   | ServerHostEnd;
 
 /** Only arrays are taken as server lists; their entries go to the peer connection as they are. */
@@ -490,15 +498,16 @@ export function parseSharerFiles(frame: unknown): FilesIncoming | null {
 const numOrNull = (v: unknown): number | null => (isNum(v) ? v : null);
 
 export type ViewerControlIncoming =
-  | { t: 'down' | 'up'; b: number; x: number | null; y: number | null }
-  | { t: 'move'; x: number | null; y: number | null }
-  | { t: 'wheel'; d: number | null }
-  | { t: 'key'; code: string; down: boolean }
-  | { t: 'text'; s: string }
+  | WithNulls<CDown, 'x' | 'y'>
+  | WithNulls<CUp, 'x' | 'y'>
+  | WithNulls<CMove, 'x' | 'y'>
+  | WithNulls<CWheel, 'd'>
+  | CKey
+  | CText
   /** Any action name: the receiver decides what it knows. */
-  | { t: 'sys'; a: string }
-  | { t: 'quality'; mode: string | null }
-  | { t: 'monitor'; index: number | null }
+  | Widened<CSys, 'a', string>
+  | Widened<CQuality, 'mode', string | null>
+  | WithNulls<CMonitor, 'index'>
   | CMonitorsQuery
   | CChat
   | CClip;
@@ -508,8 +517,9 @@ export function parseViewerControl(frame: unknown): ViewerControlIncoming | null
   if (!m) return null;
   switch (m.t) {
     case 'down':
+      return { t: 'down', b: numOrNull(m.b) ?? 0, x: numOrNull(m.x), y: numOrNull(m.y) };
     case 'up':
-      return { t: m.t, b: numOrNull(m.b) ?? 0, x: numOrNull(m.x), y: numOrNull(m.y) };
+      return { t: 'up', b: numOrNull(m.b) ?? 0, x: numOrNull(m.x), y: numOrNull(m.y) };
     case 'move':
       return { t: 'move', x: numOrNull(m.x), y: numOrNull(m.y) };
     case 'wheel':
@@ -535,12 +545,7 @@ export function parseViewerControl(frame: unknown): ViewerControlIncoming | null
   }
 }
 
-export type ViewerFilesIncoming =
-  | FLs
-  | FGet
-  | { t: 'begin'; name: string; size: number | null; dir: string | null }
-  | FEnd
-  | { t: 'cancel'; reason: string | null };
+export type ViewerFilesIncoming = FLs | FGet | Omit<WithNulls<FBegin, 'size'>, 'clip'> | FEnd | WithNulls<FCancel, 'reason'>;
 
 export function parseViewerFiles(frame: unknown): ViewerFilesIncoming | null {
   const m = messageOf(frame);
