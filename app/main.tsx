@@ -6,9 +6,11 @@ import { platform } from '../platform';
 import { registerAccountScreens } from './account_screen/register';
 import { OstrelApp } from './app';
 import { CrashReporter, heldSecrets } from './crash';
-import { registerHomeScreens } from './home';
+import { HomeCoordinator } from './home/home_coordinator';
+import { homeSheets } from './home/home_sheets';
+import { registerHomeScreens } from './home/services';
 import { registerBundledLicences, registerFontLicences } from './licences';
-import { Host } from './host';
+import { Host } from './host/host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
@@ -37,13 +39,7 @@ async function main(): Promise<void> {
   await updater.init();
   registerHomeScreens({ UpdateBanner, openUpdateSheet });
 
-  // Host: init for the store, then handed to the application. In the browser the
-  // Android side is played by stand-ins, which must answer before the host asks for info.
-  if (platform().name === 'web') {
-    const [{ registerHostWebChannel }, { installWebSessionChannel }] = await Promise.all([import('./host_web'), import('./session/session_channel')]);
-    registerHostWebChannel();
-    installWebSessionChannel();
-  }
+  // Host: init for the store, then handed to the application.
   const host = new Host(store);
   await host.init();
   heldSecrets.add(() => [host.password]);
@@ -53,16 +49,21 @@ async function main(): Promise<void> {
   if (platform().name === 'web') pages.attachHistory(browserHistory());
   else platform().lifecycle.onBack(() => pages.back());
 
-  if (platform().name === 'web' && new URLSearchParams(globalThis.location?.search).has('test')) {
+  // Test handles exist only in builds made for the browser tests (a build setting), so no
+  // address typed into a shipped app can reach them.
+  if (import.meta.env.VITE_OSTREL_TEST_HOOK === '1') {
     const { installTestHook } = await import('./ui/test_hook');
     installTestHook(store);
   }
+
+  // The home screen's routing of requests to sheets lives as long as the app.
+  const home = new HomeCoordinator({ store, host, updater }, homeSheets);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container, crash.rootOptions()).render(
     <StrictMode>
-      <OstrelApp store={store} updater={updater} host={host} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
+      <OstrelApp store={store} home={home} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
     </StrictMode>,
   );
 }

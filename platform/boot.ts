@@ -3,9 +3,22 @@
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
 import type { Platform, UncaughtErrors } from './types';
+import { WebAuth } from './web/auth';
+import { webChannelsImpl } from './web/channels';
+import { webClipboard } from './web/clipboard';
+import { WebDb } from './web/db';
+import { WebDevice } from './web/device';
+import { WebFiles } from './web/files';
+import { registerHostWebChannel } from './web/host_channel';
+import { webLifecycle } from './web/lifecycle';
+import { webMedia } from './web/media';
+import { webNet } from './web/net';
+import { WebPicker } from './web/picker';
+import { WebPrefs } from './web/prefs';
+import { WebSecure } from './web/secure';
+import { installWebSessionChannel } from './web/session_channel';
 import { watchPasswordFields, windowErrors } from './web/errors';
 import { installWebUpdateChannel } from './web/update';
-import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
 import {
   basicDevice,
   memoryPrefs,
@@ -110,7 +123,10 @@ function isNative(): boolean {
   }
 }
 
-/** Installs the platform for this run: the Capacitor one inside the Android app, else the web one. */
+/**
+ * Installs the platform for this run: the Capacitor one inside the Android app, else the
+ * web one, whose stand-ins for the Android channels answer before anything asks them.
+ */
 export async function installPlatform(): Promise<Platform> {
   const native = isNative();
   const p = native ? assemblePlatform('capacitor', await capacitorBuilders()) : assemblePlatform('web', webBuilders());
@@ -119,6 +135,10 @@ export async function installPlatform(): Promise<Platform> {
   // In the browser the Android side's channels are played by stand-ins.
   if (!native) installWebUpdateChannel();
   setPlatform(p);
+  if (!native) {
+    registerHostWebChannel();
+    installWebSessionChannel();
+  }
   return p;
 }
 

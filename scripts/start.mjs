@@ -18,7 +18,7 @@ const port = Number(process.env.PORT ?? 8787);
 const appDir = join('.tmp', 'app');
 const base = `http://127.0.0.1:${port}`;
 const build = Number(process.env.OSTREL_BUILD ?? gitCount());
-buildApp({ VITE_OSTREL_SERVER: `ws://127.0.0.1:${port}/ws`, VITE_OSTREL_WEB_HOST: base, VITE_OSTREL_SELF_UPDATE: '1', OSTREL_BUILD: String(build) }, appDir);
+buildApp({ VITE_OSTREL_SERVER: `ws://127.0.0.1:${port}/ws`, VITE_OSTREL_WEB_HOST: base, VITE_OSTREL_SELF_UPDATE: '1', OSTREL_BUILD: String(build), VITE_OSTREL_TEST_HOOK: '1' }, appDir);
 const data = join(root, '.tmp', 'data');
 mkdirSync(data, { recursive: true });
 // A newer build of this same app on offer, with its real package and digest.

@@ -10,7 +10,7 @@ import { pages } from '../ui/pages';
 
 /** The open-source licences page, built from the licence registry. */
 export function openLicences(): Promise<unknown> {
-  return pages.push(() => <LicencesPage />);
+  return pages.push(() => <LicencesPage />).closed;
 }
 
 function LicencesPage() {

@@ -13,6 +13,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { tr } from '../l10n';
 import { cv } from '../theme/colors';
 import type { PasswordAnswer } from './connect_flow';
+import { SheetForm } from '../ui/sheet_form';
 
 export interface PasswordSheetProps {
   name: string;
@@ -31,18 +32,7 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
     if (password !== '') onSubmit({ password, save });
   };
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e: React.FormEvent) => {
-        e.preventDefault();
-        submit();
-      }}
-      sx={{ px: '20px', pb: '20px', display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
-      <Typography variant="titleLarge" component="h2">
-        {tr('Password for {name}', { name })}
-      </Typography>
+    <SheetForm title={tr('Password for {name}', { name })} onSubmit={submit} gap={1.5}>
       <Typography variant="bodyMedium" sx={{ color: cv.muted, mt: -0.5 }}>
         {tr('Use the password shown on that computer, or its unattended access password.')}
       </Typography>
@@ -104,6 +94,6 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
       <Button type="submit" variant="contained" size="large" disabled={password === ''} sx={{ minHeight: 48 }}>
         {tr('Connect')}
       </Button>
-    </Box>
+    </SheetForm>
   );
 }

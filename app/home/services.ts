@@ -1,5 +1,5 @@
-// What the home screen reads of the services that plug into it. The account, the updater
-// and host mode each fill in their part; until they do, the home screen runs without them.
+// What the home screen reads of the services that plug into it. The account and the updater
+// each fill in their part; until they do, the home screen runs without them.
 
 import type { ComponentType } from 'react';
 import type { Notifier } from '../notifier';
@@ -59,11 +59,6 @@ export function signedIn(account: HomeAccount | null): boolean {
 
 /** The self-update service: the home screen, the settings page and the update views read it. */
 export type HomeUpdater = Updater;
-
-/** Host mode, as far as the home screen uses it. */
-export type HomeHost = Notifier & {
-  request: unknown;
-};
 
 /**
  * Screens that live in other modules. Each is loaded on first use by whoever registers it,

@@ -15,7 +15,7 @@ import { cv, fonts } from '../theme/colors';
 import { Group, SectionLabel } from '../ui/group';
 import { useListenable } from '../ui/listenable';
 import { ChoiceRow } from './choice_row';
-import { PageColumn } from './page_column';
+import { PageColumn } from '../ui/page_column';
 import { webHostUrl } from '../updater/manifest';
 import { homeAccount, homeScreens, signedIn, type HomeUpdater } from './services';
 

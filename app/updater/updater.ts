@@ -8,7 +8,8 @@ import { Notifier } from '../notifier';
 import { FALLBACK_ABI, packageFileName, readManifest, reduceBuild, webHostUrl } from './manifest';
 import { openSha256 } from './sha256';
 
-export const UPDATE_CHANNEL = 'ostrel/update';
+import { UPDATE_CHANNEL } from '../../platform/channel_names';
+export { UPDATE_CHANNEL };
 
 export type UpdateState = 'idle' | 'available' | 'downloading' | 'ready' | 'failed';
 

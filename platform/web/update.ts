@@ -4,9 +4,9 @@
 // (VITE_OSTREL_SELF_UPDATE), so a plain web build never offers updates it cannot apply.
 
 import type { ChannelArgs, ChannelHandler, Unlisten } from '../types';
-import { registerWebChannel } from '../web';
+import { UPDATE_CHANNEL as CHANNEL } from '../channel_names';
+import { registerWebChannel } from './channels';
 
-const CHANNEL = 'ostrel/update';
 /** Where the paths handed to "install" are listed, newest last, for whoever checks. */
 export const INSTALLED_KEY = 'ostrel:updateInstalled';
 
