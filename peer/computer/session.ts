@@ -183,6 +183,9 @@ export class ComputerSession {
     } catch {
       // already closed
     }
+    // The encoder goes first, while the connection is still whole: closing a connection whose
+    // encoder is mid-frame has left libwebrtc's threads spinning and close() never returning.
+    await this._sender?.replaceTrack(null).catch(() => undefined);
     this._track?.stop();
     pc?.close();
     this._pc = this._control = this._filesChannel = this._files = this._track = this._sender = null;
