@@ -108,9 +108,14 @@ interface Run {
 }
 
 const candidate = () => ({ candidate: `candidate:${performance.now().toFixed(4)} 1 udp 2122260223 127.0.0.1 50000 typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+/** Messages that were not one of ours (an error or "end" from the server), by type. */
+const stray = new Map<string, number>();
+/** When a stamped message was sent; NaN for anything else the server says. */
 const sentAt = (d: WebSocket.RawData) => {
-  const m = JSON.parse(String(d)) as { candidate: { candidate: string } };
-  return Number(/^candidate:([\d.]+)/.exec(m.candidate.candidate)![1]);
+  const m = JSON.parse(String(d)) as { type?: string; candidate?: { candidate?: string } };
+  const hit = /^candidate:([\d.]+)/.exec(m.candidate?.candidate ?? '');
+  if (!hit) stray.set(String(m.type), (stray.get(String(m.type)) ?? 0) + 1);
+  return hit ? Number(hit[1]) : NaN;
 };
 
 /**
@@ -130,7 +135,9 @@ async function pacedLatency(sets: Link[][], interval: number, durationMs: number
     for (const l of links) {
       let leg = 0;
       const handler = (d: WebSocket.RawData) => {
-        out[k].push(performance.now() - sentAt(d));
+        const t = sentAt(d);
+        if (Number.isNaN(t)) return;
+        out[k].push(performance.now() - t);
         if (leg++ % 2 === 0) l.fromHost();
       };
       l.viewer.on('message', handler);
@@ -308,6 +315,8 @@ async function main(): Promise<void> {
       line(`relay_${n}_pairs_messages_per_second`, r.rate, 'msg/s', `at least half of the echo server's ${e.rate.toFixed(0)}`, r.rate >= 0.5 * e.rate);
       line(`relay_${n}_pairs_server_cpu_per_message`, r.cpuUs, 'us', `report (echo server: ${e.cpuUs.toFixed(1)} us)`, null);
       // With few connections the difference drowns in the heap's own growth and shrinking.
+      if (stray.size) console.log(`relay_${n}_pairs: other messages from the servers: ${[...stray].map(([t, c]) => `${t} × ${c}`).join(', ')}`);
+      stray.clear();
       if (n >= 200) line(`relay_${n}_pairs_memory_per_connection`, r.kib, 'KiB', `below 16 KiB (echo server: ${e.kib.toFixed(1)} KiB)`, r.kib < 16);
     } finally {
       await closeSide(echo);
