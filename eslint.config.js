@@ -21,4 +21,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-expressions': 'error',
     },
   },
+  {
+    // Arrows run one way: the viewer engine and the pieces under it never reach up into
+    // the views or the toolkit.
+    files: ['app/session/**/*.ts', 'app/sessions.ts', 'app/rtc/**/*.ts', 'app/lifecycle.ts', 'app/wire.ts', 'app/notifier.ts'],
+    ignores: ['**/*.test.ts', '**/*_testkit.ts', 'app/session/session_channel.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@mui/*', 'react', 'react-dom', 'react/*'], message: 'Engines do not draw; views import them, not the other way.' },
+            { group: ['**/ui', '**/ui/*', '**/*_screen', '**/*_screen/*', '**/home', '**/home/*'], message: 'Engines do not import screens or ui/.' },
+            { group: ['**/platform/web', '**/platform/web/*', '**/platform/node', '**/platform/node/*', '**/platform/capacitor*'], message: 'Use the platform interface, not one implementation.' },
+          ],
+        },
+      ],
+    },
+  },
 );

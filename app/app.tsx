@@ -5,11 +5,12 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { enUS, msMS, zhCN, type Localization } from '@mui/material/locale';
 import Box from '@mui/material/Box';
 import { HomeScreen, type HomeHost, type HomeUpdater } from './home';
-import { appLocale, type Lang } from './l10n';
+import { appLocale, tr, type Lang } from './l10n';
+import { sessions } from './sessions';
 import type { Store } from './store';
 import { createOstrelTheme, type Brightness } from './theme';
 import { useListenable } from './ui/listenable';
-import { Notices } from './ui/notices';
+import { messengerKey, Notices } from './ui/notices';
 import { PageHost } from './ui/page_host';
 import { showsHome, WelcomeScreen } from './welcome';
 
@@ -43,6 +44,8 @@ export function OstrelApp({ store, updater, host, onLocale }: OstrelAppProps) {
   const theme = useMemo(() => createOstrelTheme(mode, frameworkLocales[locale.language]), [mode, locale.language]);
 
   useEffect(() => onLocale?.(locale.tag), [onLocale, locale.tag]);
+  // A session that ends in the background is told here, above whatever screen is up.
+  useEffect(() => sessions.ended.listen((e) => messengerKey.show(tr('Session with {name} ended.', { name: e.name }))), []);
 
   return (
     <ThemeProvider theme={theme}>

@@ -6,7 +6,7 @@ import { HostNative } from './host_native';
 import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
 import { tr } from './l10n';
 import { Notifier } from './notifier';
-import { closeQuietly, SerialChain, sendJson, waitOpen } from './session/shared';
+import { closeQuietly, SerialChain, sendJson, waitOpen } from './rtc/shared';
 import { fmtId, type Store } from './store';
 import { decodeObject, HostReasons, str, type IceServers } from './wire';
 

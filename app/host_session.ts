@@ -5,8 +5,8 @@ import { platform } from '../platform';
 import { HostNative } from './host_native';
 import { tr } from './l10n';
 import { Notifier } from './notifier';
-import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from './session/shared';
-import { StatsSampler } from './session/stats';
+import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from './rtc/shared';
+import { StatsSampler } from './rtc/stats';
 import { decodeObject, INPUT_LABEL, str, type CMonitors, type CPerms, type IceServers } from './wire';
 
 export class HostPerms {

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './theme/fonts';
 import { installPlatform } from '../platform/boot';
 import { platform } from '../platform';
+import { registerAccountScreens } from './account_screen/register';
 import { OstrelApp } from './app';
 import { registerFontLicences } from './licences';
 import { Host } from './host';
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
 
   // Licence texts load only when the licences page asks for them.
   registerFontLicences();
+  registerAccountScreens();
 
   const store = new Store();
   await store.load();

@@ -4,32 +4,30 @@ import { OstrelSession } from './session/session';
 import { sessionChannelHandler } from './session/session_channel';
 import { Sessions, sessionStatus, type SessionStore } from './sessions';
 import { Device } from './store';
-import { messengerKey } from './ui/notices';
 
 /** A session that goes no further than `waiting` on its own; tests move it on. */
 class StubSession extends OstrelSession {
   startedWith: string | null = null;
   override async start(password: string): Promise<void> {
     this.startedWith = password;
-    this.phase = 'waiting';
-    this.notify();
+    this.setPhase('waiting');
   }
   to(phase: OstrelSession['phase']): void {
-    if (phase === 'ended') this._end('The remote computer ended the session.');
-    else {
-      this.phase = phase;
-      this.notify();
-    }
+    this.setPhase(phase, phase === 'ended' ? { kind: 'remote', reason: null } : null);
   }
 }
 
 class TestSessions extends Sessions {
   readonly made: StubSession[] = [];
-  override _create(store: SessionStore, id: string): OstrelSession {
+  protected override createSession(store: SessionStore, id: string): OstrelSession {
     const s = new StubSession(id, store.setThumb, store.server, store.accountToken);
-    s.quality = store.quality;
+    s.control.setQuality(store.quality);
     this.made.push(s);
     return s;
+  }
+  /** The session the real registry would make. */
+  real(store: SessionStore, id: string): OstrelSession {
+    return super.createSession(store, id);
   }
 }
 
@@ -37,7 +35,6 @@ let plat: NodePlatform;
 let reg: TestSessions;
 let store: SessionStore;
 let shown: string[];
-let detachNotices: () => void;
 
 beforeAll(() => {
   plat = installNodePlatform();
@@ -57,15 +54,10 @@ beforeEach(() => {
   };
   plat.channels.calls.length = 0;
   shown = [];
-  detachNotices = messengerKey.attach();
-  vi.spyOn(messengerKey, 'show').mockImplementation((text: string) => {
-    shown.push(text);
-    return true;
-  });
+  reg.ended.listen((e) => shown.push(`Session with ${e.name} ended.`));
 });
 afterEach(() => {
   for (const e of reg.all) reg.remove(e.id);
-  detachNotices();
   vi.restoreAllMocks();
 });
 
@@ -73,8 +65,8 @@ const serviceCalls = () => plat.channels.callsOf('ostrel/session').map((c) => [c
 
 describe('open, restart and remove', () => {
   it('builds the session from the store and starts it with the password', () => {
-    const real = new Sessions()._create(store, '111111111');
-    expect([real.deviceId, real.server, real.token, real.quality, real.onThumb]).toEqual(['111111111', store.server, 'tok', 'low', store.setThumb]);
+    const real = reg.real(store, '111111111');
+    expect([real.deviceId, real.server, real.token, real.control.quality, real.onThumb]).toEqual(['111111111', store.server, 'tok', 'low', store.setThumb]);
     real.dispose();
 
     const e = reg.open(store, '111111111', 'pw');
@@ -110,15 +102,14 @@ describe('open, restart and remove', () => {
     // the disposed session no longer reaches the entry
     let notified = 0;
     reg.addListener(() => notified++);
-    old.phase = 'ended';
-    old.notify();
-    expect(e.lastPhase).toBe('waiting');
+    old.to('ended');
+    expect(e.session.phase).toBe('waiting');
     expect(notified).toBe(0);
   });
 
   it('remove disposes without telling the computer', () => {
     const e = reg.open(store, '111111111', 'pw');
-    const sent = vi.spyOn(e.session, '_send');
+    const sent = vi.spyOn(e.session.signal, 'send');
     reg.remove('111111111');
     expect(e.session.disposed).toBe(true);
     expect(sent).not.toHaveBeenCalled();
@@ -151,7 +142,7 @@ describe('background session service', () => {
   });
 });
 
-describe('the background end message', () => {
+describe('a session that ends in the background', () => {
   it.each([
     ['connected, ended off screen', true, false, false, ['Session with Office PC ended.']],
     ['ended while on screen', true, true, false, []],
@@ -164,10 +155,8 @@ describe('the background end message', () => {
     if (connect) s.to('connected');
     if (byUser) s.end();
     else s.to('ended');
-    s.notify();
     expect(shown).toEqual(messages);
     expect(sessionStatus(e)).toBe('Ended. Tap to reconnect.');
-    expect(e.lastPhase).toBe('ended');
   });
 
   it('names a computer by its saved name, else by its grouped ID', () => {

@@ -1,54 +1,85 @@
 // The registry of live viewer sessions, one per computer. It makes, restarts and removes
-// sessions, tells the user when one ends in the background, and keeps the platform's
-// background session service in step with the number of entries.
+// sessions, says when one ends in the background (the app root shows it), and keeps the
+// platform's background session service in step with the number of entries.
 
 import { platform } from '../platform';
+import { DisposableMap, type Disposable } from './lifecycle';
 import { tr } from './l10n';
 import { Notifier } from './notifier';
-import type { Phase } from './session/records';
+import { Emitter, type Listenable } from './rtc/shared';
+import type { PhaseEvent } from './session/end_reason';
 import { OstrelSession } from './session/session';
 import { SESSION_CHANNEL } from './session/shared';
 import { fmtId, type Store } from './store';
-import { messengerKey } from './ui/notices';
 
 export { SESSION_CHANNEL };
 
 /** What the registry reads from the store. */
 export type SessionStore = Pick<Store, 'server' | 'accountToken' | 'quality' | 'setThumb' | 'find'>;
 
-export class LiveSession {
-  lastPhase: Phase = 'idle';
+/** A session ended on its own while no screen showed it, after it had connected. */
+export interface SessionEnded {
+  id: string;
+  /** The computer's saved name, else its grouped ID. */
+  name: string;
+}
+
+export class LiveSession implements Disposable {
   everConnected = false;
   onScreen = false;
-  /** Stops watching the current session. */
-  _unwatch: (() => void) | null = null;
+  private _unwatch: (() => void) | null = null;
 
   constructor(
     readonly id: string,
     readonly password: string,
-    public session: OstrelSession,
+    private _session: OstrelSession,
   ) {}
+
+  get session(): OstrelSession {
+    return this._session;
+  }
+
+  /** Puts `next` in place of the current session, which is let go of. */
+  replace(next: OstrelSession, watch: (s: OstrelSession) => () => void): void {
+    this._unwatch?.();
+    this._session.dispose();
+    this._session = next;
+    this._unwatch = watch(next);
+  }
+
+  watch(watch: (s: OstrelSession) => () => void): void {
+    this._unwatch?.();
+    this._unwatch = watch(this._session);
+  }
+
+  dispose(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+    this._session.dispose();
+  }
 }
 
 export class Sessions extends Notifier {
-  private readonly _entries = new Map<string, LiveSession>();
+  private readonly _entries = new DisposableMap<string, LiveSession>();
+  private readonly _ended = new Emitter<SessionEnded>();
   private _store: SessionStore | null = null;
 
   get store(): SessionStore | null {
     return this._store;
   }
 
+  /** Sessions that ended in the background; the app root tells the user. */
+  get ended(): Listenable<SessionEnded> {
+    return this._ended;
+  }
+
   open(store: SessionStore, id: string, password: string): LiveSession {
     this._store = store;
-    const old = this._entries.get(id);
-    if (old) {
-      this._entries.delete(id);
-      old._unwatch?.();
-      old.session.dispose();
-    }
-    const entry = new LiveSession(id, password, this._create(store, id));
+    // Reopening moves the entry to the end; the old session is disposed as it goes.
+    this._entries.delete(id);
+    const entry = new LiveSession(id, password, this.createSession(store, id));
     this._entries.set(id, entry);
-    this._watch(entry);
+    entry.watch((s) => this._watch(entry, s));
     void entry.session.start(password);
     this._syncService();
     this.notify();
@@ -59,22 +90,13 @@ export class Sessions extends Notifier {
     const entry = this._entries.get(id);
     const store = this._store;
     if (!entry || !store) return;
-    entry._unwatch?.();
-    entry.session.dispose();
-    entry.session = this._create(store, id);
-    entry.lastPhase = 'idle';
-    this._watch(entry);
+    entry.replace(this.createSession(store, id), (s) => this._watch(entry, s));
     void entry.session.start(entry.password);
     this.notify();
   }
 
   remove(id: string): void {
-    const entry = this._entries.get(id);
-    if (!entry) return;
-    this._entries.delete(id);
-    entry._unwatch?.();
-    entry._unwatch = null;
-    entry.session.dispose();
+    if (!this._entries.delete(id)) return;
     this._syncService();
     this.notify();
   }
@@ -88,7 +110,7 @@ export class Sessions extends Notifier {
   }
 
   get all(): LiveSession[] {
-    return [...this._entries.values()];
+    return this._entries.values();
   }
 
   get size(): number {
@@ -99,32 +121,25 @@ export class Sessions extends Notifier {
     return nameOf(this._store, id);
   }
 
-  _create(store: SessionStore, id: string): OstrelSession {
+  /** Makes the session for a computer; tests put a stand-in here. */
+  protected createSession(store: SessionStore, id: string): OstrelSession {
     const s = new OstrelSession(id, store.setThumb, store.server, store.accountToken);
-    s.quality = store.quality;
+    s.control.setQuality(store.quality);
     return s;
   }
 
-  private _watch(entry: LiveSession): void {
-    const session = entry.session;
-    const off = session.addListener(() => {
-      if (entry.session !== session) return;
-      const phase = session.phase;
-      if (phase === entry.lastPhase) return;
-      entry.lastPhase = phase;
-      if (phase === 'connected') entry.everConnected = true;
-      if (phase === 'ended' && !session.endedByUser && entry.everConnected && !entry.onScreen) {
-        showMessage(tr('Session with {name} ended.', { name: this.nameOf(entry.id) }));
+  private _watch(entry: LiveSession, session: OstrelSession): () => void {
+    return session.phases.listen((e: PhaseEvent) => {
+      if (e.to === 'connected') entry.everConnected = true;
+      const own = e.reason !== null && (e.reason.kind === 'user' || e.reason.kind === 'closed');
+      if (e.to === 'ended' && !own && entry.everConnected && !entry.onScreen) {
+        this._ended.emit({ id: entry.id, name: this.nameOf(entry.id) });
       }
       this.notify();
     });
-    entry._unwatch = () => {
-      off();
-      entry._unwatch = null;
-    };
   }
 
-  _syncService(): void {
+  private _syncService(): void {
     const ch = platform().channels;
     const n = this._entries.size;
     let call: Promise<unknown>;
@@ -142,14 +157,6 @@ export class Sessions extends Notifier {
       return;
     }
     call.catch(() => undefined);
-  }
-}
-
-function showMessage(text: string): void {
-  try {
-    messengerKey.show(text);
-  } catch {
-    // no root message area yet
   }
 }
 

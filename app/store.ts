@@ -6,6 +6,7 @@ import { decodeObject, type QualityMode } from './wire';
 import { platform } from '../platform';
 import type { AuthPrompt, Files, Preferences, SecureStorage } from '../platform';
 import { resolveLang, setActiveLanguage } from './l10n';
+import { Account } from './account/account';
 
 const FALLBACK_SERVER = 'wss://connect.ostrel.app/ws';
 
@@ -104,10 +105,7 @@ export function encodeDevices(devices: readonly Device[]): string {
   return JSON.stringify(devices.map((d) => d.toJson()));
 }
 
-/**
- * What the store needs of the account service. The account attaches itself through the
- * factory given to the constructor; without one the app simply runs signed out.
- */
+/** What the store needs of the account service; tests may hand in their own. */
 export interface StoreAccount {
   token: string | null;
   computers: readonly { id: string }[];
@@ -155,19 +153,19 @@ export class Store extends Notifier {
   private _secure: SecureStorage | null = null;
   private _auth: AuthPrompt | null = null;
   private _account: StoreAccount | null = null;
-  private readonly _createAccount: ((store: Store) => StoreAccount) | null;
+  private readonly _createAccount: (store: Store) => StoreAccount;
   // File operations on thumbnails run one after another so a late write never
   // resurrects a dropped file or interleaves with a newer one.
   private _thumbQueue: Promise<void> = Promise.resolve();
 
   constructor(options: StoreOptions = {}) {
     super();
-    this._createAccount = options.createAccount ?? null;
+    this._createAccount = options.createAccount ?? ((store) => new Account(store));
   }
 
   /** The account service bound to this store, created on first use. */
   get account(): StoreAccount | null {
-    if (!this._account && this._createAccount) this._account = this._createAccount(this);
+    this._account ??= this._createAccount(this);
     return this._account;
   }
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { installNodePlatform, wrtc } from '../platform/node';
 import { startServer } from '../server/index';
 import { OstrelSession } from '../app/session/session';
-import { until } from '../app/session/testing';
+import { until } from '../app/session/session_testkit';
 
 const MB = 1024 * 1024;
 const UPLOAD_BYTES = 200 * MB;
@@ -128,7 +128,7 @@ async function openSession(wsUrl: string, id: string): Promise<{ s: OstrelSessio
     pending.frame,
     new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no video frame from ${id}`)), 15_000))),
   ]).finally(() => clearTimeout(timer));
-  await until(s, () => s.files?.readyState === 'open' && s.control?.readyState === 'open', 10_000, 'channels');
+  await until(s, () => s.files.channel?.readyState === 'open' && s.control.channel?.readyState === 'open', 10_000, 'channels');
   return { s, connectedMs, frameMs: frameAt - t0 };
 }
 
@@ -370,7 +370,7 @@ async function main(): Promise<void> {
       const { s } = await openSession(server.wsUrl, ids[0]);
       const block = new Uint8Array(MB).fill(3);
       const t0 = performance.now();
-      s.queueUpload({
+      s.files.queueUpload({
         dir: null,
         name: 'upload.bin',
         size: UPLOAD_BYTES,
@@ -378,15 +378,15 @@ async function main(): Promise<void> {
           for (let i = 0; i < UPLOAD_BYTES / MB; i++) yield block;
         },
       });
-      await until(s, () => s.transfers[0]?.status != null || s.ended, 600_000, 'upload');
+      await until(s, () => s.files.transfers[0]?.status != null || s.ended, 600_000, 'upload');
       const secs = (performance.now() - t0) / 1000;
-      const status = s.transfers[0]?.status ?? `session ended: ${s.error}`;
+      const status = s.files.transfers[0]?.status ?? `session ended: ${s.error}`;
       s.end();
       s.dispose();
       const rate = UPLOAD_BYTES / MB / secs;
-      if (status !== 'Sent') console.log(`upload ended with: ${status}`);
-      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', status === 'Sent' && rate >= 0.8 * flood);
-      report('upload_vs_flood', (rate / flood) * 100, '%', '≥ 80', status === 'Sent' && rate >= 0.8 * flood);
+      if (status !== 'sent') console.log(`upload ended with: ${status}`);
+      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', status === 'sent' && rate >= 0.8 * flood);
+      report('upload_vs_flood', (rate / flood) * 100, '%', '≥ 80', status === 'sent' && rate >= 0.8 * flood);
       await fsp.rm(path.join(filesDir(0), 'Users', 'Demo', 'Downloads', 'upload.bin'), { force: true });
     }
 
@@ -399,11 +399,11 @@ async function main(): Promise<void> {
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
       const t0 = performance.now();
-      s.download('C:\\Users\\Demo\\Documents\\huge.bin');
-      await until(s, () => s.transfers[0]?.status != null || s.ended, 600_000, 'download');
+      s.files.download('C:\\Users\\Demo\\Documents\\huge.bin');
+      await until(s, () => s.files.transfers[0]?.status != null || s.ended, 600_000, 'download');
       clearInterval(sampler);
       const secs = (performance.now() - t0) / 1000;
-      const t = s.transfers[0];
+      const t = s.files.transfers[0];
       const status = t?.status ?? `session ended: ${s.error}`;
       const size = t?.savedPath ? await plat.files.size(t.savedPath) : 0;
       console.log(`download: ${status}, ${(size / MB).toFixed(0)} MB in ${secs.toFixed(1)} s (${(size / MB / secs).toFixed(1)} MB/s)`);
@@ -411,7 +411,7 @@ async function main(): Promise<void> {
       s.dispose();
       if (t?.savedPath) await plat.files.delete(t.savedPath);
       const growth = (peak - before) / MB;
-      report('download_500mb_memory_growth', growth, 'MB', '< 50 MB', status === 'Saved' && size === DOWNLOAD_BYTES && growth < 50);
+      report('download_500mb_memory_growth', growth, 'MB', '< 50 MB', status === 'saved' && size === DOWNLOAD_BYTES && growth < 50);
     }
 
     // 4. four sessions side by side

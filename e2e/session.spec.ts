@@ -179,6 +179,17 @@ test.describe('session screen', () => {
     await waitControl(pc, (m) => m.t === 'down');
   });
 
+  test('a session the computer ends while in the background is told above the home screen', async ({ page }) => {
+    const pc = await live.computer({ name: 'Gamma' });
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    await page.goBack();
+    await expect(page.getByTestId('session-screen')).toHaveCount(0);
+    pc.endSessions();
+    await expect(page.getByText(/^Session with .+ ended\.$/)).toBeVisible();
+    await expect(page.locator(`[data-live="${pc.id}"]`)).toContainText('Ended. Tap to reconnect.');
+  });
+
   test('a download lands with the right bytes and an upload reaches the inbox', async ({ page }) => {
     const pc = await live.computer();
     await openAppLive(page, live);

@@ -1,6 +1,6 @@
 // Shared set-up for `npm start` and `npm test` on a fresh clone.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -13,6 +13,9 @@ function stale(target, sources) {
 
 /** Installs npm dependencies when node_modules is missing or older than the lock file. */
 export function ensureDeps() {
+  // A linked node_modules belongs to another checkout; installing here would empty it.
+  const modules = join(root, 'node_modules');
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!stale(marker, [join(root, 'package-lock.json')])) return;
   console.log('Installing npm dependencies…');

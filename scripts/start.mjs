@@ -1,7 +1,9 @@
-// `npm start`: builds the app, starts the reference server (which serves it) and one
-// demo computer, and prints where to find them. Ctrl+C stops everything.
+// `npm start`: builds the app, starts the reference server (which serves it, with the
+// development outbox so mailed codes show here), a demo account and one demo computer that
+// belongs to it, and prints where to find them. Ctrl+C stops everything.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildApp, ensureDeps, root } from './setup.mjs';
@@ -16,17 +18,37 @@ mkdirSync(data, { recursive: true });
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
 
-function start(args, onLine) {
+/** `onExit` decides what an unexpected exit does; by default everything stops. */
+function start(args, onLine, onExit) {
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   createInterface({ input: child.stdout }).on('line', onLine);
-  child.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`${args[0]} exited (${code}); stopping.`);
-      stop(1);
-    }
+  child.on('exit', (code, signal) => {
+    children.splice(children.indexOf(child), 1);
+    if (stopping) return;
+    if (onExit) return onExit(code ?? signal);
+    console.error(`${args[0]} exited (${code ?? signal}); stopping.`);
+    stop(1);
   });
   return child;
+}
+
+// The demo computer comes back when it exits; quickly repeated exits wait longer each time.
+let computerStarts = [];
+function startComputer(ws, account) {
+  computerStarts = [...computerStarts.filter((t) => Date.now() - t < 60_000), Date.now()];
+  start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer'), '--token', account.token], (l) => {
+    if (!l.startsWith('Demo computer:')) return;
+    console.log(l);
+    if (!account.shown) console.log(`Demo account: ${account.email} · password ${account.password}`);
+    account.shown = true;
+  }, (how) => {
+    const wait = Math.min(30_000, 1000 * 2 ** (computerStarts.length - 1));
+    console.error(`The demo computer exited (${how}); starting it again in ${Math.round(wait / 1000)} s.`);
+    setTimeout(() => {
+      if (!stopping) startComputer(ws, account);
+    }, wait);
+  });
 }
 
 let stopping = false;
@@ -38,6 +60,49 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+// The demo account's address and password, made up on the first start and kept with the
+// server's data (readable by this user only) so later starts sign in to the same account.
+const accountFile = join(data, 'demo-account.json');
+
+function demoCredentials() {
+  try {
+    const v = JSON.parse(readFileSync(accountFile, 'utf8'));
+    if (typeof v.email === 'string' && typeof v.password === 'string') return v;
+  } catch {
+    // first start, or the file went missing: a new account
+  }
+  const v = { email: `demo-${randomBytes(3).toString('hex')}@example.com`, password: randomBytes(9).toString('base64url') };
+  writeFileSync(accountFile, JSON.stringify(v), { mode: 0o600 });
+  return v;
+}
+
+async function post(base, path, body) {
+  const res = await fetch(`${base}/api/account${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => ({})) };
+}
+
+/** Signs in to the demo account, creating and confirming it first when needed; its token. */
+const demo = demoCredentials();
+
+async function demoAccount(base) {
+  const { email, password } = demo;
+  const label = 'Demo computer';
+  let r = await post(base, '/login', { email, password, label });
+  if (r.status !== 200) {
+    const up = await post(base, '/signup', { email, password });
+    if (up.status !== 200) throw new Error(`demo account: ${up.body.error ?? up.status}`);
+    const outbox = await (await fetch(`${base}/dev/outbox?email=${encodeURIComponent(email)}`)).json();
+    const code = outbox.messages?.at(-1)?.code;
+    r = await post(base, '/verify', { email, code, label });
+    if (r.status !== 200) throw new Error(`demo account: ${r.body.error ?? r.status}`);
+  }
+  return { email, password, token: r.body.token };
+}
+
 let computerStarted = false;
 start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, appDir), '--dev'], (line) => {
   const m = /^Server: (http:\/\/\S+)/.exec(line);
@@ -45,8 +110,12 @@ start(['server/main.ts', '--port', String(port), '--data', data, '--static', joi
     computerStarted = true;
     console.log(`App: http://127.0.0.1:${port}`);
     const ws = `ws://127.0.0.1:${port}/ws`;
-    start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer')], (l) => {
-      if (l.startsWith('Demo computer:')) console.log(l);
-    });
-  } else if (!m) console.log(line);
+    demoAccount(m[1])
+      .then((account) => startComputer(ws, account))
+      .catch((e) => {
+        console.error(e instanceof Error ? e.message : e);
+        stop(1);
+      });
+    // The demo account's own confirmation code is of no use to anyone.
+  } else if (!m && !line.includes(demo.email)) console.log(line);
 });

@@ -8,8 +8,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { decodeObject, HostReasons, str, type IceServers, type WireCandidate } from '../app/wire';
 import type { Accounts, User } from './accounts';
+import { addressKey, printable } from './address';
 import type { Clock } from './clock';
 import { iceServersFor, type IceConfig } from './ice';
+import { WindowCounter, type Window } from './limits';
 
 /** Frames above this are dropped; far above it the socket is closed by `ws` itself. */
 export const MAX_FRAME = 64 * 1024;
@@ -23,12 +25,37 @@ export interface LockoutRules {
 }
 export const DEFAULT_LOCKOUT: LockoutRules = { failures: 10, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
 
+export interface RelayLimits {
+  /** A socket that has sent no message this long after opening is closed. */
+  idleMs: number;
+  /** Requests per address that the host has not answered yet. */
+  inFlight: number;
+  /** IDs bound for the first time, per address. */
+  newIds: Window;
+  /** Presence queries per socket. */
+  presence: Window;
+  /** Support links that matched nothing, per address. */
+  supportMisses: Window;
+  /** A binding unused this long is forgotten, and its ID free for another key. */
+  bindingLifeMs: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  idleMs: 30_000,
+  inFlight: 3,
+  newIds: { count: 100, windowMs: 3600_000 },
+  presence: { count: 30, windowMs: 60_000 },
+  supportMisses: { count: 10, windowMs: 15 * 60_000 },
+  bindingLifeMs: 90 * 24 * 3600_000,
+};
+
 export const TEXT = {
   offline: 'That computer is offline or unknown',
   tooMany: 'Too many attempts from this address. Wait a few minutes.',
   badRegister: 'Invalid registration: a 9-digit ID and a 64-digit hexadecimal key are needed',
   idTaken: 'This ID is registered to another device',
   replaced: 'This ID connected again from another place',
+  tooManyIds: 'Too many new IDs from this address. Wait an hour, then try again.',
 } as const;
 
 const ID_RE = /^\d{9}$/;
@@ -36,7 +63,10 @@ const KEY_RE = /^[0-9a-f]{64}$/;
 
 interface Client {
   ws: WebSocket;
+  /** The address as limits count it (an IPv6 /64 is one address). */
   ip: string;
+  n: number;
+  idle: NodeJS.Timeout | null;
   alive: boolean;
   role: 'none' | 'viewer' | 'host';
   /** Host: its ID once registered. */
@@ -55,6 +85,8 @@ interface Pair {
   viewerUser: User | null;
   client: string;
   historyId: number | null;
+  /** The host answered (offer, reject or end), or the request went away. */
+  settled: boolean;
 }
 
 interface Failures {
@@ -67,6 +99,7 @@ export interface RelayOptions {
   ice: IceConfig;
   clock: Clock;
   lockout: LockoutRules;
+  limits: RelayLimits;
   pingMs: number;
 }
 
@@ -96,6 +129,11 @@ export class Relay {
   /** Registered hosts by ID. */
   private readonly _hosts = new Map<string, Client>();
   private readonly _failures = new Map<string, Failures>();
+  private readonly _inFlight = new Map<string, number>();
+  private readonly _newIds: WindowCounter;
+  private readonly _presence: WindowCounter;
+  private readonly _supportMisses: WindowCounter;
+  private _nextClient = 0;
   private readonly _pingTimer: NodeJS.Timeout;
   // Keeps the short client tag stable per address without revealing the address.
   private readonly _tagSalt = randomBytes(16);
@@ -103,6 +141,14 @@ export class Relay {
   constructor(private readonly _o: RelayOptions) {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, clientTracking: false });
     this._pingTimer = setInterval(() => this._sweep(), _o.pingMs);
+    this._newIds = new WindowCounter(_o.limits.newIds, _o.clock);
+    this._presence = new WindowCounter(_o.limits.presence, _o.clock);
+    this._supportMisses = new WindowCounter(_o.limits.supportMisses, _o.clock);
+  }
+
+  /** IDs registered right now. */
+  get onlineIds(): string[] {
+    return [...this._hosts.keys()];
   }
 
   isOnline(id: string): boolean {
@@ -121,7 +167,10 @@ export class Relay {
 
   close(): void {
     clearInterval(this._pingTimer);
-    for (const c of [...this._clients]) c.ws.terminate();
+    for (const c of [...this._clients]) {
+      if (c.idle) clearTimeout(c.idle);
+      c.ws.terminate();
+    }
     this._clients.clear();
     this._hosts.clear();
     this._wss.close();
@@ -133,9 +182,19 @@ export class Relay {
 
   private _accept(ws: WebSocket, req: IncomingMessage): void {
     const client: Client = {
-      ws, ip: req.socket.remoteAddress ?? '', alive: true, role: 'none', hostId: null, pairs: new Map(), pair: null,
+      ws,
+      ip: addressKey(req.socket.remoteAddress ?? ''),
+      n: this._nextClient++,
+      idle: null,
+      alive: true,
+      role: 'none',
+      hostId: null,
+      pairs: new Map(),
+      pair: null,
     };
     this._clients.add(client);
+    // A socket that never speaks only holds a file handle.
+    client.idle = setTimeout(() => ws.terminate(), this._o.limits.idleMs);
     ws.on('pong', () => { client.alive = true; });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -143,10 +202,14 @@ export class Relay {
       if (size > MAX_FRAME) return;
       const msg = decodeObject(rawText(data));
       if (!msg) return;
+      if (client.idle) {
+        clearTimeout(client.idle);
+        client.idle = null;
+      }
       try {
         this._onMessage(client, msg);
       } catch (e) {
-        console.error('[relay] message failed:', e instanceof Error ? e.message : e);
+        console.error('[relay] message failed:', printable(e));
       }
     });
     ws.on('error', () => ws.terminate());
@@ -180,18 +243,25 @@ export class Relay {
       f.times = f.times.filter((t) => now - t < this._o.lockout.windowMs);
       if (f.times.length === 0 && f.lockedUntil <= now) this._failures.delete(ip);
     }
+    this._newIds.sweep();
+    this._presence.sweep();
+    this._supportMisses.sweep();
   }
 
   private _onMessage(c: Client, msg: Record<string, unknown>): void {
     const type = msg.type;
-    if (type === 'presence') return this._presence(c, msg);
+    if (type === 'presence') return this._answerPresence(c, msg);
     // A socket takes the role of its first "register" or "connect" and keeps it.
     if (c.role === 'host') return type === 'register' ? this._register(c, msg) : this._fromHost(c, type, msg);
     if (c.role === 'none' && type === 'register') return this._register(c, msg);
     this._fromViewer(c, type, msg);
   }
 
-  private _presence(c: Client, msg: Record<string, unknown>): void {
+  private _answerPresence(c: Client, msg: Record<string, unknown>): void {
+    // Beyond the limit a socket's queries go unanswered: the app asks once per socket.
+    const key = String(c.n);
+    if (this._presence.full(key)) return;
+    this._presence.hit(key);
     const ids = Array.isArray(msg.ids) ? msg.ids.slice(0, 50) : [];
     const online = [...new Set(ids.filter((id): id is string => typeof id === 'string' && this._hosts.has(id)))];
     this._send(c, { type: 'presence', online });
@@ -205,7 +275,16 @@ export class Relay {
       return;
     }
     const name = str(msg.name, 'Android').slice(0, 64);
-    const linked = this._o.accounts.bindHost(id, key, name, this._o.clock());
+    const now = this._o.clock();
+    // A binding unused for long is forgotten; one whose host is online is in use, however old.
+    const staleBefore = this._hosts.has(id) ? 0 : now - this._o.limits.bindingLifeMs;
+    const fresh = !this._o.accounts.hostBound(id, staleBefore);
+    if (fresh && this._newIds.full(c.ip)) {
+      this._send(c, { type: 'error', message: TEXT.tooManyIds });
+      return;
+    }
+    const linked = this._o.accounts.bindHost(id, key, name, now, staleBefore);
+    if (fresh && linked !== false) this._newIds.hit(c.ip);
     if (linked === false) {
       this._send(c, { type: 'error', message: TEXT.idTaken });
       return;
@@ -252,6 +331,7 @@ export class Relay {
             at: this._o.clock(),
           });
         }
+        this._settle(pair);
         this._send(pair.viewer, {
           type: 'offer', sdp, ice_servers: iceServersFor(this._o.ice, `v${pair.sid.slice(0, 8)}`, this._o.clock()),
         });
@@ -264,7 +344,9 @@ export class Relay {
       }
       case 'reject': {
         const reason = str(msg.reason).slice(0, 200);
-        if (reason.includes(HostReasons.invalid)) this._countFailure(pair.viewer.ip);
+        // A refusal during the host's own lockout is a guess too: without counting it, a few
+        // addresses taking turns could keep the host locked against its owner.
+        if (reason.includes(HostReasons.invalid) || reason.includes(HostReasons.locked)) this._countFailure(pair.viewer.ip);
         this._unpair(pair);
         this._send(pair.viewer, { type: 'reject', reason });
         return;
@@ -285,7 +367,10 @@ export class Relay {
   private _openSupport(c: Client, hostId: string, msg: Record<string, unknown>): void {
     const link = str(msg.link).trim().replace(/\/+$/, '');
     const code = link.slice(link.lastIndexOf('/') + 1).toLowerCase();
-    const found = /^[a-z0-9-]{3,40}$/.test(code) ? this._o.accounts.resolveSupport(code, this._o.clock()) : null;
+    // Names can be short, so guesses are limited per address.
+    const guessing = this._supportMisses.full(c.ip);
+    const found = !guessing && /^[a-z0-9-]{3,40}$/.test(code) ? this._o.accounts.resolveSupport(code, this._o.clock()) : null;
+    if (!found && !guessing) this._supportMisses.hit(c.ip);
     if (found) {
       this._o.accounts.addWaiting(found.userId, hostId, this._o.accounts.hostName(hostId), found.note, this._o.clock());
     }
@@ -324,7 +409,9 @@ export class Relay {
     const user = token ? this._o.accounts.userByToken(token) : null;
     // The lockout is against guessing passwords; opening one's own computer guesses nothing.
     const own = user !== null && ID_RE.test(id) && this._o.accounts.hostAccount(id) === user.email;
-    if (!own && this._lockedOut(c.ip)) {
+    // Requests still waiting for the host count too: refusals are only counted once they
+    // come back, and a burst sent before then would all get through.
+    if (!own && (this._lockedOut(c.ip) || (this._inFlight.get(c.ip) ?? 0) >= this._o.limits.inFlight)) {
       this._send(c, { type: 'error', message: TEXT.tooMany });
       return;
     }
@@ -335,9 +422,10 @@ export class Relay {
     }
     const client = str(msg.client).toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
     const sid = randomBytes(12).toString('hex');
-    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null };
+    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null, settled: own };
     c.pair = pair;
     host.pairs.set(sid, pair);
+    if (!own) this._inFlight.set(c.ip, (this._inFlight.get(c.ip) ?? 0) + 1);
     const out: Record<string, unknown> = { type: 'connect', sid, from: `${clientLabel(client)} ${this._tag(c.ip)}` };
     // The viewer's e-mail is only ever the one its token proves, so a host may trust it.
     if (user) out.account = user.email;
@@ -350,7 +438,16 @@ export class Relay {
     return createHash('sha256').update(this._tagSalt).update(ip).digest('hex').slice(0, 4);
   }
 
+  private _settle(pair: Pair): void {
+    if (pair.settled) return;
+    pair.settled = true;
+    const left = (this._inFlight.get(pair.viewer.ip) ?? 1) - 1;
+    if (left > 0) this._inFlight.set(pair.viewer.ip, left);
+    else this._inFlight.delete(pair.viewer.ip);
+  }
+
   private _unpair(pair: Pair): void {
+    this._settle(pair);
     pair.host.pairs.delete(pair.sid);
     if (pair.viewer.pair === pair) pair.viewer.pair = null;
     if (pair.historyId !== null) this._o.accounts.historyEnd(pair.historyId, this._o.clock());
@@ -369,6 +466,9 @@ export class Relay {
   }
 
   private _gone(c: Client): void {
+    if (c.idle) clearTimeout(c.idle);
+    c.idle = null;
+    this._presence.clear(String(c.n));
     if (!this._clients.delete(c)) return;
     if (c.role === 'host') this._dropHost(c);
     if (c.pair) {

@@ -37,14 +37,22 @@ function report(e: unknown): void {
   if (message) messengerKey.show(message);
 }
 
-function Row({ icon, title, sub, actions }: { icon?: ReactNode; title: ReactNode; sub?: ReactNode; actions?: ReactNode }) {
+function Row({ icon, title, sub, actions, wrap }: { icon?: ReactNode; title: ReactNode; sub?: ReactNode; actions?: ReactNode; wrap?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1.25, minHeight: 56 }}>
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
         {sub && (
-          <Box sx={{ fontFamily: fonts.mono, fontSize: 13, color: cv.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Box
+            sx={{
+              fontFamily: fonts.mono,
+              fontSize: 13,
+              color: cv.muted,
+              // A waiting person's ID and state are short and must read whole; links may be cut.
+              ...(wrap ? {} : { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }),
+            }}
+          >
             {sub}
           </Box>
         )}
@@ -118,6 +126,7 @@ export function SupportSection({ store, account, support }: { store: Store; acco
         icon={<SupportAgent aria-hidden sx={{ color: w.online ? cv.goodText : cv.faint }} />}
         title={w.note || w.name || fmtId(w.deviceId)}
         sub={`${fmtId(w.deviceId)} · ${w.online ? 'waiting' : 'left'}`}
+        wrap
         actions={
           <>
             <Button variant="contained" size="small" disabled={!w.online} onClick={() => void startConnect(ctx, store, w.deviceId)}>

@@ -293,5 +293,13 @@ export const catalogue: readonly string[] = [
   "Close security prompt",
   "Closes a Windows Hello PIN prompt that can't be clicked remotely.",
   "Works when Full control is on at the computer.",
+  // Account
+  "Refreshing",
   WELCOME_INSTALL_TEXT,
+  "Sent",
+  "Failed: {reason}",
+  "not connected",
+  "connection lost",
+  "cancelled",
+  "larger than announced",
 ];

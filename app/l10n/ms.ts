@@ -568,6 +568,21 @@ export const ms: Readonly<Record<string, string>> = {
     "Menutup gesaan PIN Windows Hello yang tidak boleh diklik dari jauh.",
   "Works when Full control is on at the computer.":
     "Berfungsi apabila Kawalan penuh dihidupkan pada komputer.",
+  // Account
+  "Refreshing":
+    "Menyegar semula",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "Muat turunnya dari ostrel.app. Ia memaparkan ID 9 digit dan kata laluan.",
+  "Sent":
+    "Dihantar",
+  "Failed: {reason}":
+    "Gagal: {reason}",
+  "not connected":
+    "tidak bersambung",
+  "connection lost":
+    "sambungan terputus",
+  "cancelled":
+    "dibatalkan",
+  "larger than announced":
+    "lebih besar daripada yang dinyatakan",
 };

@@ -568,6 +568,21 @@ export const zh: Readonly<Record<string, string>> = {
     "关闭无法远程点击的 Windows Hello PIN 提示。",
   "Works when Full control is on at the computer.":
     "在电脑上开启“完全控制”时可用。",
+  // Account
+  "Refreshing":
+    "正在刷新",
   "Download it from ostrel.app. It shows a 9-digit ID and a password.":
     "请从 ostrel.app 下载。它会显示 9 位 ID 和密码。",
+  "Sent":
+    "已发送",
+  "Failed: {reason}":
+    "失败：{reason}",
+  "not connected":
+    "未连接",
+  "connection lost":
+    "连接已断开",
+  "cancelled":
+    "已取消",
+  "larger than announced":
+    "比声明的更大",
 };

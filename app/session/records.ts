@@ -1,19 +1,8 @@
-// Records of a viewer session: plain values, read from wire maps by explicit readers.
-// A reader returns null when a field has the wrong type, so the whole message is dropped.
+// Records of a viewer session: plain values made from decoded wire messages.
 
-import { isInt, str } from '../wire';
+export type { Phase } from './end_reason';
 
-export type Phase = 'idle' | 'waiting' | 'connecting' | 'connected' | 'ended';
-export const PHASES: readonly Phase[] = ['idle', 'waiting', 'connecting', 'connected', 'ended'];
-
-export class Stats {
-  constructor(
-    readonly rttMs = 0,
-    readonly fps = 0,
-    readonly mbps = 0,
-    readonly relayed = false,
-  ) {}
-}
+export { Stats } from '../rtc/stats';
 
 export class ChatMessage {
   constructor(
@@ -30,29 +19,22 @@ export class CursorShape {
     readonly hy: number,
   ) {}
 
-  /** From a "cursor_shape" message; null when a field has the wrong type. */
-  static read(m: Record<string, unknown>): { id: number; shape: CursorShape } | null {
-    const { id, png, w, h, hx, hy } = m;
-    if (!isInt(id) || typeof png !== 'string' || !isInt(w) || !isInt(h) || !isInt(hx) || !isInt(hy)) return null;
-    const bytes = decodeBase64(png);
-    if (!bytes) return null;
-    return { id, shape: new CursorShape(bytes, w, hx, hy) };
+  /** From a decoded "cursor_shape" message; null when the picture is not Base64. */
+  static read(m: { png: string; w: number; hx: number; hy: number }): CursorShape | null {
+    const bytes = decodeBase64(m.png);
+    return bytes ? new CursorShape(bytes, m.w, m.hx, m.hy) : null;
+  }
+
+  /** Same picture and hotspot. */
+  sameAs(o: CursorShape): boolean {
+    if (o.w !== this.w || o.hx !== this.hx || o.hy !== this.hy || o.png.byteLength !== this.png.byteLength) return false;
+    for (let i = 0; i < o.png.byteLength; i++) if (o.png[i] !== this.png[i]) return false;
+    return true;
   }
 }
 
 export class Monitor {
   constructor(readonly index: number) {}
-
-  /** "width", "height", "name" and "primary" are checked but not kept. */
-  static read(v: unknown): Monitor | null {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    const m = v as Record<string, unknown>;
-    if (!isInt(m.index)) return null;
-    if (m.width !== undefined && !isInt(m.width)) return null;
-    if (m.height !== undefined && !isInt(m.height)) return null;
-    if (m.name !== undefined && m.name !== null && typeof m.name !== 'string') return null;
-    return new Monitor(m.index);
-  }
 }
 
 export class RemoteEntry {
@@ -61,20 +43,17 @@ export class RemoteEntry {
     readonly isDir: boolean,
     readonly size: number,
   ) {}
-
-  static read(v: unknown): RemoteEntry | null {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    const m = v as Record<string, unknown>;
-    const size = typeof m.s === 'number' && Number.isFinite(m.s) ? Math.trunc(m.s) : 0;
-    return new RemoteEntry(str(m.n), m.d === true, size);
-  }
 }
 
-/** One download or upload. Mutable: the session moves `done` and sets the outcome. */
+export type TransferStatus = 'saved' | 'sent' | 'failed';
+
+/** One download or upload. Mutable: the files channel moves `done` and sets the outcome. */
 export class Transfer {
   done = 0;
-  status: string | null = null;
-  failed = false;
+  /** Null while it runs. */
+  status: TransferStatus | null = null;
+  /** Why it failed: a catalogue key such as "connection lost", or the text of the computer or the platform. */
+  reason: string | null = null;
   savedPath: string | null = null;
 
   constructor(
@@ -82,6 +61,15 @@ export class Transfer {
     readonly incoming: boolean,
     readonly size: number,
   ) {}
+
+  get failed(): boolean {
+    return this.status === 'failed';
+  }
+
+  fail(reason: string): void {
+    this.status = 'failed';
+    this.reason = reason;
+  }
 }
 
 /** One file waiting to be sent to the computer. */

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { DOCUMENTS, INBOX, startComputer, type Computer, type Received } from '../../peer/computer/index';
 import { startServer, type RunningServer } from '../../server/index';
-import { SHARED_DOWNLOADS } from './files';
+import { SHARED_DOWNLOADS } from './download_names';
 import { OstrelSession } from './session';
-import { until } from './testing';
+import { until } from './session_testkit';
 
 const ID = '318204657';
 const PASSWORD = 'tulip-42';
@@ -43,7 +43,7 @@ async function connected(thumbs?: Uint8Array[]): Promise<OstrelSession> {
   void s.start(PASSWORD);
   await until(s, () => s.phase === 'connected' || s.phase === 'ended', 20_000, 'connected');
   expect(s.error).toBeNull();
-  await until(s, () => s.control?.readyState === 'open' && s.files?.readyState === 'open' && s.monitors.length > 0);
+  await until(s, () => s.control.channel?.readyState === 'open' && s.files.channel?.readyState === 'open' && s.control.monitors.length > 0);
   return s;
 }
 
@@ -57,14 +57,13 @@ describe('a session to the demo computer', () => {
     const s = await connected(thumbs);
     expect(s.videoTrack?.kind).toBe('video');
     expect(s.renderer.srcObject).not.toBeNull();
-    expect(s.canInput && s.canFiles && s.canClipboard).toBe(true);
+    expect(s.control.canInput && s.control.canFiles && s.control.canClipboard).toBe(true);
     expect(s.statsTimer).toBe(true);
-    // first thumbnail pending (3 s after connecting), then the 30-second one
-    expect(s._timers.pending).toBe(1);
-    expect(s.thumbTimer).not.toBeNull();
+    // socket, peer connection, sampler, and the thumbnail timers
+    expect(s.held).toBeGreaterThanOrEqual(4);
     await until(s, () => s.stats.fps > 0 && s.stats.mbps > 0 && s.stats.rttMs >= 0, 10_000, 'video statistics');
 
-    await s._captureThumb();
+    await s.captureThumb();
     expect(thumbs).toHaveLength(1);
     const png = thumbs[0];
     expect([...png.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
@@ -76,7 +75,7 @@ describe('a session to the demo computer', () => {
     expect(s.busy).toBe(false);
     expect(pc.connectionState).toBe('closed');
     expect(s.error).toBeNull();
-    await s._captureThumb();
+    await s.captureThumb();
     expect(thumbs).toHaveLength(1);
   });
 
@@ -85,7 +84,7 @@ describe('a session to the demo computer', () => {
     live.push(s);
     await s.start('wrong');
     await until(s, () => s.phase === 'ended');
-    expect(s.wrongPassword).toBe(true);
+    expect(s.endReason).toEqual({ kind: 'wrongPassword' });
     expect(s.error).toBe("That password didn't work.");
   });
 
@@ -93,10 +92,10 @@ describe('a session to the demo computer', () => {
     const s = await connected();
     const from = computer.received.length;
     s.key(['ControlLeft', 'AltLeft', 'Delete']);
-    s.setViewOnly(true);
+    s.control.setViewOnly(true);
     s.key(['KeyA']);
     s.typeText('ignored');
-    s.switchMonitor(1);
+    s.control.switchMonitor(1);
     await vi.waitFor(() => expect(controlLog(from).some((m) => m.t === 'monitor')).toBe(true));
     const log = controlLog(from)
       .filter((m) => m.t !== 'quality' && m.t !== 'clip')
@@ -108,11 +107,11 @@ describe('a session to the demo computer', () => {
     const s = await connected();
     const from = computer.received.length;
     computer.sendClip('from the computer');
-    await until(s, () => s.lastClipReceived === 'from the computer');
+    await until(s, () => s.control.lastClipReceived === 'from the computer');
     await vi.waitFor(() => expect(plat.clipboard.text).toBe('from the computer'));
-    await s.syncClipboardToRemote();
+    await s.control.syncClipboardToRemote();
     plat.clipboard.text = 'from the phone';
-    await s.syncClipboardToRemote();
+    await s.control.syncClipboardToRemote();
     await vi.waitFor(() => expect(controlLog(from).some((m) => m.t === 'clip')).toBe(true));
     expect(controlLog(from).filter((m) => m.t === 'clip').map((m) => m.text)).toEqual(['from the phone']);
   });
@@ -120,10 +119,10 @@ describe('a session to the demo computer', () => {
 
 describe('files over the demo computer', () => {
   async function downloadOne(s: OstrelSession, remote: string): Promise<string> {
-    const before = s.transfers.length;
-    s.download(remote);
-    await until(s, () => s.transfers.length > before && s.transfers[before].status !== null, 15_000, `download of ${remote}`);
-    const t = s.transfers[before];
+    const before = s.files.transfers.length;
+    s.files.download(remote);
+    await until(s, () => s.files.transfers.length > before && s.files.transfers[before].status !== null, 15_000, `download of ${remote}`);
+    const t = s.files.transfers[before];
     expect(t.failed, String(t.status)).toBe(false);
     return t.savedPath!;
   }
@@ -151,11 +150,11 @@ describe('files over the demo computer', () => {
 
   it('lists a folder', async () => {
     const s = await connected();
-    s.listDir(DOCUMENTS);
-    await until(s, () => !s.listing && s.entries !== null);
-    expect(s.path).toBe(DOCUMENTS);
-    expect(s.entries!.map((e) => e.name)).toEqual(expect.arrayContaining(['Projects', 'report.txt', 'notes.md']));
-    expect(s.entries!.find((e) => e.name === 'Projects')?.isDir).toBe(true);
+    s.files.listDir(DOCUMENTS);
+    await until(s, () => !s.files.listing && s.files.entries !== null);
+    expect(s.files.path).toBe(DOCUMENTS);
+    expect(s.files.entries!.map((e) => e.name)).toEqual(expect.arrayContaining(['Projects', 'report.txt', 'notes.md']));
+    expect(s.files.entries!.find((e) => e.name === 'Projects')?.isDir).toBe(true);
   });
 
   it('sends three uploads strictly one after another, bytes equal on the computer', async () => {
@@ -174,10 +173,10 @@ describe('files over the demo computer', () => {
       });
     });
     for (const f of files) {
-      s.queueUpload({ dir: INBOX, name: f.name, size: f.bytes.byteLength, open: async function* () { yield f.bytes; } });
+      s.files.queueUpload({ dir: INBOX, name: f.name, size: f.bytes.byteLength, open: async function* () { yield f.bytes; } });
     }
     await uploaded;
-    await until(s, () => s.transfers.filter((t) => t.status === 'Sent').length === 3);
+    await until(s, () => s.files.transfers.filter((t) => t.status === 'sent').length === 3);
     const order = computer.received.slice(from).flatMap((r) => ('msg' in r && r.ch === 'files' ? [String(r.msg.t)] : []));
     expect(order).toEqual(['begin', 'end', 'begin', 'end', 'begin', 'end']);
     const inbox = path.join(computer.sandbox.root, 'Users', 'Demo', 'Downloads');

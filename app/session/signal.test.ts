@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, nodeNet, wrtc, type NodePlatform } from '../../platform/node';
 import { OstrelSession } from './session';
-import { ScriptedServer, until, type ScriptedPeer } from './testing';
+import { ScriptedServer, until, type ScriptedPeer } from './session_testkit';
 
 let plat: NodePlatform;
 let server: ScriptedServer;
@@ -62,7 +62,7 @@ describe('connect', () => {
     vi.advanceTimersByTime(30_000);
     await vi.waitFor(() => expect(peer.received.filter((m) => m.type === 'ping')).toHaveLength(2));
     s.end();
-    expect(s.pingTimer).toBeNull();
+    expect(s.signal.pinging).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -101,8 +101,7 @@ describe('how the server ends a session', () => {
     peer.send(msg);
     await until(s, () => s.phase === 'ended');
     expect(s.error).toBe(error);
-    expect(s.wrongPassword).toBe(wrong);
-    expect(s.endedByUser).toBe(false);
+    expect(s.endReason?.kind === 'wrongPassword').toBe(wrong);
     await peer.waitClosed();
     expect(s.busy).toBe(false);
   });
@@ -114,7 +113,7 @@ describe('how the server ends a session', () => {
     peer.send({ type: 'offer', sdp: 42 });
     peer.send({ type: 'end' });
     await until(s, () => s.phase === 'ended');
-    s._end('Lost the connection to the server.');
+    s.setPhase('ended', { kind: 'lost' });
     expect(s.error).toBe('The remote computer ended the session.');
   });
 
@@ -140,7 +139,7 @@ describe('the user ends', () => {
     const { s, peer } = await started();
     s.end();
     expect(s.phase).toBe('ended');
-    expect(s.endedByUser).toBe(true);
+    expect(s.endReason).toEqual({ kind: 'user' });
     expect(s.error).toBeNull();
     expect(s.busy).toBe(false);
     await peer.waitClosed();
@@ -192,11 +191,11 @@ describe('the offer and candidates', () => {
     peer.send({ type: 'offer', sdp: await realOffer() });
     peer.send({ type: 'ice', candidate: { candidate: cand } });
     await peer.waitFor('answer');
-    await s.signalChain.idle();
+    await s.signal.idle();
     expect(events).toEqual(['remote', 'ice 1 1', 'ice 0 5', 'ice 0 0']);
-    expect(s.mids).toEqual(['0', '1']);
+    expect(s.signal.mids).toEqual(['0', '1']);
     expect(configs).toEqual([{ iceServers: [], sdpSemantics: 'unified-plan' }]);
-    expect(s.pendingIce).toEqual([]);
+    expect(s.signal.pendingIce).toEqual([]);
     expect(String(peer.received.find((m) => m.type === 'answer')?.sdp)).toContain('a=mid:1');
   });
 });
@@ -206,21 +205,20 @@ describe('the peer connection state', () => {
     const s = new OstrelSession('123456789', () => undefined, server.url, null);
     live.push(s);
     const pc = { connectionState: 'connecting', close: () => undefined } as unknown as RTCPeerConnection & { connectionState: string };
-    s.phase = 'connecting';
-    s.pc = pc;
+    s.setPhase('connecting');
+    (s as unknown as { _pc: { set(p: RTCPeerConnection): void } })._pc.set(pc);
     const onState = (state: string) => {
       (pc as { connectionState: string }).connectionState = state;
       (s as unknown as { _onConnectionState(p: RTCPeerConnection): void })._onConnectionState(pc);
     };
     onState('connected');
     expect(s.phase).toBe('connected');
-    const thumbTimer = s.thumbTimer;
-    expect([s.statsTimer, s._timers.pending]).toEqual([true, 1]);
+    // the sampler, the first thumbnail and the 30-second one
+    expect([s.statsTimer, s.held]).toEqual([true, 3]);
     onState('disconnected');
     onState('connected');
     expect(s.phase).toBe('connected');
-    expect(s.thumbTimer).toBe(thumbTimer);
-    expect(s._timers.pending).toBe(1);
+    expect(s.held).toBe(3);
     onState('closed');
     expect(s.phase).toBe('connected');
     onState('failed');

@@ -2,7 +2,7 @@
 // sizes and progress. Remote paths are Windows paths, whatever the phone uses.
 
 /** "1.5 KB", with decimal units. */
-export function _size(bytes: number): string {
+export function formatSize(bytes: number): string {
   if (bytes >= 1e9) return (bytes / 1e9).toFixed(1) + ' GB';
   if (bytes >= 1e6) return (bytes / 1e6).toFixed(1) + ' MB';
   if (bytes >= 1e3) return (bytes / 1e3).toFixed(1) + ' KB';
@@ -18,8 +18,11 @@ export function entryPath(current: string, name: string): string {
 export interface TransferLike {
   done: number;
   size: number;
-  status: string | null;
+  status: 'saved' | 'sent' | 'failed' | null;
+  reason?: string | null;
 }
+
+type Translate = (key: string, params?: Record<string, string | number>) => string;
 
 /** Progress 0..1: full once the transfer has its final status. */
 export function transferFraction(t: TransferLike): number {
@@ -29,9 +32,17 @@ export function transferFraction(t: TransferLike): number {
 }
 
 /** The strip's right-hand text: the status when there is one, else the percentage. */
-export function transferLabel(t: TransferLike): string {
-  if (t.status !== null) return t.status;
-  return Math.round(transferFraction(t) * 100) + '%';
+export function transferLabel(t: TransferLike, tr: Translate): string {
+  switch (t.status) {
+    case 'saved':
+      return tr('Saved');
+    case 'sent':
+      return tr('Sent');
+    case 'failed':
+      return tr('Failed: {reason}', { reason: tr(t.reason ?? 'cancelled') });
+    case null:
+      return Math.round(transferFraction(t) * 100) + '%';
+  }
 }
 
 /** The strip shows this many transfers, the first ones of the list. */

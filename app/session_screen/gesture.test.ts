@@ -33,14 +33,14 @@ describe('trackpad gain', () => {
   });
 
   it('moves the cursor relatively across a 400-point picture', () => {
-    const { g, session, clock } = setup();
+    const { g, session, clock, viewport } = setup();
     g.onDown(touch(1, 100, 400));
     clock.advance(16);
     g.onMove(touch(1, 110, 400)); // leaves the 8-point circle: this delta counts
-    expect(session.cursorX).toBeCloseTo(0.5 + 0.056, 9);
+    expect(viewport.cursor.x).toBeCloseTo(0.5 + 0.056, 9);
     g.onMove(touch(1, 150, 400)); // fast: top gain
-    expect(session.cursorX).toBeCloseTo(0.556 + 0.4, 9);
-    expect(session.cursorY).toBe(0.5);
+    expect(viewport.cursor.x).toBeCloseTo(0.556 + 0.4, 9);
+    expect(viewport.cursor.y).toBe(0.5);
   });
 
   it('scales the movement down when zoomed', () => {
@@ -48,15 +48,15 @@ describe('trackpad gain', () => {
     viewport.setZoom(2, { x: -200, y: -400 });
     g.onDown(touch(1, 100, 400));
     g.onMove(touch(1, 110, 400));
-    expect(session.cursorX).toBeCloseTo(0.5 + 0.028, 9);
+    expect(viewport.cursor.x).toBeCloseTo(0.5 + 0.028, 9);
   });
 
   it('ignores moves before the picture arrives, but still clicks', () => {
-    const { g, session, buttons } = setup('trackpad', { width: 0, height: 0 });
+    const { g, session, buttons, viewport } = setup('trackpad', { width: 0, height: 0 });
     g.onDown(touch(1, 100, 400));
     g.onMove(touch(1, 150, 400));
     g.onUp(touch(1, 150, 400));
-    expect(session.cursorX).toBe(0.5);
+    expect(viewport.cursor.x).toBe(0.5);
     g.onDown(touch(1, 100, 400));
     g.onUp(touch(1, 100, 400));
     expect(buttons()).toEqual([down(0), up(0)]);
@@ -81,9 +81,8 @@ describe('one-finger taps', () => {
   });
 
   it('trackpad clicks at the cursor, without moving it', () => {
-    const { g, session } = setup();
-    session.cursorX = 0.1;
-    session.cursorY = 0.9;
+    const { g, session, viewport } = setup();
+    viewport.cursor = { x: 0.1, y: 0.9 };
     g.onDown(touch(1, 300, 100));
     g.onUp(touch(1, 300, 100));
     expect(session.take()).toEqual([
@@ -298,7 +297,7 @@ describe('two fingers', () => {
   });
 
   it('a finger left after a two-finger gesture does nothing until it lifts', () => {
-    const { g, clock, session, buttons } = setup();
+    const { g, clock, session, buttons, viewport } = setup();
     g.onDown(touch(1, 100, 400));
     g.onDown(touch(2, 200, 400));
     clock.advance(400);
@@ -307,7 +306,7 @@ describe('two fingers', () => {
     g.onMove(touch(1, 300, 400));
     g.onUp(touch(1, 300, 400));
     expect(buttons()).toEqual([]);
-    expect(session.cursorX).toBe(0.5);
+    expect(viewport.cursor.x).toBe(0.5);
     expect(g.gesture).toBeNull();
   });
 
@@ -333,14 +332,14 @@ describe('two fingers', () => {
 
 describe('what is ignored', () => {
   it.each(['mouse', 'pen'])('a %s does nothing', (kind) => {
-    const { g, clock, session } = setup();
+    const { g, clock, session, viewport } = setup();
     g.onDown({ id: 1, kind, x: 200, y: 400 });
     g.onMove({ id: 1, kind, x: 300, y: 400 });
     clock.advance(600);
     g.onUp({ id: 1, kind, x: 300, y: 400 });
     expect(g.gesture).toBeNull();
     expect(session.sent).toEqual([]);
-    expect(session.cursorX).toBe(0.5);
+    expect(viewport.cursor.x).toBe(0.5);
   });
 
   it('a finger already down when the session connects is ignored until it lifts', () => {

@@ -2,14 +2,15 @@
 // The recogniser keeps the fingers on the glass and the gesture record; what each kind
 // of gesture does with a move, a lift or the long-press timer lives in its own unit.
 
-import type { CursorSession, Point, TouchMode, Viewport } from './viewport';
-import { _Gesture, LONG_PRESS_DIRECT_MS, LONG_PRESS_TRACKPAD_MS, TAP_MS, dist, midpoint } from './gesture_record';
+import type { ButtonType, GestureClock, GestureContext, GestureHost, GesturePointer, GestureUnit, LastTap } from './gesture_context';
+import type { Point, Viewport } from './viewport';
+import { Gesture, LONG_PRESS_DIRECT_MS, LONG_PRESS_TRACKPAD_MS, TAP_MS, dist, midpoint } from './gesture_record';
 import { OneFinger } from './gesture_one';
 import { TwoFingers } from './gesture_two';
 import { RestFingers } from './gesture_rest';
 
 export {
-  _Gesture,
+  Gesture,
   TAP_MS,
   LONG_PRESS_TRACKPAD_MS,
   LONG_PRESS_DIRECT_MS,
@@ -23,21 +24,9 @@ export {
   dist,
   midpoint,
 } from './gesture_record';
-export type { _Kind, TwoMode } from './gesture_record';
+export type { GestureKind, TwoMode } from './gesture_record';
 
-/** A pointer event in view coordinates; `kind` is the device ("touch", "mouse", "pen", ...). */
-export interface GesturePointer {
-  id: number;
-  kind: string;
-  x: number;
-  y: number;
-}
-
-export interface GestureClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { ButtonType, GestureClock, GestureContext, GestureHost, GesturePointer, GestureUnit, LastTap } from './gesture_context';
 
 export const systemClock: GestureClock = {
   now: () => performance.now(),
@@ -45,57 +34,17 @@ export const systemClock: GestureClock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-export interface GestureHost {
-  /** The session's phase is connected. */
-  connected(): boolean;
-  touchMode(): TouchMode;
-  session(): CursorSession | null;
-  /** The platform's light selection haptic. */
-  haptic(): void;
-  rebuild(): void;
-}
-
-export interface LastTap {
-  /** Where its finger went down, view points. */
-  viewPos: Point;
-  /** The normalised point that was clicked. */
-  norm: Point;
-  at: number;
-}
-
-export type ButtonType = 'down' | 'up';
-
-/** What a gesture unit sees of the recogniser. */
-export interface GestureContext {
-  readonly viewport: Viewport;
-  readonly host: GestureHost;
-  readonly pointers: Map<number, Point>;
-  readonly gesture: _Gesture | null;
-  lastTap: LastTap | null;
-  now(): number;
-  button(type: ButtonType, b: number): void;
-  click(b: number): void;
-  /** Replaces the gesture in progress (null: none). */
-  transition(next: _Gesture | null): void;
-  cancelPressTimer(g: _Gesture): void;
-}
-
-export interface GestureUnit {
-  onMove(g: _Gesture, pos: Point): void;
-  onUp(g: _Gesture, quick: boolean, cancelled: boolean): void;
-}
-
 export class GestureRecognizer implements GestureContext {
   /** Fingers that went down while connected, in the order they went down. */
   readonly pointers = new Map<number, Point>();
-  gesture: _Gesture | null = null;
+  gesture: Gesture | null = null;
   lastTap: LastTap | null = null;
 
   readonly viewport: Viewport;
   readonly host: GestureHost;
   private _clock: GestureClock;
   private _one: OneFinger;
-  private _units: Record<_Gesture['kind'], GestureUnit>;
+  private _units: Record<Gesture['kind'], GestureUnit>;
 
   constructor(viewport: Viewport, host: GestureHost, clock: GestureClock = systemClock) {
     this.viewport = viewport;
@@ -115,7 +64,7 @@ export class GestureRecognizer implements GestureContext {
     this.pointers.set(e.id, pos);
     const n = this.pointers.size;
     if (n === 1) {
-      const g = _Gesture.one(this.now(), pos, this.viewport.normalize(pos));
+      const g = Gesture.one(this.now(), pos, this.viewport.normalize(pos));
       this.transition(g);
       const ms = this.host.touchMode() === 'trackpad' ? LONG_PRESS_TRACKPAD_MS : LONG_PRESS_DIRECT_MS;
       g.pressTimer = this._clock.setTimeout(() => this._one.onPressTimer(g), ms);
@@ -123,9 +72,9 @@ export class GestureRecognizer implements GestureContext {
       const prev = this.gesture;
       if (prev?.kind === 'one' && prev.dragging) this.button('up', 0);
       const [a, b] = [...this.pointers.values()];
-      this.transition(_Gesture.two(this.now(), midpoint(a, b), { ...this.viewport.pan }, dist(a, b), this.viewport.scale));
+      this.transition(Gesture.two(this.now(), midpoint(a, b), { ...this.viewport.pan }, dist(a, b), this.viewport.scale));
     } else {
-      this.transition(_Gesture.rest(this.now()));
+      this.transition(Gesture.rest(this.now()));
     }
   }
 
@@ -144,7 +93,7 @@ export class GestureRecognizer implements GestureContext {
     this._units[g.kind].onUp(g, quick, cancelled);
   }
 
-  transition(next: _Gesture | null): void {
+  transition(next: Gesture | null): void {
     const prev = this.gesture;
     // Whichever gesture is left behind takes its timer with it.
     if (prev !== null && prev !== next) this._cancelTimer(prev);
@@ -153,8 +102,8 @@ export class GestureRecognizer implements GestureContext {
 
   /** Sends a button with the cursor's position in it, so it need not wait for the coalesced move. */
   button(type: ButtonType, b: number): void {
-    const s = this.host.session();
-    if (s !== null) s.input({ t: type, b, x: s.cursorX, y: s.cursorY });
+    const c = this.viewport.cursor;
+    this.host.session()?.input({ t: type, b, x: c.x, y: c.y });
   }
 
   click(b: number): void {
@@ -168,7 +117,7 @@ export class GestureRecognizer implements GestureContext {
     this.lastTap = null;
   }
 
-  private _cancelTimer(g: _Gesture): void {
+  private _cancelTimer(g: Gesture): void {
     if (g.pressTimer !== null) {
       this._clock.clearTimeout(g.pressTimer);
       g.pressTimer = null;
@@ -176,7 +125,7 @@ export class GestureRecognizer implements GestureContext {
   }
 
   /** Used by the one-finger unit once the finger leaves the slop circle. */
-  cancelPressTimer(g: _Gesture): void {
+  cancelPressTimer(g: Gesture): void {
     this._cancelTimer(g);
   }
 }

@@ -1,8 +1,8 @@
 // One finger: tap, drag, long press. Trackpad mode moves the cursor relatively with
 // acceleration; direct mode puts it under the finger.
 
-import type { GestureContext, GestureUnit } from './gesture';
-import { DOUBLE_TAP_DIST, DOUBLE_TAP_MS, MOVE_SLOP, dist, type _Gesture } from './gesture_record';
+import type { GestureContext, GestureUnit } from './gesture_context';
+import { DOUBLE_TAP_DIST, DOUBLE_TAP_MS, MOVE_SLOP, dist, type Gesture } from './gesture_record';
 import { isEmptyRect, type Point } from './viewport';
 
 /** Slow moves are precise, fast ones cross the screen: 1.6 up to 4.0 at 37.5 points per event. */
@@ -17,7 +17,7 @@ export class OneFinger implements GestureUnit {
     this._ctx = ctx;
   }
 
-  onPressTimer(g: _Gesture): void {
+  onPressTimer(g: Gesture): void {
     const ctx = this._ctx;
     g.pressTimer = null;
     if (ctx.gesture !== g || g.moved) return;
@@ -33,7 +33,7 @@ export class OneFinger implements GestureUnit {
     ctx.host.haptic();
   }
 
-  onMove(g: _Gesture, pos: Point): void {
+  onMove(g: Gesture, pos: Point): void {
     const ctx = this._ctx;
     const delta = { x: pos.x - g.lastPos.x, y: pos.y - g.lastPos.y };
     g.lastPos = pos;
@@ -46,7 +46,7 @@ export class OneFinger implements GestureUnit {
     else this._directMove(g, pos);
   }
 
-  onUp(g: _Gesture, quick: boolean, cancelled: boolean): void {
+  onUp(g: Gesture, quick: boolean, cancelled: boolean): void {
     const ctx = this._ctx;
     ctx.cancelPressTimer(g);
     if (g.dragging) {
@@ -65,13 +65,11 @@ export class OneFinger implements GestureUnit {
     if (isEmptyRect(r) || s === null) return;
     const gain = trackpadGain(Math.hypot(delta.x, delta.y));
     const scale = ctx.viewport.scale;
-    ctx.viewport.setCursor(
-      s.cursorX + (delta.x * gain) / ((r.right - r.left) * scale),
-      s.cursorY + (delta.y * gain) / ((r.bottom - r.top) * scale),
-    );
+    const c = ctx.viewport.cursor;
+    ctx.viewport.setCursor(c.x + (delta.x * gain) / ((r.right - r.left) * scale), c.y + (delta.y * gain) / ((r.bottom - r.top) * scale));
   }
 
-  private _directMove(g: _Gesture, pos: Point): void {
+  private _directMove(g: Gesture, pos: Point): void {
     const ctx = this._ctx;
     const p = ctx.viewport.normalize(pos);
     // Off the picture the cursor stays at the last point on it; a held button is released there.
@@ -84,7 +82,7 @@ export class OneFinger implements GestureUnit {
     if (g.dragging) ctx.viewport.setCursor(p.x, p.y);
   }
 
-  private _directTap(g: _Gesture, downNorm: Point): void {
+  private _directTap(g: Gesture, downNorm: Point): void {
     const ctx = this._ctx;
     const now = ctx.now();
     const last = ctx.lastTap;

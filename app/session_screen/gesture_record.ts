@@ -2,7 +2,7 @@
 
 import type { Point } from './viewport';
 
-export type _Kind = 'one' | 'two' | 'rest';
+export type GestureKind = 'one' | 'two' | 'rest';
 export type TwoMode = 'pinch' | 'scroll';
 
 /** Under this, a touch that did not move is a tap. */
@@ -31,8 +31,8 @@ export function midpoint(a: Point, b: Point): Point {
 
 const ORIGIN: Point = { x: 0, y: 0 };
 
-export class _Gesture {
-  kind: _Kind;
+export class Gesture {
+  kind: GestureKind;
   /** Finger down, or second finger down for `two`. */
   beganAt: number;
 
@@ -58,21 +58,21 @@ export class _Gesture {
   scrollAcc = 0;
   mode: TwoMode | null = null;
 
-  private constructor(kind: _Kind, now: number) {
+  private constructor(kind: GestureKind, now: number) {
     this.kind = kind;
     this.beganAt = now;
   }
 
-  static one(now: number, downPos: Point, downNorm: Point | null): _Gesture {
-    const g = new _Gesture('one', now);
+  static one(now: number, downPos: Point, downNorm: Point | null): Gesture {
+    const g = new Gesture('one', now);
     g.downPos = downPos;
     g.lastPos = downPos;
     g.downNorm = downNorm;
     return g;
   }
 
-  static two(now: number, mid: Point, pan: Point, dist: number, scale: number): _Gesture {
-    const g = new _Gesture('two', now);
+  static two(now: number, mid: Point, pan: Point, dist: number, scale: number): Gesture {
+    const g = new Gesture('two', now);
     g.startMid = mid;
     g.lastMid = mid;
     g.startPan = pan;
@@ -81,7 +81,7 @@ export class _Gesture {
     return g;
   }
 
-  static rest(now: number): _Gesture {
-    return new _Gesture('rest', now);
+  static rest(now: number): Gesture {
+    return new Gesture('rest', now);
   }
 }

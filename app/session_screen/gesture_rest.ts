@@ -1,7 +1,7 @@
 // Three or more fingers, or a finger left on the glass after a two-finger gesture: ignored.
 
-import type { GestureContext, GestureUnit } from './gesture';
-import type { _Gesture } from './gesture_record';
+import type { GestureContext, GestureUnit } from './gesture_context';
+import type { Gesture } from './gesture_record';
 
 export class RestFingers implements GestureUnit {
   private _ctx: GestureContext;
@@ -12,7 +12,7 @@ export class RestFingers implements GestureUnit {
 
   onMove(): void {}
 
-  onUp(_g: _Gesture): void {
+  onUp(_g: Gesture): void {
     if (this._ctx.pointers.size === 0) this._ctx.transition(null);
   }
 }

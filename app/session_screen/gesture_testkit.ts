@@ -3,11 +3,9 @@
 
 import type { InputMessage } from '../wire';
 import type { GestureClock, GestureHost } from './gesture';
-import { Viewport, type CursorSession, type Size, type TouchMode } from './viewport';
+import { Viewport, type InputSink, type Size, type TouchMode } from './viewport';
 
-export class RecordingSession implements CursorSession {
-  cursorX = 0.5;
-  cursorY = 0.5;
+export class RecordingSession implements InputSink {
   sent: InputMessage[] = [];
   input(message: InputMessage): void {
     this.sent.push(message);

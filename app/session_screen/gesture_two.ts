@@ -1,8 +1,8 @@
 // Two fingers: tap for a right click, a drag for the wheel, a pinch for zoom. The first
 // clear movement decides between scroll and pinch for the rest of the gesture.
 
-import type { GestureContext, GestureUnit } from './gesture';
-import { PINCH_SLOP, SCROLL_SLOP, WHEEL_DELTA, WHEEL_STEP, _Gesture, dist, midpoint } from './gesture_record';
+import type { GestureContext, GestureUnit } from './gesture_context';
+import { PINCH_SLOP, SCROLL_SLOP, WHEEL_DELTA, WHEEL_STEP, Gesture, dist, midpoint } from './gesture_record';
 import { MAX_SCALE, MIN_SCALE, clamp, type Point } from './viewport';
 
 /** Below this a zoom that ends is put back to exactly 1: near-1 zooms only blur the picture. */
@@ -15,7 +15,7 @@ export class TwoFingers implements GestureUnit {
     this._ctx = ctx;
   }
 
-  onMove(g: _Gesture): void {
+  onMove(g: Gesture): void {
     const ctx = this._ctx;
     if (ctx.pointers.size !== 2) return;
     const [a, b] = [...ctx.pointers.values()];
@@ -30,7 +30,7 @@ export class TwoFingers implements GestureUnit {
     g.lastMid = mid;
   }
 
-  onUp(g: _Gesture, quick: boolean, cancelled: boolean): void {
+  onUp(g: Gesture, quick: boolean, cancelled: boolean): void {
     const ctx = this._ctx;
     const vp = ctx.viewport;
     if (g.mode === null && quick && !cancelled) {
@@ -39,8 +39,7 @@ export class TwoFingers implements GestureUnit {
         const s = ctx.host.session();
         // Written directly: the click carries the position, no move is needed.
         if (p !== null && s !== null) {
-          s.cursorX = p.x;
-          s.cursorY = p.y;
+          vp.cursor = { x: p.x, y: p.y };
           ctx.host.rebuild();
         }
       }
@@ -51,10 +50,10 @@ export class TwoFingers implements GestureUnit {
       ctx.host.rebuild();
     }
     // A finger left on the glass does nothing until it lifts.
-    ctx.transition(ctx.pointers.size === 0 ? null : _Gesture.rest(ctx.now()));
+    ctx.transition(ctx.pointers.size === 0 ? null : Gesture.rest(ctx.now()));
   }
 
-  private _pinch(g: _Gesture, d: number, mid: Point): void {
+  private _pinch(g: Gesture, d: number, mid: Point): void {
     const ctx = this._ctx;
     const vp = ctx.viewport;
     // startDist 0 (fingers on one spot) cannot be scaled from; the zoom stays.
@@ -66,7 +65,7 @@ export class TwoFingers implements GestureUnit {
     ctx.host.rebuild();
   }
 
-  private _scroll(g: _Gesture, mid: Point): void {
+  private _scroll(g: Gesture, mid: Point): void {
     const ctx = this._ctx;
     g.scrollAcc += mid.y - g.lastMid.y;
     const s = ctx.host.session();

@@ -5,10 +5,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { tr } from '../l10n';
 import { darkColors } from '../theme';
 import { keyBarCaps } from './keyboard';
-import type { _SessionScreenState } from './state';
+import type { SessionScreenState } from './state';
 import { keepFocus } from './toolbar';
 
-export function KeyBar({ state }: { state: _SessionScreenState }) {
+export function KeyBar({ state }: { state: SessionScreenState }) {
   const caps = keyBarCaps(state.keyboard.heldMods, (k, p) => tr(k, p as Record<string, string>));
   return (
     <Box

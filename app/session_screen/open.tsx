@@ -8,7 +8,7 @@ import { afterNextFrame } from './frame';
 import { DomField } from './hidden_field';
 import { ScreenPort } from './port';
 import { SessionScreen } from './screen';
-import { _SessionScreenState, type ScreenStore, type ScreenUi, type SessionResult } from './state';
+import { SessionScreenState, type ScreenStore, type ScreenUi, type SessionResult } from './state';
 
 export interface ShowOptions {
   registry?: Sessions;
@@ -44,7 +44,7 @@ export function showSessionScreen(store: ScreenStore, id: string, options: ShowO
   };
   // The new screen starts before the one it replaces ends, so the wake lock and the hidden
   // system bars stay in force throughout.
-  const state = new _SessionScreenState({ store, id, registry, ui, field });
+  const state = new SessionScreenState({ store, id, registry, ui, field });
   const render: PageRender = (page) => <SessionScreen state={state} field={field} port={port} page={page} />;
   const closed = options.replace ? stack.replace(render, null) : stack.push(render);
   handle = stack.layers.find((l) => l.render === render)?.handle ?? null;

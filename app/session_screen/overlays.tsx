@@ -9,11 +9,12 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import LinkOff from '@mui/icons-material/LinkOff';
 import { tr } from '../l10n';
+import { endMessage } from '../session/end_reason';
 import type { Transfer } from '../session/records';
 import { darkColors, fonts } from '../theme';
 import { safe } from '../ui/safe_area';
 import { STRIP_ROWS, transferFraction, transferLabel } from './files_rules';
-import type { _SessionScreenState } from './state';
+import type { SessionScreenState } from './state';
 
 export const LIGHT_VIOLET = '#8C86FF';
 
@@ -63,7 +64,7 @@ export function TransfersStrip({ transfers, raised }: { transfers: readonly Tran
     >
       {transfers.slice(0, STRIP_ROWS).map((t, i) => {
         const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
-        const label = transferLabel(t);
+        const label = transferLabel(t, tr);
         return (
           <Box
             key={i}
@@ -100,7 +101,7 @@ export function TransfersStrip({ transfers, raised }: { transfers: readonly Tran
   );
 }
 
-export function StatusOverlay({ state }: { state: _SessionScreenState }) {
+export function StatusOverlay({ state }: { state: SessionScreenState }) {
   const s = state.session;
   const name = state.name;
   const ended = s.phase === 'ended';
@@ -108,7 +109,8 @@ export function StatusOverlay({ state }: { state: _SessionScreenState }) {
   let text: string;
   if (ended) {
     title = state.everConnected ? 'Session ended' : tr("Couldn't connect");
-    text = s.error ?? tr('The session ended.');
+    // Translated here, so a language switch while the overlay shows re-translates it.
+    text = endMessage(s.endReason, tr) ?? tr('The session ended.');
   } else if (s.phase === 'connecting') {
     title = tr('Connecting to {name}', { name });
     text = tr('Setting up a secure connection.');
@@ -146,7 +148,7 @@ export function StatusOverlay({ state }: { state: _SessionScreenState }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 480, mx: 'auto' }}>
         {ended ? (
           <>
-            <Button variant="contained" fullWidth sx={{ height: 52 }} onClick={() => void state._reconnect()}>
+            <Button variant="contained" fullWidth sx={{ height: 52 }} onClick={() => void state.reconnect()}>
               {tr('Try again')}
             </Button>
             <Button variant="outlined" fullWidth sx={{ height: 52, mt: '10px' }} onClick={() => state.closeScreen()}>

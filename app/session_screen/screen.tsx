@@ -20,16 +20,19 @@ import type { DomField } from './hidden_field';
 import { KeyBar } from './key_bar';
 import { PausedBanner, StatusOverlay, TransfersStrip } from './overlays';
 import type { ScreenPort } from './port';
-import { ChatSheet, FilesPanel, MoreSheet, SwitcherSheet } from './sheets';
+import { ChatSheet } from './chat_sheet';
+import { FilesPanel } from './files_sheet';
+import { MoreSheet } from './more_sheet';
+import { SwitcherSheet } from './switcher_sheet';
 import { Stage } from './stage';
-import type { _SessionScreenState, SheetKind } from './state';
+import type { SessionScreenState, SheetKind } from './state';
 import { Toolbar } from './toolbar';
 
 export const stageTheme = createOstrelTheme('dark');
 export const stage = darkColors;
 
 export interface SessionScreenProps {
-  state: _SessionScreenState;
+  state: SessionScreenState;
   field: DomField;
   port: ScreenPort;
   page: PageHandle;
@@ -54,10 +57,10 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
       >
         <HiddenInput state={state} field={field} />
         <Stage state={state} />
-        {connected && !s.canInput && <PausedBanner />}
+        {connected && !s.control.canInput && <PausedBanner />}
         {connected && <Toolbar state={state} />}
         {connected && state.keyboardOpen && <KeyBar state={state} />}
-        {s.transfers.length > 0 && <TransfersStrip transfers={s.transfers} raised={state.keyboardOpen} />}
+        {s.files.transfers.length > 0 && <TransfersStrip transfers={s.files.transfers} raised={state.keyboardOpen} />}
         {!connected && <StatusOverlay state={state} />}
         <ScreenSheet state={state} port={port} />
         <ConfirmDialog port={port} />
@@ -67,7 +70,7 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
 }
 
 /** Layer 1: carries the soft keyboard; every edit becomes keys and text. */
-function HiddenInput({ state, field }: { state: _SessionScreenState; field: DomField }) {
+function HiddenInput({ state, field }: { state: SessionScreenState; field: DomField }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -131,7 +134,7 @@ const SHEET_LABEL: Record<SheetKind, string> = {
   switcher: 'Connected computers',
 };
 
-function ScreenSheet({ state, port }: { state: _SessionScreenState; port: ScreenPort }) {
+function ScreenSheet({ state, port }: { state: SessionScreenState; port: ScreenPort }) {
   const open = port.sheet;
   const kind = open?.value ?? null;
   const close = (r: string | null) => port.closeSheet(r);

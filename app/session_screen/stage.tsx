@@ -6,22 +6,10 @@
 import { memo, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { tr } from '../l10n';
-import type { CursorShape } from '../session/records';
-import type { _SessionScreenState } from './state';
+import { ShapeUrls } from './shape_urls';
+import type { SessionScreenState } from './state';
 
-/** Object URLs for cursor images, one per received shape, released with the shape. */
-const shapeUrls = new WeakMap<CursorShape, string>();
-
-function urlOf(shape: CursorShape): string {
-  let url = shapeUrls.get(shape);
-  if (url === undefined) {
-    url = URL.createObjectURL(new Blob([shape.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-    shapeUrls.set(shape, url);
-  }
-  return url;
-}
-
-export const Stage = memo(function Stage({ state }: { state: _SessionScreenState }) {
+export const Stage = memo(function Stage({ state }: { state: SessionScreenState }) {
   const root = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
@@ -35,6 +23,7 @@ export const Stage = memo(function Stage({ state }: { state: _SessionScreenState
     if (!el || !box || !v || !img) return;
     let origin = { x: 0, y: 0 };
     let lastTransform = '';
+    const urls = new ShapeUrls();
 
     const apply = () => {
       const vp = state.viewport;
@@ -49,13 +38,13 @@ export const Stage = memo(function Stage({ state }: { state: _SessionScreenState
         v.srcObject = r.srcObject;
         if (r.srcObject) v.play().catch(() => undefined);
       }
-      const shape = s.cursorShapes.get(s.cursorId);
-      const rect = shape ? vp.cursorRect(shape, s.cursorVisible) : null;
+      const shape = s.control.cursorShapes.get(s.control.cursorId);
+      const rect = shape ? vp.cursorRect(shape, s.control.cursorVisible) : null;
       if (!shape || !rect) {
         img.style.display = 'none';
         return;
       }
-      const url = urlOf(shape);
+      const url = urls.urlOf(shape, s.control.cursorShapes);
       if (img.getAttribute('src') !== url) img.src = url;
       img.style.display = 'block';
       img.style.transform = `translate(${rect.left}px, ${rect.top}px)`;
@@ -111,6 +100,7 @@ export const Stage = memo(function Stage({ state }: { state: _SessionScreenState
       el.removeEventListener('pointercancel', onCancel);
       el.removeEventListener('mousedown', noMouse);
       v.srcObject = null;
+      urls.dispose();
     };
   }, [state]);
 

@@ -3,10 +3,11 @@ import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { OstrelSession } from '../session/session';
 import { Sessions, type SessionStore } from '../sessions';
 import { Store } from '../store';
+import { tr } from '../l10n';
 import { messengerKey } from '../ui/notices';
 import type { HiddenField } from './keyboard';
-import { _SessionScreenState, openScreens, type ConfirmSpec, type ScreenUi, type SessionResult, type SheetKind } from './state';
-import { _size, entryPath, transferFraction, transferLabel } from './files_rules';
+import { SessionScreenState, openScreens, type ConfirmSpec, type ScreenUi, type SessionResult, type SheetKind } from './state';
+import { formatSize, entryPath, transferFraction, transferLabel } from './files_rules';
 
 /** A session that never dials out; tests move its phase by hand. */
 class StillSession extends OstrelSession {
@@ -14,7 +15,7 @@ class StillSession extends OstrelSession {
 }
 
 class TestRegistry extends Sessions {
-  override _create(_store: SessionStore, id: string): OstrelSession {
+  protected override createSession(_store: SessionStore, id: string): OstrelSession {
     return new StillSession(id, () => undefined, 'ws://127.0.0.1:9', null);
   }
 }
@@ -74,13 +75,12 @@ afterEach(async () => {
 });
 
 function phase(s: OstrelSession, p: OstrelSession['phase']): void {
-  s.phase = p;
-  s.notify();
+  s.setPhase(p, p === 'ended' ? { kind: 'remote', reason: null } : null);
 }
 
 function screen(id = A, ui = new FakeUi()) {
   if (!registry.has(id)) registry.open(store, id, 'pw');
-  const state = new _SessionScreenState({ store, id, registry, ui, field });
+  const state = new SessionScreenState({ store, id, registry, ui, field });
   return { state, ui, session: () => state.session };
 }
 
@@ -88,8 +88,7 @@ describe('results', () => {
   it('closes with "wrong" when the password is refused before any connection, once', () => {
     const { state, ui, session } = screen();
     phase(session(), 'waiting');
-    session().wrongPassword = true;
-    phase(session(), 'ended');
+    session().setPhase('ended', { kind: 'wrongPassword' });
     session().notify();
     expect(ui.results).toEqual(['wrong']);
     state.dispose();
@@ -99,8 +98,7 @@ describe('results', () => {
   it('closes with "wrong" when the password was refused before the screen attached', async () => {
     registry.open(store, A, 'pw');
     const s = registry.get(A)!.session;
-    s.wrongPassword = true;
-    phase(s, 'ended');
+    s.setPhase('ended', { kind: 'wrongPassword' });
     const { state, ui } = screen();
     await Promise.resolve();
     expect(ui.results).toEqual(['wrong']);
@@ -123,7 +121,7 @@ describe('results', () => {
   it('stays open when the computer ends the session, and Close discards it', () => {
     const { state, ui, session } = screen();
     phase(session(), 'connected');
-    session()._end('Ended by remote user');
+    session().setPhase('ended', { kind: 'remote', reason: 'Ended by remote user' });
     expect(ui.results).toEqual([]);
     expect(state.everConnected).toBe(true);
     state.closeScreen();
@@ -135,16 +133,15 @@ describe('results', () => {
   it('keeps "connected" after Try again and a later End', async () => {
     const { state, ui, session } = screen();
     phase(session(), 'connected');
-    session()._end('Lost the connection to the server.');
+    session().setPhase('ended', { kind: 'lost' });
     const old = session();
     state.viewport.setZoom(3, { x: -10, y: -10 });
-    await state._reconnect();
+    await state.reconnect();
     expect(session()).not.toBe(old);
     expect(state.attached).toBe(session());
     expect(state.viewport.scale).toBe(1);
     expect(state.viewport.pan).toEqual({ x: 0, y: 0 });
     // The old session no longer reaches the screen.
-    old.wrongPassword = true;
     old.notify();
     expect(ui.results).toEqual([]);
     phase(session(), 'connected');
@@ -192,20 +189,20 @@ describe('leaving', () => {
     phase(first.session(), 'connected');
     expect(plat.device.wakeLock).toBe(true);
     expect(plat.device.immersive).toBe(true);
-    let second: _SessionScreenState | null = null;
+    let second: SessionScreenState | null = null;
     first.ui.onReplace = (id) => {
-      second = new _SessionScreenState({ store, id, registry, ui: new FakeUi(), field });
+      second = new SessionScreenState({ store, id, registry, ui: new FakeUi(), field });
       expect(openScreens()).toBe(2);
       first.state.dispose();
     };
     first.ui.sheetResult = B;
-    await first.state._openSwitcher();
+    await first.state.openSwitcher();
     expect(first.ui.replaced).toEqual([B]);
     expect(first.ui.results).toEqual([]);
     expect(plat.device.wakeLock).toBe(true);
     expect(registry.has(A) && registry.has(B)).toBe(true);
     expect(openScreens()).toBe(1);
-    (second as _SessionScreenState | null)?.dispose();
+    (second as SessionScreenState | null)?.dispose();
     await Promise.resolve();
     expect(openScreens()).toBe(0);
     expect(plat.device.wakeLock).toBe(false);
@@ -219,7 +216,7 @@ describe('leaving', () => {
   ])('the switcher with %s', async (_what, choice, results, replaced) => {
     const { state, ui } = screen();
     ui.sheetResult = choice;
-    await state._openSwitcher();
+    await state.openSwitcher();
     expect(ui.results).toEqual(results);
     expect(ui.replaced).toEqual(replaced);
     state.dispose();
@@ -230,7 +227,7 @@ describe('leaving', () => {
     let open!: () => void;
     ui.waitGate = new Promise((r) => (open = r));
     ui.sheetResult = '';
-    const done = state._openSwitcher();
+    const done = state.openSwitcher();
     await Promise.resolve();
     state.dispose();
     open();
@@ -240,7 +237,7 @@ describe('leaving', () => {
 
   it('sends the phone clipboard on return to the foreground, until disposed', () => {
     const { state, session } = screen();
-    const sync = vi.spyOn(session(), 'syncClipboardToRemote').mockResolvedValue();
+    const sync = vi.spyOn(session().control, 'syncClipboardToRemote').mockResolvedValue();
     plat.lifecycle.emitResume();
     expect(sync).toHaveBeenCalledTimes(1);
     state.dispose();
@@ -267,9 +264,9 @@ describe('system actions and files', () => {
     try {
       const { state, ui, session } = screen();
       phase(session(), 'connected');
-      session().viewOnly = true;
+      session().control.setViewOnly(true);
       const sys = vi.spyOn(session(), 'sys');
-      await state._systemAction('lock');
+      await state.systemAction('lock');
       expect(ui.confirms).toEqual([]);
       expect(sys).not.toHaveBeenCalled();
       expect(messengerKey.current?.text).toBe('Control is off, so this can’t be sent.');
@@ -284,10 +281,10 @@ describe('system actions and files', () => {
     phase(session(), 'connected');
     const sys = vi.spyOn(session(), 'sys');
     ui.answer = false;
-    await state._systemAction('signout');
+    await state.systemAction('signout');
     expect(sys).not.toHaveBeenCalled();
     ui.answer = true;
-    await state._systemAction('signout');
+    await state.systemAction('signout');
     expect(ui.confirms.map((c) => c.title)).toEqual(['Sign out of the computer?', 'Sign out of the computer?']);
     expect(sys).toHaveBeenCalledWith('signout');
     state.dispose();
@@ -295,14 +292,14 @@ describe('system actions and files', () => {
 
   it('queues picked files in the picker order, for the folder or the default place', async () => {
     const { state, session } = screen();
-    const queued = vi.spyOn(session(), 'queueUpload').mockImplementation(() => undefined);
+    const queued = vi.spyOn(session().files, 'queueUpload').mockImplementation(() => undefined);
     plat.picker.enqueue([
       { name: 'a.txt', bytes: new Uint8Array(3) },
       { name: 'b.txt', bytes: new Uint8Array(0) },
       { name: 'c.txt', bytes: new Uint8Array(5) },
     ]);
-    await state._upload('C:\\Users\\me');
-    await state._upload(null);
+    await state.upload('C:\\Users\\me');
+    await state.upload(null);
     expect(queued.mock.calls.map(([j]) => [j.dir, j.name, j.size])).toEqual([
       ['C:\\Users\\me', 'a.txt', 3],
       ['C:\\Users\\me', 'b.txt', 0],
@@ -313,10 +310,11 @@ describe('system actions and files', () => {
 
   it('lists the top level only when there is no listing yet', async () => {
     const { state, ui, session } = screen();
-    const ls = vi.spyOn(session(), 'listDir');
-    await state._openFiles();
-    session().entries = [];
-    await state._openFiles();
+    const ls = vi.spyOn(session().files, 'listDir');
+    await state.openFiles();
+    // as if a listing had arrived
+    (session().files as unknown as { _entries: unknown[] })._entries = [];
+    await state.openFiles();
     expect(ls.mock.calls).toEqual([['']]);
     expect(ui.sheets).toEqual(['files', 'files']);
     state.dispose();
@@ -330,7 +328,7 @@ describe('file rules', () => {
     [1536, '1.5 KB'],
     [2_500_000, '2.5 MB'],
     [1_000_000_000, '1.0 GB'],
-  ])('_size(%d) is %s', (n, text) => expect(_size(n)).toBe(text));
+  ])('formatSize(%d) is %s', (n, text) => expect(formatSize(n)).toBe(text));
 
   it.each([
     ['', 'C:', 'C:'],
@@ -342,9 +340,10 @@ describe('file rules', () => {
     [{ done: 0, size: 0, status: null }, 0, '0%'],
     [{ done: 50, size: 200, status: null }, 0.25, '25%'],
     [{ done: 300, size: 200, status: null }, 1, '100%'],
-    [{ done: 10, size: 200, status: 'Failed: connection lost' }, 1, 'Failed: connection lost'],
-  ])('transfer progress %#', (t, fraction, label) => {
+    [{ done: 10, size: 200, status: 'failed', reason: 'connection lost' }, 1, 'Failed: connection lost'],
+    [{ done: 200, size: 200, status: 'saved' }, 1, 'Saved'],
+  ] as const)('transfer progress %#', (t, fraction, label) => {
     expect(transferFraction(t)).toBe(fraction);
-    expect(transferLabel(t)).toBe(label);
+    expect(transferLabel(t, tr)).toBe(label);
   });
 });

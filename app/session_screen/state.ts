@@ -5,8 +5,9 @@
 
 import { platform } from '../../platform';
 import { tr } from '../l10n';
+import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
-import { pickedUpload } from '../session/files';
+import { pickedUpload } from '../session/files_channel';
 import type { OstrelSession } from '../session/session';
 import type { LiveSession, Sessions } from '../sessions';
 import { fmtId, type Store } from '../store';
@@ -79,7 +80,7 @@ const SYSTEM_DIALOGS: Record<'lock' | 'signout', () => ConfirmSpec & { done: str
   }),
 };
 
-export class _SessionScreenState extends Notifier {
+export class SessionScreenState extends Notifier {
   readonly id: string;
   readonly store: ScreenStore;
   readonly registry: Sessions;
@@ -95,9 +96,10 @@ export class _SessionScreenState extends Notifier {
   readonly keyboard: KeyboardInput;
 
   private readonly _ui: ScreenUi;
-  private _life: (() => void) | null = null;
-  private _noticeSub: (() => void) | null = null;
-  private _unlistenRegistry: (() => void) | null = null;
+  /** What the screen holds for its whole life: registry and platform listeners. */
+  private readonly _own = new DisposableStore();
+  /** What it holds on the session it shows; replaced on a reconnect. */
+  private _onShown = new DisposableStore();
   private _disposed = false;
   private readonly _viewListeners = new Set<() => void>();
 
@@ -148,9 +150,9 @@ export class _SessionScreenState extends Notifier {
     });
 
     this._attach();
-    this._unlistenRegistry = this.registry.addListener(this._onSessions);
+    this._own.add(this.registry.addListener(this._onSessions));
     // Text copied on the phone meanwhile reaches the computer.
-    this._life = platform().lifecycle.onResume(() => void this.live.session.syncClipboardToRemote());
+    this._own.add(platform().lifecycle.onResume(() => void this.live.session.control.syncClipboardToRemote()));
     _openScreens++;
     void platform().device.setImmersive(true).catch(() => undefined);
     void platform().device.setWakeLock(true).catch(() => undefined);
@@ -216,35 +218,33 @@ export class _SessionScreenState extends Notifier {
 
   // ---- following the session
 
-  _attach(): void {
+  private _attach(): void {
     const s = this.live.session;
     this.attached = s;
-    s.addListener(this._onSession);
-    s.renderer.addListener(this._onSession);
-    this._noticeSub = s.notices.listen((text) => snack(text));
+    this.viewport.resetCursor();
+    const held = new DisposableStore();
+    held.add(s.addListener(this._onSession));
+    held.add(s.renderer.addListener(this._onSession));
+    held.add(s.notices.listen((text) => snack(text)));
+    held.add(s.control.cursorMoves.listen((p) => this.viewport.remoteCursor(p)));
+    this._onShown = held;
     // A session can end (a refused password, say) before the screen attaches to it;
     // its last notification is then already gone.
     if (s.phase === 'ended') queueMicrotask(this._onSession);
   }
 
-  _detach(): void {
-    this._noticeSub?.();
-    this._noticeSub = null;
-    const s = this.attached;
-    if (s) {
-      s.removeListener(this._onSession);
-      s.renderer.removeListener(this._onSession);
-    }
+  private _detach(): void {
+    this._onShown.dispose();
     this.attached = null;
   }
 
-  readonly _onSession = (): void => {
+  private readonly _onSession = (): void => {
     if (this._disposed) return;
     const s = this.live.session;
-    const ended = s.phase === 'ended';
-    if (ended && s.wrongPassword && !this.everConnected) {
+    const reason = s.phase === 'ended' ? s.endReason : null;
+    if (reason?.kind === 'wrongPassword' && !this.everConnected) {
       this._leave('wrong');
-    } else if (ended && s.endedByUser) {
+    } else if (reason?.kind === 'user') {
       this._leave(this.everConnected ? 'connected' : null);
     } else {
       this.notify();
@@ -252,7 +252,7 @@ export class _SessionScreenState extends Notifier {
     }
   };
 
-  readonly _onSessions = (): void => {
+  private readonly _onSessions = (): void => {
     if (this._disposed) return;
     this.notify();
   };
@@ -274,7 +274,7 @@ export class _SessionScreenState extends Notifier {
     return false;
   }
 
-  _background(): void {
+  private _background(): void {
     if (this.leaving) return;
     this.keepAlive = true;
     this.leaving = true;
@@ -291,7 +291,7 @@ export class _SessionScreenState extends Notifier {
     this.live.session.end();
   }
 
-  async _reconnect(): Promise<void> {
+  async reconnect(): Promise<void> {
     if (this._disposed) return;
     this._detach();
     this.registry.restart(this.id);
@@ -301,7 +301,7 @@ export class _SessionScreenState extends Notifier {
     this._attach();
   }
 
-  async _confirmEnd(): Promise<boolean> {
+  private async _confirmEnd(): Promise<boolean> {
     if (this.live.session.phase !== 'connected') return true;
     return this._ui.confirm({
       title: tr('End the session?'),
@@ -317,14 +317,14 @@ export class _SessionScreenState extends Notifier {
     this.live.session.end();
   }
 
-  _switchTo(id: string): void {
+  private _switchTo(id: string): void {
     if (this.leaving || id === this.id) return;
     this.keepAlive = true;
     this.leaving = true;
     this._ui.replace(id);
   }
 
-  async _openSwitcher(): Promise<void> {
+  async openSwitcher(): Promise<void> {
     const result = await this._ui.sheet('switcher');
     if (result === null) return;
     await this._ui.wait(SWITCH_DELAY_MS);
@@ -333,18 +333,18 @@ export class _SessionScreenState extends Notifier {
     else this._switchTo(result);
   }
 
-  async _openChat(): Promise<void> {
-    this.live.session.setChatOpen(true);
+  async openChat(): Promise<void> {
+    this.live.session.control.setChatOpen(true);
     try {
       await this._ui.sheet('chat');
     } finally {
-      if (!this._disposed) this.live.session.setChatOpen(false);
+      if (!this._disposed) this.live.session.control.setChatOpen(false);
     }
   }
 
   /** Sends a chat line; the field is cleared all the same. */
   sendChat(text: string): void {
-    this.live.session.sendChat(text);
+    this.live.session.control.sendChat(text);
   }
 
   // ---- toolbar and More sheet
@@ -354,7 +354,7 @@ export class _SessionScreenState extends Notifier {
     this.notify();
   }
 
-  _openMore(): Promise<string | null> {
+  openMore(): Promise<string | null> {
     return this._ui.sheet('more');
   }
 
@@ -365,13 +365,13 @@ export class _SessionScreenState extends Notifier {
   }
 
   setQuality(q: Quality): void {
-    this.live.session.setQuality(q);
+    this.live.session.control.setQuality(q);
     this.store.setQuality(q);
   }
 
-  async _systemAction(action: 'lock' | 'signout'): Promise<void> {
+  async systemAction(action: 'lock' | 'signout'): Promise<void> {
     const s = this.live.session;
-    if (s.phase === 'connected' && s.canInput && !s.viewOnly) {
+    if (s.phase === 'connected' && s.control.canInput && !s.control.viewOnly) {
       const d = SYSTEM_DIALOGS[action]();
       const yes = await this._ui.confirm(d);
       if (!yes || this._disposed) return;
@@ -384,19 +384,19 @@ export class _SessionScreenState extends Notifier {
 
   // ---- files
 
-  async _openFiles(): Promise<void> {
-    if (this.live.session.entries === null) this.live.session.listDir('');
+  async openFiles(): Promise<void> {
+    if (this.live.session.files.entries === null) this.live.session.files.listDir('');
     await this._ui.sheet('files');
   }
 
-  async _upload(dir: string | null): Promise<void> {
+  async upload(dir: string | null): Promise<void> {
     let picked;
     try {
       picked = await platform().picker.pickFiles();
     } catch {
       return;
     }
-    for (const f of picked) this.live.session.queueUpload(pickedUpload(f, dir));
+    for (const f of picked) this.live.session.files.queueUpload(pickedUpload(f, dir));
   }
 
   // ---- touch
@@ -418,11 +418,8 @@ export class _SessionScreenState extends Notifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._life?.();
-    this._life = null;
     this._detach();
-    this._unlistenRegistry?.();
-    this._unlistenRegistry = null;
+    this._own.dispose();
     this.live.onScreen = false;
     this.viewport.dispose();
     if (!this.keepAlive) this.registry.remove(this.id);

@@ -17,7 +17,7 @@ import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import { tr } from '../l10n';
 import { darkColors } from '../theme';
 import { safe } from '../ui/safe_area';
-import type { _SessionScreenState } from './state';
+import type { SessionScreenState } from './state';
 import { bandColor, bandLabel, qualityBand } from './toolbar_rules';
 
 export const END_RED = '#DC2626';
@@ -50,7 +50,7 @@ function Tool(props: { label: string; icon: ReactNode; badge?: number; highlight
   );
 }
 
-export function Toolbar({ state }: { state: _SessionScreenState }) {
+export function Toolbar({ state }: { state: SessionScreenState }) {
   const s = state.session;
   const band = qualityBand(s.stats.rttMs);
   const bandText = tr(bandLabel(band));
@@ -92,15 +92,15 @@ export function Toolbar({ state }: { state: _SessionScreenState }) {
             highlighted={kbOpen}
             onClick={() => state.keyboard.toggleKeyboard()}
           />
-          <Tool label={tr('Chat')} icon={<ChatBubbleOutline />} badge={s.unread} onClick={() => void state._openChat()} />
-          {s.canFiles && <Tool label={tr('Files')} icon={<FolderOutlined />} onClick={() => void state._openFiles()} />}
-          <Tool label={tr('Switch computer')} icon={<Layers />} badge={others} onClick={() => void state._openSwitcher()} />
-          <Tool label={tr('More')} icon={<MoreHoriz />} onClick={() => void state._openMore()} />
+          <Tool label={tr('Chat')} icon={<ChatBubbleOutline />} badge={s.control.unread} onClick={() => void state.openChat()} />
+          {s.control.canFiles && <Tool label={tr('Files')} icon={<FolderOutlined />} onClick={() => void state.openFiles()} />}
+          <Tool label={tr('Switch computer')} icon={<Layers />} badge={others} onClick={() => void state.openSwitcher()} />
+          <Tool label={tr('More')} icon={<MoreHoriz />} onClick={() => void state.openMore()} />
           <Tooltip title={bandText}>
             <ButtonBase
               aria-label={bandText}
               data-band={band}
-              onClick={() => void state._openMore()}
+              onClick={() => void state.openMore()}
               sx={{ width: 28, height: 44, borderRadius: '8px' }}
             >
               <Box sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: bandColor(band, { good: darkColors.good, bad: darkColors.bad }) }} />

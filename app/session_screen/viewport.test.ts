@@ -76,7 +76,7 @@ describe('setCursor', () => {
   it('clamps to the screen', () => {
     const { viewport, session } = makeRig('direct');
     viewport.setCursor(1.4, -0.2);
-    expect([session.cursorX, session.cursorY]).toEqual([1, 0]);
+    expect([viewport.cursor.x, viewport.cursor.y]).toEqual([1, 0]);
   });
 
   it('sends a move still waiting for its frame when the screen goes', () => {

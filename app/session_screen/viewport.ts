@@ -109,11 +109,8 @@ export function cursorPlacement(
   return { left, top, right: left + width, bottom: top + width * aspect };
 }
 
-/** What the viewport needs from the session being shown. */
-export interface CursorSession {
-  cursorX: number;
-  cursorY: number;
-  /** Gated by the session (connected, input allowed, view-only off). */
+/** Where input goes: the session being shown, which gates it (connected, input allowed, view-only off). */
+export interface InputSink {
   input(message: InputMessage): void;
 }
 
@@ -121,7 +118,7 @@ export type Cancel = () => void;
 
 export interface ViewportDeps {
   /** The session the screen shows now; it is replaced on a reconnect. */
-  session(): CursorSession | null;
+  session(): InputSink | null;
   /** The picture's size in pixels; zero until the first frame. */
   videoSize(): Size;
   touchMode(): TouchMode;
@@ -131,10 +128,12 @@ export interface ViewportDeps {
   rebuild(): void;
 }
 
-/** Zoom, pan and cursor placement of one session screen. */
+/** Zoom, pan and the cursor of one session screen. */
 export class Viewport {
   scale = 1.0;
   pan: Point = { x: 0, y: 0 };
+  /** The remote cursor in normalised remote points: moved by touches and by the computer's reports. */
+  cursor: Point = { x: 0.5, y: 0.5 };
   viewSize: Size = { width: 0, height: 0 };
   movePending = false;
 
@@ -178,11 +177,9 @@ export class Viewport {
   /** Keeps the cursor visible while zoomed; called for trackpad moves. */
   followCursor(): void {
     if (!(this.scale > 1.001)) return;
-    const s = this._deps.session();
-    if (s === null) return;
     const r = this.videoRect;
     if (isEmptyRect(r)) return;
-    const d = followCorrection(this.viewSize, r, this.pan, this.scale, { x: s.cursorX, y: s.cursorY });
+    const d = followCorrection(this.viewSize, r, this.pan, this.scale, this.cursor);
     this.pan = { x: this.pan.x + d.x, y: this.pan.y + d.y };
     this.clampPan();
   }
@@ -192,10 +189,8 @@ export class Viewport {
    * come faster than frames, and one move per frame with the newest position is enough.
    */
   setCursor(x: number, y: number): void {
-    const s = this._deps.session();
-    if (s === null) return;
-    s.cursorX = clamp(x, 0, 1);
-    s.cursorY = clamp(y, 0, 1);
+    if (this._deps.session() === null) return;
+    this.cursor = { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
     if (!this.movePending) {
       this.movePending = true;
       this._cancelFrame = this._deps.afterNextFrame(() => this._flushMove());
@@ -204,12 +199,22 @@ export class Viewport {
     this._deps.rebuild();
   }
 
+  /** The computer reports where its cursor is; nothing is sent back. */
+  remoteCursor(p: Point): void {
+    this.cursor = { x: p.x, y: p.y };
+    this._deps.rebuild();
+  }
+
+  /** A new session starts with the cursor in the middle. */
+  resetCursor(): void {
+    this.cursor = { x: 0.5, y: 0.5 };
+  }
+
   /** Where to draw the cursor image, or null when nothing is to be drawn. */
   cursorRect(shape: CursorShapeInfo | null | undefined, visible: boolean): Rect | null {
-    const s = this._deps.session();
     const r = this.videoRect;
-    if (!shape || !visible || s === null || isEmptyRect(r)) return null;
-    return cursorPlacement(r, this._deps.videoSize().width, { x: s.cursorX, y: s.cursorY }, shape);
+    if (!shape || !visible || this._deps.session() === null || isEmptyRect(r)) return null;
+    return cursorPlacement(r, this._deps.videoSize().width, this.cursor, shape);
   }
 
   /** Sends a move still waiting for its frame, so the last position is not lost. */
@@ -223,7 +228,6 @@ export class Viewport {
   private _flushMove(): void {
     this._cancelFrame = null;
     this.movePending = false;
-    const s = this._deps.session();
-    if (s !== null) s.input({ t: 'move', x: s.cursorX, y: s.cursorY });
+    this._deps.session()?.input({ t: 'move', x: this.cursor.x, y: this.cursor.y });
   }
 }

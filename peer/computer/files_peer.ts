@@ -63,7 +63,12 @@ export class FilesPeer {
   }
 
   private _send(msg: SharerFiles): void {
-    if (this._channel.readyState === 'open') this._channel.send(JSON.stringify(msg));
+    if (this._channel.readyState !== 'open') return;
+    try {
+      this._channel.send(JSON.stringify(msg));
+    } catch {
+      // closed under us: the session's end tidies up
+    }
   }
 
   private async _onMessage(data: unknown): Promise<void> {

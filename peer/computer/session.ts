@@ -7,6 +7,9 @@ import { FilesPeer } from './files_peer';
 import type { Sandbox } from './sandbox';
 
 export const CONTROL_LABEL = 'control';
+const CONTROL_BUFFER_MAX = 1024 * 1024;
+/** Chat replies quote at most this much of the line. */
+const CHAT_ECHO_MAX = 1000;
 const DISCONNECT_GRACE_MS = 6000;
 
 export const QUALITY_BITRATE: Record<string, number> = {
@@ -37,6 +40,8 @@ export interface SessionDeps {
   /** The session ended on its own (connection lost); the computer tells the server. */
   ended(reason: string): void;
   log(line: string): void;
+  /** Setting the bitrate failed; the computer reports it once, not per viewer. */
+  qualityFailed(line: string): void;
 }
 
 let shapesCache: ReturnType<typeof cursorShapes> | null = null;
@@ -68,7 +73,6 @@ export class ComputerSession {
   private _pendingIce: RTCIceCandidateInit[] = [];
   private _closed = false;
   private _lastCursor = '';
-  private _qualityWarned = false;
 
   constructor(private readonly _d: SessionDeps) {
     this.sid = _d.sid;
@@ -146,7 +150,16 @@ export class ComputerSession {
 
   sendControl(msg: SharerControl): void {
     const ch = this._control;
-    if (ch && ch.readyState === 'open' && !this._closed) ch.send(JSON.stringify(msg));
+    if (!ch || ch.readyState !== 'open' || this._closed) return;
+    // A viewer that sends faster than it reads does not get to pile up our replies: a deep
+    // send buffer torn down by the viewer's close has crashed the native layer.
+    if (ch.bufferedAmount > CONTROL_BUFFER_MAX) return;
+    try {
+      ch.send(JSON.stringify(msg));
+    } catch {
+      // The viewer closed the channel (or filled its buffer) after the state was read; its
+      // close ends the session.
+    }
   }
 
   /** Tells this viewer where the cursor is, when that changed since the last message. */
@@ -246,7 +259,7 @@ export class ComputerSession {
         return;
       case 'chat': {
         const line = str(msg.text).trim();
-        if (line) this.sendControl({ t: 'chat', text: `Got: ${str(msg.text)}` });
+        if (line) this.sendControl({ t: 'chat', text: `Got: ${str(msg.text).slice(0, CHAT_ECHO_MAX)}` });
         return;
       }
       case 'clip':
@@ -265,7 +278,9 @@ export class ComputerSession {
         desk.move(this.monitor, num(msg.x, desk.cursor.x), num(msg.y, desk.cursor.y));
         break;
       case 'wheel':
-        desk.wheel(num(msg.d));
+        // Windows' sign: +120 is the wheel turned away from the user, which scrolls up,
+        // towards the top of the list.
+        desk.wheel(-num(msg.d));
         break;
       case 'key':
         desk.key(str(msg.code), msg.down === true);
@@ -292,9 +307,7 @@ export class ComputerSession {
       for (const e of p.encodings) e.maxBitrate = QUALITY_BITRATE[this.quality];
       await sender.setParameters(p);
     } catch (e) {
-      // Some WebRTC builds refuse every parameter change; say so once, not on each preset.
-      if (!this._qualityWarned) this._d.log(`could not apply quality ${this.quality}: ${String(e)}`);
-      this._qualityWarned = true;
+      this._d.qualityFailed(`could not apply quality ${this.quality}: ${String(e)}`);
     }
   }
 }

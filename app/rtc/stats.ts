@@ -1,7 +1,15 @@
 // Connection statistics for both roles: a pure fold over one statistics report, and a
 // sampler that owns the periodic timer.
 
-import { Stats } from './records';
+/** The figures a session shows: round trip, frame rate, bit rate and whether a relay carries it. */
+export class Stats {
+  constructor(
+    readonly rttMs = 0,
+    readonly fps = 0,
+    readonly mbps = 0,
+    readonly relayed = false,
+  ) {}
+}
 
 /** One statistics entry with its time stamp in microseconds. */
 export interface StatEntry {

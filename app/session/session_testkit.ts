@@ -3,7 +3,7 @@
 
 import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { Notifier } from '../notifier';
+import { Notifier } from '../notifier';
 
 /** Resolves once `pred` holds, checking now and after every notification. */
 export function until(n: Notifier, pred: () => boolean, ms = 15_000, what = 'condition'): Promise<void> {
@@ -153,5 +153,23 @@ export class FakeChannel {
 
   asChannel(): RTCDataChannel {
     return this as unknown as RTCDataChannel;
+  }
+}
+
+/** What a channel of the session sees of its owner, settable by the test. */
+export class TestChannelHost extends Notifier {
+  connected = true;
+  ended = false;
+  canFiles = true;
+  notified = 0;
+  readonly notices: string[] = [];
+
+  override notify(): void {
+    this.notified++;
+    super.notify();
+  }
+
+  notice(text: string): void {
+    this.notices.push(text);
   }
 }

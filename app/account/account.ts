@@ -1,0 +1,358 @@
+// The account web API client: sign-in, the address book kept in step with the saved
+// computers, the account's own computers, history and support links.
+
+import { platform, type SecureStorage } from '../../platform';
+import { tr } from '../l10n';
+import { Notifier } from '../notifier';
+import { AccountError, Computer, HistoryEntry, isObject, readComputers, readContacts, readHistory, Support, type Json } from './records';
+
+/** What the account needs of the local store. */
+export interface AccountStore {
+  server: string;
+  accountToken: string | null;
+  readonly saved: readonly { id: string; name: string; group: string }[];
+  saveDevice(id: string, name: string, group: string, sync?: boolean): void;
+  keepSaved(ids: Iterable<string>): void;
+}
+
+export const TOKEN_KEY = 'account:token';
+export const EMAIL_KEY = 'account:email';
+/** Fixed, untranslated: how this client names itself to the server. */
+const LABEL = 'Android app';
+
+export const GENERIC_ERROR = 'Something went wrong. Try again.';
+export const REACH_ERROR = "Can't reach the Ostrel server. Check your internet connection.";
+
+/** fetch has no separate connect phase, so this one wait covers connecting too. */
+export const RESPONSE_WAIT_MS = 20_000;
+
+const SCHEME_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
+
+/**
+ * The API base for a server address: http for a plain "ws" server, https otherwise, with
+ * the address's authority as written. Null when the address has no authority.
+ */
+export function apiBase(server: string): string | null {
+  const m = SCHEME_AUTHORITY.exec(server.trim());
+  if (!m || m[2] === '') return null;
+  const scheme = m[1].toLowerCase() === 'ws' ? 'http' : 'https';
+  return `${scheme}://${m[2]}/api/account`;
+}
+
+export class Account extends Notifier {
+  token: string | null = null;
+  email: string | null = null;
+  computers: readonly Computer[] = [];
+  support: Support | null = null;
+
+  /**
+   * Saved computers the server has not taken yet (an upload failed). They stay saved on the
+   * phone and are offered again at the next refresh, so a bad moment loses nothing.
+   */
+  private readonly _unsynced = new Set<string>();
+
+  constructor(
+    private readonly _store: AccountStore,
+    /** Where the sign-in is kept; the platform's secure storage unless told otherwise. */
+    private readonly _secure: () => SecureStorage = () => platform().secure,
+  ) {
+    super();
+  }
+
+  get signedIn(): boolean {
+    return !!this.token && !!this.email;
+  }
+
+  // ---- the call ----
+
+  /** One request; a 401 to the held token clears it. Raises AccountError for every failure. */
+  private async _call(path: string, auth = true, body?: Json): Promise<Json> {
+    const sentToken = auth ? this.token : null;
+    const ctl = new AbortController();
+    const wait: { timer?: ReturnType<typeof setTimeout> } = {};
+    try {
+      const base = apiBase(this._store.server);
+      if (base === null) throw new Error('no server address');
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+      if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
+      const init: RequestInit = { method: body === undefined ? 'GET' : 'POST', headers, signal: ctl.signal };
+      if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
+      const answer = platform().net.fetch(base + path, init);
+      const res = await new Promise<Response>((resolve, reject) => {
+        wait.timer = setTimeout(() => {
+          ctl.abort();
+          reject(new Error('no answer in time'));
+        }, RESPONSE_WAIT_MS);
+        answer.then(resolve, reject);
+      });
+      // Reading the body has no limit of its own.
+      clearTimeout(wait.timer);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const raw = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const out: unknown = raw === '' ? {} : JSON.parse(raw);
+      if (!isObject(out)) throw new Error('answer is not an object');
+      // Only the session this call was made with is cleared: a sign-in that completed while
+      // the call ran keeps its new token.
+      if (res.status === 401 && sentToken && this.token === sentToken) await this._clear();
+      if (res.status < 400) return out;
+      const error = typeof out.error === 'string' ? out.error : GENERIC_ERROR;
+      throw new AccountError(tr(error), out.verify === true);
+    } catch (e) {
+      if (e instanceof AccountError) throw e;
+      throw new AccountError(tr(REACH_ERROR));
+    } finally {
+      clearTimeout(wait.timer);
+      ctl.abort();
+    }
+  }
+
+  /** An answer for a session that has since ended (sign-out, another sign-in) is dropped. */
+  private _stale(sentToken: string | null): boolean {
+    return sentToken === null || this.token !== sentToken;
+  }
+
+  // ---- loading and the record ----
+
+  /** Reads the saved sign-in; with a token, refreshes in the background. */
+  async load(): Promise<void> {
+    const secure = this._secure();
+    try {
+      this.token = await secure.get(TOKEN_KEY);
+      this.email = await secure.get(EMAIL_KEY);
+    } catch {
+      // an unreadable value counts as missing, and so does everything after it
+    }
+    this.notify();
+    if (this.token) void this.refresh();
+  }
+
+  /** Fetches the account record and applies it; any failure leaves the state as it was. */
+  async refresh(): Promise<void> {
+    const sent = this.token;
+    if (!sent) return;
+    let record: Json;
+    try {
+      record = await this._call('');
+    } catch {
+      return;
+    }
+    if (this._stale(sent)) return;
+    record = await this._uploadUnsynced(record, sent);
+    if (this._stale(sent)) return;
+    this._apply(record);
+  }
+
+  /** Offers the not-yet-taken computers again; the last answer that took one is the record. */
+  private async _uploadUnsynced(record: Json, sent: string): Promise<Json> {
+    if (this._unsynced.size === 0) return record;
+    const inBook = new Set(readContacts(record).map((c) => c.id));
+    for (const d of this._store.saved) {
+      if (!this._unsynced.has(d.id)) continue;
+      if (inBook.has(d.id)) {
+        this._unsynced.delete(d.id);
+        continue;
+      }
+      try {
+        const next = await this._call('/contacts', true, { device_id: d.id, name: d.name, group: d.group });
+        if (this._stale(sent)) return record;
+        record = next;
+        this._unsynced.delete(d.id);
+      } catch {
+        // still not taken: kept saved here, tried again next time
+      }
+    }
+    // Computers no longer saved on the phone need no upload.
+    const saved = new Set(this._store.saved.map((d) => d.id));
+    for (const id of [...this._unsynced]) if (!saved.has(id)) this._unsynced.delete(id);
+    return record;
+  }
+
+  /** Makes the phone follow an account record: the address book becomes the saved list. */
+  private _apply(record: Json): void {
+    this.email = typeof record.email === 'string' ? record.email : null;
+    const contacts = readContacts(record);
+    for (const c of contacts) {
+      this._unsynced.delete(c.id);
+      this._store.saveDevice(c.id, c.name, c.group, false);
+    }
+    this._store.keepSaved([...contacts.map((c) => c.id), ...this._unsynced]);
+    this.computers = readComputers(record);
+    this.notify();
+  }
+
+  /** Completes signIn, verify and resetPassword. */
+  private async _signedIn(response: Json): Promise<void> {
+    const token = response.token;
+    const record = response.account;
+    if (typeof token !== 'string' || token === '' || !isObject(record) || typeof record.email !== 'string' || record.email === '') {
+      // Half an answer must not leave half a sign-in.
+      throw new AccountError(tr(GENERIC_ERROR));
+    }
+    const secure = this._secure();
+    try {
+      await secure.set(TOKEN_KEY, token);
+      await secure.set(EMAIL_KEY, record.email);
+    } catch {
+      // not kept across a restart, but signed in for this run
+    }
+    this.token = token;
+    this._store.accountToken = token;
+
+    const inBook = new Set(readContacts(record).map((c) => c.id));
+    let held: Json = record;
+    for (const d of this._store.saved) {
+      if (inBook.has(d.id)) continue;
+      try {
+        const next = await this._call('/contacts', true, { device_id: d.id, name: d.name, group: d.group });
+        if (this._stale(token)) return;
+        held = next;
+      } catch {
+        if (this._stale(token)) return;
+        this._unsynced.add(d.id);
+      }
+    }
+    this._apply(held);
+  }
+
+  /** Signs out locally: the saved computers stay saved. */
+  private async _clear(): Promise<void> {
+    this.token = null;
+    this.email = null;
+    this.computers = [];
+    this._unsynced.clear();
+    this._store.accountToken = null;
+    const secure = this._secure();
+    try {
+      await secure.remove(TOKEN_KEY);
+      await secure.remove(EMAIL_KEY);
+    } catch {
+      // the next start may read a stale token; the server refuses it and that clears it
+    }
+    this.notify();
+  }
+
+  // ---- local questions ----
+
+  owns(id: string): boolean {
+    return this.computers.some((c) => c.id === id);
+  }
+
+  /** True for anyone on the waiting list, whether still waiting or gone. */
+  isWaiting(id: string): boolean {
+    return this.support !== null && this.support.waiting.some((w) => w.deviceId === id);
+  }
+
+  // ---- signing in and out ----
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this._signedIn(await this._call('/login', false, { email, password, label: LABEL }));
+  }
+
+  /** Creates the account; it is signed in only once `verify` takes the mailed code. */
+  async signUp(email: string, password: string): Promise<void> {
+    await this._call('/signup', false, { email, password });
+  }
+
+  async verify(email: string, code: string): Promise<void> {
+    await this._signedIn(await this._call('/verify', false, { email, code, label: LABEL }));
+  }
+
+  async sendCode(email: string, reset: boolean): Promise<void> {
+    await this._call('/code', false, { email, purpose: reset ? 'reset' : 'verify' });
+  }
+
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    await this._signedIn(await this._call('/reset', false, { email, code, password, label: LABEL }));
+  }
+
+  /** The server signs out the account's other sessions. */
+  async changePassword(current: string, next: string): Promise<void> {
+    await this._call('/password', true, { current, new: next });
+  }
+
+  /** Always ends signed out, whatever the server says. */
+  async signOut(): Promise<void> {
+    try {
+      await this._call('/logout', true, {});
+    } catch {
+      // signed out here all the same
+    }
+    await this._clear();
+  }
+
+  /** Clears only once the server has accepted. */
+  async deleteAccount(password: string): Promise<void> {
+    await this._call('/delete', true, { current: password });
+    await this._clear();
+  }
+
+  // ---- the address book ----
+
+  async saveContact(id: string, name: string, group: string): Promise<void> {
+    const sent = this.token;
+    if (!sent || !this.email) return;
+    try {
+      const record = await this._call('/contacts', true, { device_id: id, name, group });
+      if (!this._stale(sent)) this._apply(record);
+    } catch {
+      // Kept saved on the phone and offered again at the next refresh.
+      if (!this._stale(sent)) this._unsynced.add(id);
+    }
+  }
+
+  async deleteContact(id: string): Promise<void> {
+    const sent = this.token;
+    if (!sent || !this.email) return;
+    this._unsynced.delete(id);
+    try {
+      const record = await this._call(`/contacts/${encodeURIComponent(id)}/delete`, true, {});
+      if (!this._stale(sent)) this._apply(record);
+    } catch {
+      // the server keeps it; the next refresh brings it back
+    }
+  }
+
+  // ---- history and support ----
+
+  /** Every entry, in server order. */
+  async history(): Promise<HistoryEntry[]> {
+    return readHistory(await this._call('/history'));
+  }
+
+  async loadSupport(): Promise<void> {
+    const sent = this.token;
+    if (!sent || !this.email) return;
+    try {
+      this._takeSupport(await this._call('/support'), sent);
+    } catch {
+      // the poll tries again
+    }
+  }
+
+  /** The new link's URL, or null when the answer lists none. */
+  async newSupportLink(): Promise<string | null> {
+    const sent = this.token;
+    const support = this._takeSupport(await this._call('/support/tickets', true, { note: '' }), sent);
+    return support.tickets[0]?.url ?? null;
+  }
+
+  async deleteSupportLink(code: string): Promise<void> {
+    const sent = this.token;
+    this._takeSupport(await this._call(`/support/tickets/${encodeURIComponent(code)}/delete`, true, {}), sent);
+  }
+
+  async dismiss(deviceId: string): Promise<void> {
+    const sent = this.token;
+    this._takeSupport(await this._call(`/support/waiting/${encodeURIComponent(deviceId)}/delete`, true, {}), sent);
+  }
+
+  private _takeSupport(body: Json, sent: string | null): Support {
+    const support = Support.fromJson(body);
+    if (!support) throw new AccountError(tr(GENERIC_ERROR));
+    if (!this._stale(sent)) {
+      this.support = support;
+      this.notify();
+    }
+    return support;
+  }
+}

@@ -1,0 +1,197 @@
+// The call's rules against a small HTTP server that answers what the real one never sends.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { Store } from '../store';
+import { Account, apiBase, RESPONSE_WAIT_MS } from './account';
+import { AccountError } from './records';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let http: Server;
+let port: number;
+let node: NodePlatform;
+let seen: Seen[];
+/** Answers the next requests; the default is an empty record. */
+let reply: (req: Seen, res: ServerResponse) => void;
+
+beforeEach(async () => {
+  node = installNodePlatform();
+  seen = [];
+  reply = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+  http = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const s: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      seen.push(s);
+      reply(s, res);
+    });
+  });
+  await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
+  port = (http.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  http.closeAllConnections();
+  await new Promise((ok) => http.close(ok));
+  await node.dispose();
+});
+
+function phone() {
+  const store = new Store({ createAccount: (s) => new Account(s) });
+  store.server = `ws://127.0.0.1:${port}/ws?x=1`;
+  return { store, account: store.account as Account };
+}
+
+async function failure(p: Promise<unknown>): Promise<AccountError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(AccountError);
+  return e as AccountError;
+}
+
+const REACH = "Can't reach the Ostrel server. Check your internet connection.";
+const GENERIC = 'Something went wrong. Try again.';
+
+describe('the API base', () => {
+  it.each([
+    ['ws://10.0.0.5:8787/ws', 'http://10.0.0.5:8787/api/account'],
+    ['wss://example.com:8443/ws?v=2', 'https://example.com:8443/api/account'],
+    ['WS://Example.com:80/ws', 'http://Example.com:80/api/account'],
+    ['http://example.com:80/ws', 'https://example.com:80/api/account'],
+    ['ftp://user:pw@example.com:21/x', 'https://user:pw@example.com:21/api/account'],
+    ['not a url', null],
+  ])('%s gives %s', (server, base) => {
+    expect(apiBase(server)).toBe(base);
+  });
+
+  it('is worked out at every call, with JSON headers on GET too, and the token only where it belongs', async () => {
+    const { store, account } = phone();
+    account.token = 'tok-1';
+    account.email = 'a@example.com';
+    await account.history();
+    let otherHits = 0;
+    const other = createServer((_req, res) => {
+      otherHits++;
+      res.writeHead(200).end('{"history":[]}');
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    try {
+      store.setServer(`ws://127.0.0.1:${(other.address() as AddressInfo).port}`);
+      await account.history();
+    } finally {
+      other.closeAllConnections();
+      await new Promise((ok) => other.close(ok));
+    }
+    expect(otherHits).toBe(1);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/account/history', body: '' });
+    expect(seen[0].headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(seen[0].headers.authorization).toBe('Bearer tok-1');
+
+    store.setServer(`ws://127.0.0.1:${port}/ws`);
+    await account.signIn('a@example.com', 'pw').catch(() => undefined);
+    expect(seen[1]).toMatchObject({ method: 'POST', url: '/api/account/login' });
+    expect(JSON.parse(seen[1].body)).toEqual({ email: 'a@example.com', password: 'pw', label: 'Android app' });
+    expect(seen[1].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['404 with an empty body', 404, 'application/json', Buffer.alloc(0), GENERIC],
+    ['500 with an HTML page', 500, 'text/html', Buffer.from('<html><body>Oops</body></html>'), REACH],
+    ['200 with a JSON list', 200, 'application/json', Buffer.from('[1,2]'), REACH],
+    ['200 with bytes that are not UTF-8', 200, 'application/json', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), REACH],
+    ['400 with the server’s text', 400, 'application/json', Buffer.from('{"error":"That code isn\'t right."}'), "That code isn't right."],
+  ])('%s raises the right message', async (_label, status, type, body, message) => {
+    reply = (_req, res) => res.writeHead(status, { 'content-type': type }).end(body);
+    const { account } = phone();
+    const e = await failure(account.verify('a@example.com', '123456'));
+    expect(e.message).toBe(message);
+    expect(e.verify).toBe(false);
+  });
+
+  it('raises "Can\'t reach" when nothing listens', async () => {
+    const { store, account } = phone();
+    store.server = 'ws://127.0.0.1:1/ws';
+    expect((await failure(account.sendCode('a@example.com', false))).message).toBe(REACH);
+  });
+
+  it('gives up 20 seconds after sending when no answer arrives', async () => {
+    reply = () => undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { account } = phone();
+    const outcome = account.sendCode('a@example.com', false).then(
+      () => 'resolved',
+      (e: unknown) => (e instanceof AccountError ? e.message : 'other'),
+    );
+    // Real I/O runs on; only the call's own timer is fake (vi.waitFor would move it on).
+    while (seen.length === 0) await new Promise((ok) => setImmediate(ok));
+    await vi.advanceTimersByTimeAsync(RESPONSE_WAIT_MS - 10);
+    const early = await Promise.race([outcome, Promise.resolve('pending')]);
+    expect(early).toBe('pending');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await outcome).toBe(REACH);
+  });
+
+  it.each([
+    ['no token', { account: { email: 'a@example.com' } }],
+    ['no account', { token: 'tok' }],
+    ['an account without an e-mail', { token: 'tok', account: { contacts: [] } }],
+  ])('a sign-in answer with %s is a failure, not half a sign-in', async (_label, body) => {
+    reply = (_req, res) => res.writeHead(200).end(JSON.stringify(body));
+    const { store, account } = phone();
+    expect((await failure(account.signIn('a@example.com', 'pw'))).message).toBe(GENERIC);
+    expect([account.token, account.email, store.accountToken]).toEqual([null, null, null]);
+    expect(await node.secure.keys()).toEqual([]);
+  });
+});
+
+describe('loading the saved sign-in', () => {
+  it('with a token but no e-mail counts as signed out until the refresh brings the e-mail', async () => {
+    let answer!: () => void;
+    reply = (_req, res) => {
+      answer = () => res.writeHead(200).end(JSON.stringify({ email: 'late@example.com', contacts: [{ device_id: '123456789', name: 'Desk' }], computers: [{ id: '123456789', online: 1 }] }));
+    };
+    await node.secure.set('account:token', 'stored-token');
+    const { store, account } = phone();
+    await node.prefs.set('server', store.server);
+    const seenChanges: boolean[] = [];
+    account.addListener(() => seenChanges.push(account.signedIn));
+    await store.load();
+    expect(store.accountToken).toBe('stored-token');
+    expect(account.signedIn).toBe(false);
+
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
+    expect(seen[0].headers.authorization).toBe('Bearer stored-token');
+    answer();
+    await vi.waitFor(() => expect(account.signedIn).toBe(true), { interval: 5 });
+    expect(seenChanges.at(-1)).toBe(true);
+    expect(store.find('123456789')).toMatchObject({ name: 'Desk', saved: true });
+    // Only the JSON literal true counts as online.
+    expect(account.computers).toEqual([expect.objectContaining({ id: '123456789', name: '', online: false })]);
+  });
+
+  it('a 401 to the held token signs out before the error reaches the caller', async () => {
+    reply = (_req, res) => res.writeHead(401).end('{"error":"Please sign in again."}');
+    await node.secure.set('account:token', 'old');
+    await node.secure.set('account:email', 'old@example.com');
+    const { store, account } = phone();
+    await node.prefs.set('server', store.server);
+    await store.load();
+    await vi.waitFor(() => expect(account.token).toBeNull(), { interval: 5 });
+    expect(store.accountToken).toBeNull();
+    expect(await node.secure.keys()).toEqual([]);
+  });
+});

@@ -1,0 +1,2 @@
+export { Account, apiBase, type AccountStore } from './account';
+export { AccountError, Computer, HistoryEntry, Support, SupportLink, SupportWaiting } from './records';

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { CHAT_LINES, CLIP_MAX, ControlChannel, SHAPE_CAP } from './control_channel';
+import { OstrelSession } from './session';
+import { FakeChannel, TestChannelHost } from './session_testkit';
+
+let plat: NodePlatform;
+let host: TestChannelHost;
+let c: ControlChannel;
+let ch: FakeChannel;
+
+beforeAll(() => {
+  plat = installNodePlatform();
+});
+afterAll(async () => {
+  await plat.dispose();
+});
+beforeEach(() => {
+  host = new TestChannelHost();
+  c = new ControlChannel(host);
+  ch = new FakeChannel('control');
+  c.attach(ch.asChannel());
+  ch.sent.length = 0;
+  plat.clipboard.text = null;
+});
+
+const msg = (m: Record<string, unknown>) => c.onMessage(JSON.stringify(m));
+const PERMS = { t: 'perms', input: true, files: true, clipboard: true };
+const PNG = 'iVBORw0KGgo=';
+
+describe('input', () => {
+  it('presses keys in order and releases them in reverse', () => {
+    c.key(['ControlLeft', 'AltLeft', 'Delete']);
+    expect(ch.messages.map((m) => `${String(m.code)} ${m.down ? 'down' : 'up'}`)).toEqual([
+      'ControlLeft down',
+      'AltLeft down',
+      'Delete down',
+      'Delete up',
+      'AltLeft up',
+      'ControlLeft up',
+    ]);
+  });
+
+  it.each([
+    ['view only', () => c.setViewOnly(true)],
+    ['control withdrawn', () => msg({ t: 'perms', input: false, files: true, clipboard: true })],
+    ['not connected yet', () => (host.connected = false)],
+  ])('%s: input is dropped but screen and quality still go out', (_, gate) => {
+    gate();
+    c.key(['ControlLeft', 'KeyC']);
+    c.input({ t: 'sys', a: 'cad' });
+    c.input({ t: 'text', s: 'hi' });
+    c.input({ t: 'down', b: 0, x: 0.5, y: 0.5 });
+    c.switchMonitor(1);
+    c.setQuality('low');
+    expect(ch.messages.filter((m) => m.t !== 'clip')).toEqual([
+      { t: 'monitor', index: 1 },
+      { t: 'quality', mode: 'low' },
+    ]);
+    expect(c.quality).toBe('low');
+  });
+
+  it('drops messages while the channel is closed instead of queueing them', () => {
+    ch.readyState = 'closed';
+    c.switchMonitor(0);
+    ch.readyState = 'open';
+    c.input({ t: 'text', s: 'x' });
+    expect(ch.messages).toEqual([{ t: 'text', s: 'x' }]);
+  });
+
+  it('a later channel from the computer does not take the control channel\'s place', () => {
+    const s = new OstrelSession('123456789', () => undefined, 'ws://127.0.0.1:1/ws', null);
+    const onData = (x: FakeChannel) => (s as unknown as { _onDataChannel(c: RTCDataChannel): void })._onDataChannel(x.asChannel());
+    const first = new FakeChannel('input');
+    const third = new FakeChannel('sneaky');
+    onData(first);
+    onData(new FakeChannel('files'));
+    onData(third);
+    expect(s.control.channel).toBe(first);
+    expect(third.readyState).toBe('closed');
+    s.dispose();
+  });
+});
+
+describe('chat', () => {
+  it('sends untrimmed text, records it even when closed, and skips blank lines', () => {
+    c.sendChat('   ');
+    c.sendChat(' hello ');
+    ch.readyState = 'closed';
+    c.sendChat('offline');
+    expect(ch.messages).toEqual([{ t: 'chat', text: ' hello ' }]);
+    expect(c.chat.map((l) => [l.mine, l.text])).toEqual([
+      [true, ' hello '],
+      [true, 'offline'],
+    ]);
+  });
+
+  it('counts unread lines only while the panel is closed', () => {
+    msg({ t: 'chat', text: 'one' });
+    msg({ t: 'chat', text: 'two' });
+    expect(c.unread).toBe(2);
+    c.setChatOpen(true);
+    expect(c.unread).toBe(0);
+    msg({ t: 'chat', text: 'three' });
+    expect(c.unread).toBe(0);
+    expect(c.chat.at(-1)).toMatchObject({ mine: false, text: 'three' });
+  });
+
+  it(`keeps the most recent ${CHAT_LINES} lines`, () => {
+    for (let i = 0; i < CHAT_LINES + 20; i++) msg({ t: 'chat', text: `line ${i}` });
+    expect(c.chat).toHaveLength(CHAT_LINES);
+    expect(c.chat[0].text).toBe('line 20');
+    expect(c.chat.at(-1)?.text).toBe(`line ${CHAT_LINES + 19}`);
+  });
+});
+
+describe('clipboard', () => {
+  it.each([
+    ['at the limit', 'a'.repeat(CLIP_MAX), true],
+    ['one over the limit', 'a'.repeat(CLIP_MAX + 1), false],
+    ['empty', '', false],
+  ])('text %s: sent %s', async (_, text, sent) => {
+    msg(PERMS);
+    plat.clipboard.text = text;
+    await c.syncClipboardToRemote();
+    expect(ch.messages.filter((m) => m.t === 'clip').length).toBe(sent ? 1 : 0);
+  });
+
+  it('does not send back what just came from the computer, nor the same text twice', async () => {
+    msg(PERMS);
+    expect(msg({ t: 'clip', text: 'from pc' })).toBe(true);
+    await Promise.resolve();
+    expect(plat.clipboard.text).toBe('from pc');
+    expect(host.notices).toEqual(['Copied from the computer']);
+    await c.syncClipboardToRemote();
+    expect(ch.messages).toEqual([]);
+
+    plat.clipboard.text = 'mine';
+    await Promise.all([c.syncClipboardToRemote(), c.syncClipboardToRemote()]);
+    expect(ch.messages).toEqual([{ t: 'clip', text: 'mine' }]);
+  });
+
+  it('takes no oversized text from the computer', () => {
+    msg(PERMS);
+    expect(msg({ t: 'clip', text: 'a'.repeat(CLIP_MAX + 1) })).toBe(false);
+    expect(plat.clipboard.text).toBeNull();
+  });
+
+  it('sends text copied while the channel was closed once it can go', async () => {
+    msg(PERMS);
+    plat.clipboard.text = 'early';
+    ch.readyState = 'closed';
+    await c.syncClipboardToRemote();
+    ch.readyState = 'open';
+    await c.syncClipboardToRemote();
+    expect(ch.messages).toEqual([{ t: 'clip', text: 'early' }]);
+  });
+
+  it("ignores the computer's clipboard while clipboard access is off", () => {
+    msg({ t: 'perms', input: true });
+    expect([c.canInput, c.canFiles, c.canClipboard]).toEqual([true, false, false]);
+    msg({ t: 'clip', text: 'secret' });
+    expect(plat.clipboard.text).toBeNull();
+    expect(c.lastClipReceived).toBe('');
+  });
+
+  it('tells about files copied on the computer only when files are allowed', () => {
+    msg({ t: 'clipfiles', files: [{}, {}] });
+    msg({ t: 'clipfiles', files: [] });
+    msg({ t: 'perms', input: true, files: false, clipboard: true });
+    msg({ t: 'clipfiles', files: [{}] });
+    expect(host.notices).toEqual(['2 file(s) copied on the computer. Open Files to download them.']);
+  });
+
+  it("sends quality when the channel opens, and the phone's clipboard only after the computer's first permissions", async () => {
+    plat.clipboard.text = 'hello';
+    c.setQuality('medium');
+    const fresh = new FakeChannel('input');
+    c.attach(fresh.asChannel());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.channel).toBe(fresh.asChannel());
+    expect(fresh.messages).toEqual([{ t: 'quality', mode: 'medium' }]);
+
+    c.onMessage(JSON.stringify({ t: 'perms', input: true, files: true, clipboard: false }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fresh.messages).toEqual([{ t: 'quality', mode: 'medium' }]);
+
+    const other = new ControlChannel(host);
+    const ch2 = new FakeChannel('input');
+    other.attach(ch2.asChannel());
+    other.onMessage(JSON.stringify(PERMS));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ch2.messages).toEqual([{ t: 'quality', mode: 'auto' }, { t: 'clip', text: 'hello' }]);
+  });
+});
+
+describe('computer state', () => {
+  it('keeps cursor, shapes and screens, and drops messages with wrongly typed fields', () => {
+    const moves: { x: number; y: number }[] = [];
+    c.cursorMoves.listen((p) => moves.push(p));
+    msg({ t: 'cursor', x: 0.25, y: 0.75, visible: true, id: 3 });
+    msg({ t: 'cursor_shape', id: 3, png: PNG, w: 32, h: 32, hx: 4, hy: 5 });
+    msg({ t: 'cursor_shape', id: 4, png: PNG, w: 32.5, h: 32, hx: 4, hy: 5 });
+    msg({ t: 'monitors', list: [{ index: 0, width: 1920, height: 1080, name: 'A', primary: true }, { index: 1 }], current: 1 });
+    msg({ t: 'monitors', list: [{ index: 'x' }], current: 0 });
+    msg({ t: 'cursor', x: 0.1, y: 0.2 });
+    expect(c.onMessage(JSON.stringify({ t: 'host', platform: 'android' }))).toBe(false);
+    expect(c.onMessage('[1,2]')).toBe(false);
+
+    expect(moves).toEqual([
+      { x: 0.25, y: 0.75 },
+      { x: 0.1, y: 0.2 },
+    ]);
+    expect([c.cursorVisible, c.cursorId]).toEqual([false, 0]);
+    expect([...c.cursorShapes.keys()]).toEqual([3]);
+    expect(c.cursorShapes.get(3)).toMatchObject({ w: 32, hx: 4, hy: 5 });
+    expect([...c.cursorShapes.get(3)!.png.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(c.monitors.map((m) => m.index)).toEqual([0, 1]);
+    expect(c.currentMonitor).toBe(1);
+    expect(host.notified).toBe(4);
+  });
+
+  it.each([
+    ['a negative width', [{ index: 0, width: -1, height: 1080 }]],
+    ['a negative height', [{ index: 0, width: 1920, height: -5 }]],
+    ['17 screens', Array.from({ length: 17 }, (_, i) => ({ index: i }))],
+  ])('drops a screen list with %s', (_, list) => {
+    msg({ t: 'monitors', list: [{ index: 0 }, { index: 1 }], current: 0 });
+    expect(msg({ t: 'monitors', list, current: 0 })).toBe(false);
+    expect(c.monitors).toHaveLength(2);
+  });
+
+  it(`keeps at most ${SHAPE_CAP} shapes, and one picture once whatever ids it comes under`, () => {
+    for (let id = 0; id < SHAPE_CAP + 8; id++) msg({ t: 'cursor_shape', id, png: PNG, w: 32, h: 32, hx: 0, hy: 0 });
+    expect(c.cursorShapes.size).toBe(SHAPE_CAP);
+    expect(c.cursorShapes.has(0)).toBe(false);
+    expect(new Set(c.cursorShapes.values()).size).toBe(1);
+  });
+});

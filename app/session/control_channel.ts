@@ -1,0 +1,261 @@
+// The viewer's side of the control channel: gated input, chat, clipboard both ways and
+// what the computer reports (cursor, shapes, screens, permissions).
+
+import { platform } from '../../platform';
+import { tr } from '../l10n';
+import { Slot } from '../lifecycle';
+import { closeChannel, Emitter, sendChannelJson, type Listenable } from '../rtc/shared';
+import { parseSharerControl, type ControlIncoming, type InputMessage, type QualityMode, type ViewerControl } from '../wire';
+import { ChatMessage, CursorShape, Monitor } from './records';
+
+/** Longest clipboard text sent to or taken from the computer (512 KiB of characters). */
+export const CLIP_MAX = 524_288;
+/** Chat keeps this many most recent lines. */
+export const CHAT_LINES = 500;
+/** Cursor shapes kept; the oldest goes first. */
+export const SHAPE_CAP = 32;
+
+/** What the channel needs from the session that owns it. */
+export interface ControlHost {
+  /** Input goes out only while connected. */
+  readonly connected: boolean;
+  readonly ended: boolean;
+  notify(): void;
+  notice(text: string): void;
+}
+
+/** Where the computer says its cursor is, in normalised remote points. */
+export interface CursorReport {
+  x: number;
+  y: number;
+}
+
+export class ControlChannel {
+  /** The current channel; a new one closes the old. */
+  private readonly _slot = new Slot<RTCDataChannel>(closeChannel);
+  private _canInput = true;
+  private _canFiles = true;
+  private _canClipboard = true;
+  /** The computer's permissions have arrived; until then they are assumed, not known. */
+  private _permsKnown = false;
+  private _viewOnly = false;
+  private _monitors: Monitor[] = [];
+  private _currentMonitor = 0;
+  private _cursorVisible = false;
+  private _cursorId = 0;
+  private readonly _shapes = new Map<number, CursorShape>();
+  private readonly _chat: ChatMessage[] = [];
+  private _unread = 0;
+  private _chatOpen = false;
+  private _quality: QualityMode = 'auto';
+  private _lastClipSent = '';
+  private _lastClipReceived = '';
+  private readonly _cursorMoves = new Emitter<CursorReport>();
+
+  constructor(private readonly _host: ControlHost) {}
+
+  // ---- what the screen reads
+
+  get channel(): RTCDataChannel | null {
+    return this._slot.value;
+  }
+  get canInput(): boolean {
+    return this._canInput;
+  }
+  get canFiles(): boolean {
+    return this._canFiles;
+  }
+  get canClipboard(): boolean {
+    return this._canClipboard;
+  }
+  get viewOnly(): boolean {
+    return this._viewOnly;
+  }
+  get monitors(): readonly Monitor[] {
+    return this._monitors;
+  }
+  get currentMonitor(): number {
+    return this._currentMonitor;
+  }
+  get cursorVisible(): boolean {
+    return this._cursorVisible;
+  }
+  get cursorId(): number {
+    return this._cursorId;
+  }
+  get cursorShapes(): ReadonlyMap<number, CursorShape> {
+    return this._shapes;
+  }
+  get chat(): readonly ChatMessage[] {
+    return this._chat;
+  }
+  get unread(): number {
+    return this._unread;
+  }
+  get chatOpen(): boolean {
+    return this._chatOpen;
+  }
+  get quality(): QualityMode {
+    return this._quality;
+  }
+  get lastClipReceived(): string {
+    return this._lastClipReceived;
+  }
+  /** Positions the computer reports for its cursor; the viewport owns the position. */
+  get cursorMoves(): Listenable<CursorReport> {
+    return this._cursorMoves;
+  }
+
+  // ---- the channel
+
+  /** A newly announced control channel replaces the old one. */
+  attach(ch: RTCDataChannel): void {
+    this._slot.set(ch);
+    ch.onmessage = (e: MessageEvent) => {
+      if (typeof e.data === 'string') this.onMessage(e.data);
+    };
+    ch.onopen = () => this._onOpen();
+    if (ch.readyState === 'open') this._onOpen();
+  }
+
+  close(): void {
+    this._slot.dispose();
+    this._cursorMoves.close();
+  }
+
+  send(message: ViewerControl): boolean {
+    return sendChannelJson(this._slot.value, message);
+  }
+
+  private _onOpen(): void {
+    this.send({ t: 'quality', mode: this._quality });
+    void this.syncClipboardToRemote();
+  }
+
+  // ---- outgoing
+
+  input(message: InputMessage): void {
+    if (!this._host.connected || !this._canInput || this._viewOnly) return;
+    this.send(message);
+  }
+
+  /** Presses the keys in order, then releases them in reverse: a combination such as Alt + Tab. */
+  key(codes: readonly string[]): void {
+    for (const code of codes) this.input({ t: 'key', code, down: true });
+    for (let i = codes.length - 1; i >= 0; i--) this.input({ t: 'key', code: codes[i], down: false });
+  }
+
+  switchMonitor(index: number): void {
+    this.send({ t: 'monitor', index });
+  }
+
+  setQuality(mode: QualityMode): void {
+    this._quality = mode;
+    this.send({ t: 'quality', mode });
+    this._host.notify();
+  }
+
+  setViewOnly(on: boolean): void {
+    this._viewOnly = on;
+    this._host.notify();
+  }
+
+  sendChat(text: string): void {
+    if (text.trim() === '') return;
+    this.send({ t: 'chat', text });
+    this._addChat(new ChatMessage(true, text));
+    this._host.notify();
+  }
+
+  setChatOpen(open: boolean): void {
+    this._chatOpen = open;
+    if (open) this._unread = 0;
+    this._host.notify();
+  }
+
+  async syncClipboardToRemote(): Promise<void> {
+    if (!this._canClipboard || !this._permsKnown || this._host.ended) return;
+    let text: string;
+    try {
+      text = (await platform().clipboard.readText()) ?? '';
+    } catch {
+      return;
+    }
+    // Compared and recorded together after the read, so overlapping runs send once.
+    if (this._host.ended || !this._canClipboard) return;
+    if (text === '' || text === this._lastClipSent || text === this._lastClipReceived || text.length > CLIP_MAX) return;
+    // Recorded only once it went out: a text dropped on a closed channel is tried again.
+    if (this.send({ t: 'clip', text })) this._lastClipSent = text;
+  }
+
+  // ---- incoming
+
+  /** Handles one text message; returns whether it was a handled kind (and listeners were told). */
+  onMessage(text: string): boolean {
+    if (this._host.ended) return false;
+    const m = parseSharerControl(text);
+    if (!m || !this._apply(m)) return false;
+    this._host.notify();
+    return true;
+  }
+
+  private _apply(m: ControlIncoming): boolean {
+    switch (m.t) {
+      case 'cursor_shape': {
+        const shape = CursorShape.read(m);
+        if (!shape) return false;
+        this._shapes.delete(m.id);
+        this._shapes.set(m.id, this._sameShape(shape));
+        if (this._shapes.size > SHAPE_CAP) this._shapes.delete(this._shapes.keys().next().value as number);
+        return true;
+      }
+      case 'cursor':
+        this._cursorVisible = m.visible;
+        this._cursorId = m.id;
+        this._cursorMoves.emit({ x: m.x, y: m.y });
+        return true;
+      case 'monitors':
+        this._monitors = m.list.map((e) => new Monitor(e.index));
+        this._currentMonitor = m.current;
+        return true;
+      case 'chat':
+        this._addChat(new ChatMessage(false, m.text));
+        if (!this._chatOpen) this._unread += 1;
+        return true;
+      case 'perms': {
+        const first = !this._permsKnown;
+        this._permsKnown = true;
+        this._canInput = m.input;
+        this._canFiles = m.files;
+        this._canClipboard = m.clipboard;
+        // The phone's clipboard waits for the computer to say whether it may have it.
+        if (first) void this.syncClipboardToRemote();
+        return true;
+      }
+      case 'clip': {
+        if (!this._canClipboard || m.text.length > CLIP_MAX) return false;
+        this._lastClipReceived = m.text;
+        platform()
+          .clipboard.writeText(m.text)
+          .catch(() => undefined);
+        this._host.notice(tr('Copied from the computer'));
+        return true;
+      }
+      case 'clipfiles':
+        if (m.count === 0 || !this._canFiles) return false;
+        this._host.notice(tr('{n} file(s) copied on the computer. Open Files to download them.', { n: m.count }));
+        return true;
+    }
+  }
+
+  /** A shape with the same picture as one already kept is that one, so its image is made once. */
+  private _sameShape(shape: CursorShape): CursorShape {
+    for (const kept of this._shapes.values()) if (kept.sameAs(shape)) return kept;
+    return shape;
+  }
+
+  private _addChat(line: ChatMessage): void {
+    this._chat.push(line);
+    if (this._chat.length > CHAT_LINES) this._chat.splice(0, this._chat.length - CHAT_LINES);
+  }
+}

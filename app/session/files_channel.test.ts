@@ -1,0 +1,287 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, NODE_DIRS, type NodePlatform } from '../../platform/node';
+import { downloadFolder, downloadTarget, releaseTarget, sanitizeName, SHARED_DOWNLOADS, shortDir, splitName } from './download_names';
+import { FilesChannel } from './files_channel';
+import { FakeChannel, TestChannelHost } from './session_testkit';
+
+let plat: NodePlatform;
+let host: TestChannelHost;
+let f: FilesChannel;
+let ch: FakeChannel;
+
+beforeAll(() => {
+  plat = installNodePlatform();
+});
+afterAll(async () => {
+  await plat.dispose();
+});
+beforeEach(() => {
+  host = new TestChannelHost();
+  f = new FilesChannel(host);
+  ch = new FakeChannel('files');
+  f.attach(ch.asChannel());
+  plat.files.denied.length = 0;
+  plat.files.hasExternal = true;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  f.close();
+});
+
+/** Feeds messages through the same ordered chain the channel uses. */
+async function feed(...items: (Record<string, unknown> | Uint8Array)[]): Promise<void> {
+  for (const m of items) {
+    const data = m instanceof Uint8Array ? m.slice().buffer : JSON.stringify(m);
+    ch.onmessage?.({ data } as MessageEvent);
+  }
+  await f.idle();
+}
+
+/** The user asks for a file, and the computer starts sending it. */
+async function begin(name: string, size?: number): Promise<void> {
+  f.download(`C:\\${name}`);
+  await feed(size === undefined ? { t: 'begin', name } : { t: 'begin', name, size });
+}
+
+describe('download names', () => {
+  it.each([
+    ['a:b?.txt', 'a_b_.txt'],
+    ['<x>|"y"*.log', '_x___y__.log'],
+    ['tab\there', 'tab_here'],
+    ['..', 'download'],
+    ['', 'download'],
+    ['photo\u202Egpj.exe', 'photogpj.exe'],
+    ['\u2066a\u2069b\u202A.txt', 'ab.txt'],
+  ])('%j is saved as %j', (name, saved) => {
+    expect(sanitizeName(name)).toBe(saved);
+  });
+
+  it.each([
+    ['report.txt', ['report', '.txt']],
+    ['.bashrc', ['.bashrc', '']],
+    ['archive.tar.gz', ['archive.tar', '.gz']],
+    ['README', ['README', '']],
+  ])('%j splits into %j', (name, parts) => {
+    expect(splitName(name)).toEqual(parts);
+  });
+
+  it('numbers repeats, keeping a leading dot as part of the stem', async () => {
+    await plat.files.mkdirs(SHARED_DOWNLOADS);
+    await plat.files.writeFile(`${SHARED_DOWNLOADS}/.bashrc`, new Uint8Array(1));
+    const target = await downloadTarget('.bashrc');
+    releaseTarget(target);
+    expect(target).toBe(`${SHARED_DOWNLOADS}/.bashrc (1)`);
+  });
+
+  it('gives two downloads chosen at the same time different names', async () => {
+    const [a, b] = await Promise.all([downloadTarget('same.txt'), downloadTarget('same.txt')]);
+    releaseTarget(a);
+    releaseTarget(b);
+    expect(new Set([a, b]).size).toBe(2);
+  });
+
+  it('falls back to the app folder when the shared folder is not writable', async () => {
+    plat.files.denied.push('/storage/emulated/0/Download');
+    expect(await downloadFolder()).toBe(NODE_DIRS.external);
+    plat.files.hasExternal = false;
+    expect(await downloadFolder()).toBe(NODE_DIRS.documents);
+    expect(shortDir(`${NODE_DIRS.documents}/x.txt`)).toBe('the app folder');
+    expect(shortDir(`${SHARED_DOWNLOADS}/x.txt`)).toBe('Download/Ostrel');
+    expect(shortDir(null)).toBe('');
+  });
+});
+
+describe('incoming files messages', () => {
+  it('streams a download to its file and reports where it went', async () => {
+    expect(ch.binaryType).toBe('arraybuffer');
+    f.download('C:\\Users\\Demo\\stream.bin');
+    await feed(new Uint8Array([9]), { t: 'begin', name: 'C:\\Users\\Demo\\stream.bin', size: 4 }, new Uint8Array([1, 2]), new Uint8Array([3, 4]), { t: 'end' });
+    const [t] = f.transfers;
+    expect(t).toMatchObject({ name: 'stream.bin', incoming: true, done: 4, size: 4, status: 'saved', failed: false });
+    expect(t.savedPath).toBe(`${SHARED_DOWNLOADS}/stream.bin`);
+    expect([...(await plat.files.readFile(t.savedPath!))]).toEqual([1, 2, 3, 4]);
+    expect(host.notices).toEqual(['stream.bin saved to Download/Ostrel']);
+    expect(f.incoming).toBeNull();
+  });
+
+  it('deletes the partial file when the computer cancels', async () => {
+    await begin('part.bin', 10);
+    await feed(new Uint8Array([1, 2, 3]));
+    const file = f.incomingFile!;
+    expect(await plat.files.exists(file)).toBe(true);
+    await feed({ t: 'cancel' });
+    expect(await plat.files.exists(file)).toBe(false);
+    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'cancelled' });
+    expect(f.incoming).toBeNull();
+  });
+
+  it.each([
+    ['no download was asked for', () => undefined],
+    ['files were turned off after the request', () => {
+      f.download('C:\\pushed.exe');
+      host.canFiles = false;
+    }],
+  ])('takes no file when %s', async (_, setUp) => {
+    setUp();
+    await feed({ t: 'begin', name: 'pushed.exe', size: 3 }, new Uint8Array([1, 2, 3]), { t: 'end' });
+    expect(f.transfers).toEqual([]);
+    expect(await plat.files.exists(`${SHARED_DOWNLOADS}/pushed.exe`)).toBe(false);
+  });
+
+  it('fails a download that sends more than it announced, and keeps no file', async () => {
+    await begin('big.bin', 2);
+    const file = f.incomingFile!;
+    await feed(new Uint8Array([1, 2]), new Uint8Array([3]), { t: 'end' });
+    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'larger than announced' });
+    expect(await plat.files.exists(file)).toBe(false);
+  });
+
+  it('fails a download at once when its channel closes, leaving no partial file', async () => {
+    await begin('cut.bin', 10);
+    await feed(new Uint8Array([1]));
+    const file = f.incomingFile!;
+    ch.readyState = 'closed';
+    ch.onclose?.();
+    await f.idle();
+    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'connection lost' });
+    expect(await plat.files.exists(file)).toBe(false);
+  });
+
+  it('fails a running download when a new files channel replaces its own', async () => {
+    await begin('moved.bin', 10);
+    const file = f.incomingFile!;
+    f.attach(new FakeChannel('files').asChannel());
+    await f.idle();
+    expect(ch.readyState).toBe('closed');
+    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'connection lost' });
+    expect(await plat.files.exists(file)).toBe(false);
+  });
+
+  it('shows a refusal as a notice and stops waiting for the listing', async () => {
+    f.listDir('C:\\Nope');
+    expect(f.listing).toBe(true);
+    await feed({ t: 'cancel', reason: 'Not found' }, { t: 'cancel' });
+    expect(f.listing).toBe(false);
+    expect(host.notices).toEqual(['Not found']);
+  });
+
+  it('reads a listing', async () => {
+    await feed({ t: 'ls', path: 'C:\\', parent: null, entries: [{ n: 'Users', d: true }, { n: 'a.txt', d: 1, s: 12 }, 'junk'] });
+    expect(f.path).toBe('C:\\');
+    expect(f.parent).toBeNull();
+    expect(f.listError).toBeNull();
+    expect(f.entries).toEqual([
+      { name: 'Users', isDir: true, size: 0 },
+      { name: 'a.txt', isDir: false, size: 12 },
+    ]);
+  });
+
+  it('lists nothing while files are not allowed or the channel is closed', () => {
+    host.canFiles = false;
+    f.listDir('');
+    host.canFiles = true;
+    ch.readyState = 'closed';
+    f.listDir('');
+    expect(f.listing).toBe(false);
+    expect(ch.sent).toEqual([]);
+  });
+
+  it('removes a finished transfer after 5 seconds and a failed one after 8', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await begin('ok.txt', 0);
+    await feed({ t: 'end' });
+    await begin('bad.txt', 0);
+    await feed({ t: 'cancel', reason: 'x' });
+    expect(f.transfers.map((t) => [t.status, t.reason])).toEqual([
+      ['saved', null],
+      ['failed', 'x'],
+    ]);
+    vi.advanceTimersByTime(4_999);
+    expect(f.transfers.map((t) => t.name)).toEqual(['ok.txt', 'bad.txt']);
+    vi.advanceTimersByTime(1);
+    expect(f.transfers.map((t) => t.name)).toEqual(['bad.txt']);
+    vi.advanceTimersByTime(3_000);
+    expect(f.transfers).toEqual([]);
+  });
+
+  it('ends a running download as failed when the session ends, leaving no partial file', async () => {
+    await begin('cut.bin', 10);
+    await feed(new Uint8Array([1]));
+    const file = f.incomingFile!;
+    f.close();
+    await vi.waitFor(async () => expect(await plat.files.exists(file)).toBe(false));
+    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'connection lost' });
+    expect(f.timersPending).toBe(0);
+  });
+});
+
+describe('uploads', () => {
+  const job = (name: string, bytes: Uint8Array, fail?: string) => ({
+    dir: null,
+    name,
+    size: bytes.byteLength,
+    async *open() {
+      yield bytes;
+      if (fail) throw new Error(fail);
+    },
+  });
+
+  it('fails at once without an open channel, and the queue moves on', async () => {
+    ch.readyState = 'closed';
+    f.queueUpload(job('a.txt', new Uint8Array(3)));
+    await vi.waitFor(() => expect(f.sending).toBe(false));
+    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'not connected' });
+  });
+
+  it('cuts data into 15,360-byte slices and pauses while the channel buffers over 1 MiB', async () => {
+    ch.bufferedAmount = 2 * 1024 * 1024;
+    f.queueUpload(job('big.bin', new Uint8Array(40_000).fill(7)));
+    await vi.waitFor(() => expect(ch.messages.map((m) => m.t)).toEqual(['begin']));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ch.sent).toHaveLength(1);
+    ch.bufferedAmount = 0;
+    await vi.waitFor(() => expect(f.sending).toBe(false));
+    const slices = ch.sent.filter((d) => typeof d !== 'string').map((d) => d.byteLength);
+    expect(slices).toEqual([15_360, 15_360, 9_280]);
+    expect(ch.messages).toEqual([{ t: 'begin', name: 'big.bin', size: 40_000, dir: null, clip: null }, { t: 'end' }]);
+    expect(f.transfers[0]).toMatchObject({ done: 40_000, status: 'sent' });
+    expect(host.notices).toEqual(['big.bin sent']);
+  });
+
+  it('cancels with the reason when reading fails or the channel closes', async () => {
+    f.queueUpload(job('r.bin', new Uint8Array(10), 'disk gone'));
+    await vi.waitFor(() => expect(f.transfers[0]?.reason).toBe('disk gone'));
+    expect(ch.messages.at(-1)).toEqual({ t: 'cancel', reason: 'disk gone' });
+
+    ch.bufferedAmount = 2 * 1024 * 1024;
+    f.queueUpload(job('c.bin', new Uint8Array(20_000)));
+    await vi.waitFor(() => expect(f.transfers).toHaveLength(2));
+    ch.readyState = 'closed';
+    await vi.waitFor(() => expect(f.transfers[1]?.reason).toBe('connection lost'));
+  });
+
+  it('a replaced channel releases the upload parked on its full buffer at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ch.bufferedAmount = 2 * 1024 * 1024;
+    f.queueUpload(job('p.bin', new Uint8Array(20_000)));
+    await vi.waitFor(() => expect(ch.messages.map((m) => m.t)).toEqual(['begin']));
+    f.attach(new FakeChannel('files').asChannel());
+    // no poll has to run out: the epoch wakes the waiter
+    await vi.waitFor(() => expect(f.transfers[0]?.reason).toBe('connection lost'));
+  });
+
+  it('ends every upload still waiting as a visible failure when the session ends', async () => {
+    ch.bufferedAmount = 2 * 1024 * 1024;
+    f.queueUpload(job('1.bin', new Uint8Array(20_000)));
+    f.queueUpload(job('2.bin', new Uint8Array(5)));
+    f.queueUpload(job('3.bin', new Uint8Array(5)));
+    await vi.waitFor(() => expect(f.sending).toBe(true));
+    f.close();
+    await vi.waitFor(() => expect(f.sending).toBe(false));
+    expect(f.transfers.map((t) => [t.name, t.status, t.reason])).toEqual([
+      ['1.bin', 'failed', 'connection lost'],
+      ['2.bin', 'failed', 'not connected'],
+      ['3.bin', 'failed', 'not connected'],
+    ]);
+  });
+});

@@ -1,0 +1,430 @@
+// The viewer's side of the "files" channel: folder listings, downloads streamed to a
+// file as they arrive, and the upload queue with its flow control.
+
+import { platform, type FileWriter, type PickedFile } from '../../platform';
+import { DisposableStore, Slot } from '../lifecycle';
+import { closeChannel, SerialChain, sendChannelJson } from '../rtc/shared';
+import { tr } from '../l10n';
+import { parseSharerFiles, UPLOAD_HIGH_WATER, UPLOAD_SLICE, type FilesIncoming, type ViewerFiles } from '../wire';
+import { baseName, downloadTarget, releaseTarget, shortDir } from './download_names';
+import { RemoteEntry, Transfer, type UploadJob } from './records';
+
+/** How often a paused upload looks at the channel's buffer again. */
+export const DRAIN_POLL_MS = 20;
+/** Where the channel reports its buffer has drained enough to go on early. */
+const LOW_WATER = 256 * 1024;
+export const REMOVE_DONE_MS = 5_000;
+export const REMOVE_FAILED_MS = 8_000;
+
+/** What the channel needs from the session that owns it. */
+export interface FilesHost {
+  readonly ended: boolean;
+  /** The computer allows file transfer. */
+  readonly canFiles: boolean;
+  notify(): void;
+  notice(text: string): void;
+}
+
+/** An upload job for a file the user picked. */
+export function pickedUpload(file: PickedFile, dir: string | null): UploadJob {
+  return { dir, name: file.name, size: file.size > 0 ? file.size : 0, open: () => file.open() };
+}
+
+/** An upload job for a file in the app's own storage. */
+export function pathUpload(path: string, dir: string | null, size = 0): UploadJob {
+  return { dir, name: baseName(path), size, open: () => platform().files.readChunks(path) };
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The download being received: its record, where it goes and, once open, its writer. */
+interface Incoming {
+  transfer: Transfer;
+  file: string | null;
+  sink: FileWriter | null;
+  /** Bytes announced by "begin"; null when not stated. */
+  limit: number | null;
+}
+
+export class FilesChannel {
+  /** The current channel; a new one closes the old. */
+  private readonly _slot = new Slot<RTCDataChannel>(closeChannel);
+  /**
+   * Aborted when the channel is replaced or closed: uploads parked on a full buffer wake
+   * and fail instead of waiting on a channel nobody will drain.
+   */
+  private _epoch = new AbortController();
+  private readonly _chain = new SerialChain();
+  /** The removal timers of finished transfers. */
+  private readonly _timers = new DisposableStore();
+  private _closed = false;
+
+  private _path = '';
+  private _parent: string | null = null;
+  private _entries: RemoteEntry[] | null = null;
+  private _listError: string | null = null;
+  private _listing = false;
+
+  private _transfers: Transfer[] = [];
+  private _incoming: Incoming | null = null;
+  /** Downloads asked for and not yet begun or refused. */
+  private _gets = 0;
+  private _queue: UploadJob[] = [];
+  private _sending = false;
+
+  constructor(private readonly _host: FilesHost) {}
+
+  // ---- what the screen reads
+
+  get channel(): RTCDataChannel | null {
+    return this._slot.value;
+  }
+  get path(): string {
+    return this._path;
+  }
+  get parent(): string | null {
+    return this._parent;
+  }
+  get entries(): readonly RemoteEntry[] | null {
+    return this._entries;
+  }
+  get listError(): string | null {
+    return this._listError;
+  }
+  get listing(): boolean {
+    return this._listing;
+  }
+  get transfers(): readonly Transfer[] {
+    return this._transfers;
+  }
+  /** The download being received, if any. */
+  get incoming(): Transfer | null {
+    return this._incoming?.transfer ?? null;
+  }
+  /** Where the running download is being written. */
+  get incomingFile(): string | null {
+    return this._incoming?.file ?? null;
+  }
+  get sending(): boolean {
+    return this._sending;
+  }
+  get queued(): number {
+    return this._queue.length;
+  }
+  /** Removal timers still pending. */
+  get timersPending(): number {
+    return this._timers.size;
+  }
+  /** Resolves once every message received so far has been handled. */
+  idle(): Promise<void> {
+    return this._chain.idle();
+  }
+
+  private get _open(): boolean {
+    return this._slot.value?.readyState === 'open';
+  }
+
+  // ---- the channel
+
+  /** A newly announced files channel replaces the old one; waiters on the old one are released. */
+  attach(ch: RTCDataChannel): void {
+    if (this._closed) {
+      closeChannel(ch);
+      return;
+    }
+    if (this._slot.value !== null && this._slot.value !== ch) {
+      this._newEpoch();
+      // Bytes of a running download came on the old channel; it will not end on this one.
+      void this._chain.run(async () => {
+        await this._failDownload('connection lost');
+        this._host.notify();
+      });
+    }
+    this._slot.set(ch);
+    // Browsers deliver binary as Blob by default; the download writer wants bytes.
+    ch.binaryType = 'arraybuffer';
+    ch.onmessage = (e: MessageEvent) => {
+      const data: unknown = e.data;
+      void this._chain.run(() => this._onMessage(ch, data));
+    };
+    ch.onclose = () => {
+      if (this._slot.value !== ch) return;
+      this._epoch.abort();
+      // A download cut off here will not end: its partial file goes now, not at the session's end.
+      void this._chain.run(async () => {
+        if (this._slot.value !== ch) return;
+        await this._failDownload('connection lost');
+        this._host.notify();
+      });
+    };
+  }
+
+  /** Releases whatever waits on the current channel. */
+  private _newEpoch(): void {
+    this._epoch.abort();
+    this._epoch = new AbortController();
+  }
+
+  private _send(m: ViewerFiles): boolean {
+    return sendChannelJson(this._slot.value, m);
+  }
+
+  /**
+   * The session ended: the running download fails and its partial file is removed, and
+   * every upload still waiting ends as a failed transfer the user can see.
+   */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._newEpoch();
+    this._slot.dispose();
+    this._timers.dispose();
+    const running = this._incoming;
+    this._incoming = null;
+    if (running) {
+      running.transfer.fail('connection lost');
+      void this._discard(running);
+    }
+    for (const job of this._queue.splice(0)) {
+      const t = new Transfer(job.name, false, job.size);
+      t.fail('not connected');
+      this._transfers = [...this._transfers, t];
+    }
+  }
+
+  // ---- operations
+
+  listDir(path: string): void {
+    if (!this._open || !this._host.canFiles) return;
+    this._listing = true;
+    this._host.notify();
+    this._send({ t: 'ls', path });
+  }
+
+  download(path: string): void {
+    if (!this._slot.value || !this._host.canFiles) return;
+    if (this._send({ t: 'get', path })) this._gets++;
+  }
+
+  queueUpload(job: UploadJob): void {
+    if (this._closed) {
+      const t = new Transfer(job.name, false, job.size);
+      t.fail('not connected');
+      this._transfers = [...this._transfers, t];
+      this._host.notify();
+      return;
+    }
+    this._queue.push(job);
+    void this._pumpSendQueue();
+  }
+
+  private _scheduleRemove(t: Transfer): void {
+    // An ended session's list stays as it was; nothing may run after the end.
+    if (this._closed || this._host.ended) return;
+    this._timers.timeout(t.failed ? REMOVE_FAILED_MS : REMOVE_DONE_MS, () => {
+      if (!this._transfers.includes(t)) return;
+      this._transfers = this._transfers.filter((x) => x !== t);
+      this._host.notify();
+    });
+  }
+
+  // ---- incoming
+
+  private async _discard(d: Incoming): Promise<void> {
+    if (d.sink) await d.sink.close().catch(() => undefined);
+    if (d.file !== null) await platform().files.delete(d.file).catch(() => undefined);
+    releaseTarget(d.file);
+  }
+
+  /** Stops the running download as failed and removes its partial file. */
+  private async _failDownload(reason: string): Promise<void> {
+    const d = this._incoming;
+    if (!d) return;
+    this._incoming = null;
+    d.transfer.fail(reason);
+    await this._discard(d);
+    this._scheduleRemove(d.transfer);
+  }
+
+  private async _onMessage(ch: RTCDataChannel, data: unknown): Promise<void> {
+    if (this._host.ended || this._closed || ch !== this._slot.value) return;
+    if (typeof data !== 'string') {
+      const bytes = bytesOf(data);
+      if (bytes) await this._onBytes(bytes);
+      return;
+    }
+    const m = parseSharerFiles(data);
+    if (!m) return;
+    await this._apply(m);
+    this._host.notify();
+  }
+
+  private async _onBytes(bytes: Uint8Array): Promise<void> {
+    const d = this._incoming;
+    if (!d) return;
+    if (d.limit !== null && d.transfer.done + bytes.byteLength > d.limit) {
+      // More than announced: not the file that was offered.
+      await this._failDownload('larger than announced');
+      this._host.notify();
+      return;
+    }
+    if (d.sink) {
+      try {
+        await d.sink.write(bytes);
+      } catch (e) {
+        // A file that cannot take more bytes is not a saved file.
+        await this._failDownload(errorText(e));
+        this._host.notify();
+        return;
+      }
+    }
+    d.transfer.done += bytes.byteLength;
+    this._host.notify();
+  }
+
+  private async _apply(m: FilesIncoming): Promise<void> {
+    switch (m.t) {
+      case 'ls': {
+        this._listing = false;
+        this._path = m.path;
+        this._parent = m.parent;
+        this._listError = m.error;
+        this._entries = m.entries.map((e) => new RemoteEntry(e.name, e.isDir, e.size));
+        return;
+      }
+      case 'begin':
+        return this._begin(m.name, m.size);
+      case 'end':
+        return this._end();
+      case 'cancel': {
+        if (this._incoming) {
+          await this._failDownload(m.reason ?? 'cancelled');
+          return;
+        }
+        if (this._listing) this._listing = false;
+        else if (this._gets > 0) this._gets--;
+        if (m.reason !== null) this._host.notice(tr(m.reason));
+        return;
+      }
+    }
+  }
+
+  private async _begin(rawName: string, size: number | null): Promise<void> {
+    // Only a file the user asked for, and only while the computer allows files.
+    if (this._gets === 0 || !this._host.canFiles) return;
+    this._gets--;
+    // One download at a time: a new one replaces a download that never finished.
+    if (this._incoming) await this._failDownload('cancelled');
+    const t = new Transfer(baseName(rawName), true, size ?? 0);
+    const d: Incoming = { transfer: t, file: null, sink: null, limit: size };
+    this._transfers = [...this._transfers, t];
+    this._incoming = d;
+    try {
+      d.file = await downloadTarget(t.name);
+      const sink = await platform().files.openWriter(d.file);
+      d.sink = sink;
+      if (this._incoming !== d) await this._discard(d);
+    } catch (e) {
+      if (this._incoming === d) await this._failDownload(errorText(e));
+      else await this._discard(d);
+    }
+  }
+
+  private async _end(): Promise<void> {
+    const d = this._incoming;
+    if (!d) return;
+    this._incoming = null;
+    const t = d.transfer;
+    try {
+      if (d.sink) await d.sink.close();
+      t.status = 'saved';
+      t.savedPath = d.file;
+      this._host.notice(tr('{name} saved to {folder}', { name: t.name, folder: shortDir(d.file) }));
+    } catch (e) {
+      if (d.file !== null) await platform().files.delete(d.file).catch(() => undefined);
+      t.fail(errorText(e));
+    }
+    releaseTarget(d.file);
+    this._scheduleRemove(t);
+  }
+
+  // ---- outgoing
+
+  /**
+   * Waits until the channel buffers at most the high-water mark, closes, or the epoch
+   * ends. Looks again every 20 ms, and sooner when the channel says its buffer ran low,
+   * so a fast link is not left idle for the rest of a poll.
+   */
+  private async _drained(ch: RTCDataChannel, epoch: AbortSignal): Promise<void> {
+    while (!epoch.aborted && ch.readyState === 'open' && ch.bufferedAmount > UPLOAD_HIGH_WATER) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          ch.removeEventListener?.('bufferedamountlow', done);
+          epoch.removeEventListener('abort', done);
+          resolve();
+        };
+        const timer = setTimeout(done, DRAIN_POLL_MS);
+        ch.addEventListener?.('bufferedamountlow', done);
+        epoch.addEventListener('abort', done);
+      });
+    }
+  }
+
+  private async _pumpSendQueue(): Promise<void> {
+    const job = this._sending ? undefined : this._queue.shift();
+    if (job === undefined) return;
+    this._sending = true;
+    const t = new Transfer(job.name, false, job.size);
+    this._transfers = [...this._transfers, t];
+    this._host.notify();
+
+    const ch = this._slot.value;
+    const epoch = this._epoch.signal;
+    const gone = () => ch === null || ch.readyState !== 'open' || epoch.aborted || this._host.ended;
+    try {
+      if (!ch || ch.readyState !== 'open') throw new Error('not connected');
+      if (ch.bufferedAmountLowThreshold === 0) ch.bufferedAmountLowThreshold = LOW_WATER;
+      if (!sendChannelJson<ViewerFiles>(ch, { t: 'begin', name: job.name, size: job.size, dir: job.dir, clip: null })) {
+        throw new Error('connection lost');
+      }
+      const reader = job.open()[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          const next = await reader.next();
+          if (next.done) break;
+          const chunk = next.value;
+          for (let off = 0; off < chunk.byteLength; off += UPLOAD_SLICE) {
+            if (gone()) throw new Error('connection lost');
+            await this._drained(ch, epoch);
+            if (gone()) throw new Error('connection lost');
+            const slice = chunk.subarray(off, Math.min(off + UPLOAD_SLICE, chunk.byteLength));
+            ch.send(slice as Uint8Array<ArrayBuffer>);
+            t.done += slice.byteLength;
+          }
+          this._host.notify();
+        }
+      } finally {
+        await reader.return?.().catch(() => undefined);
+      }
+      if (!sendChannelJson<ViewerFiles>(ch, { t: 'end' })) throw new Error('connection lost');
+      t.status = 'sent';
+      this._host.notice(tr('{name} sent', { name: t.name }));
+    } catch (e) {
+      if (ch) sendChannelJson<ViewerFiles>(ch, { t: 'cancel', reason: errorText(e) });
+      t.fail(errorText(e));
+    }
+    this._host.notify();
+    this._scheduleRemove(t);
+    this._sending = false;
+    void this._pumpSendQueue();
+  }
+}

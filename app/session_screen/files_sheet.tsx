@@ -1,0 +1,122 @@
+// The files panel: the computer's folders, downloads and sending files from the phone.
+
+import { type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
+import Folder from '@mui/icons-material/Folder';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import { tr } from '../l10n';
+import { darkColors, fonts } from '../theme';
+import { useListenable } from '../ui/listenable';
+import { formatSize, entryPath } from './files_rules';
+import type { SessionScreenState } from './state';
+import { muted } from './sheet_parts';
+
+export function FilesPanel({ state }: { state: SessionScreenState }) {
+  useListenable(state);
+  const s = state.session;
+  const path = s.files.path;
+  const entries = s.files.entries ?? [];
+  let body: ReactNode;
+  if (s.files.listing) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label={tr('Loading')} />
+      </Box>
+    );
+  } else if (s.files.listError !== null) {
+    body = <Typography sx={{ textAlign: 'center', color: muted, py: 6, px: 2 }}>{s.files.listError}</Typography>;
+  } else if (entries.length === 0) {
+    body = <Typography sx={{ textAlign: 'center', color: muted, py: 6 }}>{tr('This folder is empty.')}</Typography>;
+  } else {
+    body = (
+      <List disablePadding>
+        {entries.map((e, i) => {
+          const full = entryPath(path, e.name);
+          const open = () => (e.isDir ? state.session.files.listDir(full) : state.session.files.download(full));
+          return (
+            <Box key={`${i}-${e.name}`}>
+              {i > 0 && <Divider sx={{ ml: '56px' }} />}
+              <ListItem
+                disablePadding
+                secondaryAction={
+                  e.isDir ? undefined : (
+                    <Tooltip title={tr('Download')}>
+                      <IconButton aria-label={tr('Download') + ' ' + e.name} onClick={() => state.session.files.download(full)}>
+                        <FileDownloadOutlined />
+                      </IconButton>
+                    </Tooltip>
+                  )
+                }
+              >
+                <ListItemButton onClick={open} sx={{ minHeight: 56 }}>
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    {e.isDir ? <Folder sx={{ color: darkColors.accentText }} /> : <InsertDriveFileOutlined sx={{ color: muted }} />}
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={e.name}
+                    slotProps={{
+                      primary: { noWrap: true },
+                      secondary: { sx: { fontFamily: fonts.mono, fontSize: 12, color: muted } },
+                    }}
+                    secondary={e.isDir ? undefined : formatSize(e.size)}
+                  />
+                  {e.isDir && <ChevronRight sx={{ color: muted }} />}
+                </ListItemButton>
+              </ListItem>
+            </Box>
+          );
+        })}
+      </List>
+    );
+  }
+  return (
+    <Box sx={{ height: '75dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pb: 1 }}>
+        <Tooltip title={tr('Up one folder')}>
+          <span>
+            <IconButton aria-label={tr('Up one folder')} disabled={path === ''} onClick={() => state.session.files.listDir(s.files.parent ?? '')}>
+              <ArrowUpward />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Typography data-testid="files-path" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+          {path === '' ? tr('This PC') : path}
+        </Typography>
+        <Tooltip title={tr('Refresh')}>
+          <IconButton aria-label={tr('Refresh')} onClick={() => state.session.files.listDir(path)}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
+      <Box sx={{ p: 2 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<FileUploadOutlined />}
+          sx={{ height: 52 }}
+          onClick={() => void state.upload(path === '' ? null : path)}
+        >
+          {path === '' ? tr('Send files to the computer') : tr('Send files to this folder')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
