@@ -73,9 +73,15 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function openWs(url: string): Promise<WebSocket> {
+/**
+ * Each pair dials from a loopback address of its own, as phones and computers come from
+ * addresses of their own: the server bounds the sockets one address may hold.
+ */
+const pairAddress = (i: number) => `127.${1 + (i >> 8)}.${i & 255}.1`;
+
+function openWs(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { localAddress });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -200,12 +206,12 @@ async function relaySide(n: number, dataDir: string): Promise<Side> {
   const idle = await settledRss(proc.child.pid!);
   const links: Link[] = [];
   for (let i = 0; i < n; i++) {
-    const host = await openWs(wsUrl);
+    const host = await openWs(wsUrl, pairAddress(i));
     const id = String(100_000_000 + i);
     const registered = nextMessage(host);
     host.send(JSON.stringify({ type: 'register', device_id: id, device_key: i.toString(16).padStart(64, '0'), name: `bench ${i}` }));
     await registered;
-    const viewer = await openWs(wsUrl);
+    const viewer = await openWs(wsUrl, pairAddress(i));
     const connect = nextMessage(host);
     viewer.send(JSON.stringify({ type: 'connect', device_id: id, password: 'bench', client: 'android' }));
     const sid = (await connect).sid as string;
@@ -226,8 +232,8 @@ async function echoSide(n: number): Promise<Side> {
   const idle = await settledRss(proc.child.pid!);
   const links: Link[] = [];
   for (let i = 0; i < n; i++) {
-    const viewer = await openWs(proc.url);
-    const host = await openWs(proc.url);
+    const viewer = await openWs(proc.url, pairAddress(i));
+    const host = await openWs(proc.url, pairAddress(i));
     links.push({
       viewer, host,
       fromViewer: () => viewer.send(JSON.stringify({ type: 'ice', candidate: candidate() })),
