@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     const bareMs = median(bareConnect);
     const hostMs = median(hostConnect);
     report('bare offer/answer to first frame', bareMs, 'ms', 'baseline', null);
-    report('viewer connect to first frame (auto-accept)', hostMs, 'ms', `<= baseline + 1000 ms (${(bareMs + 1000).toFixed(0)})`, hostMs <= bareMs + 1000);
+    report('viewer connect to first frame (auto-accept)', hostMs, 'ms', `<= baseline + 300 ms (${(bareMs + 300).toFixed(0)})`, hostMs <= bareMs + 300);
 
     report('bare offer/answer frame rate', base1.fps, 'fps', 'baseline', null);
     report('bare offer/answer bit rate', base1.mbps, 'Mbit/s', 'baseline', null);
