@@ -91,6 +91,9 @@ class PeerProcess<S> {
   }
 
   call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    // Trailing arguments left out stay out: over IPC an undefined would arrive as null, which
+    // means something else to the peer (endSessions(reason, null) would match no session).
+    while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
     if (this._exited || !this._child.connected) return Promise.reject(new Error('the peer process has ended'));
     const id = ++this._next;
     const msg: PeerCall = { op: 'call', id, method, args };
