@@ -358,8 +358,8 @@ async function main(): Promise<void> {
     console.log(`baseline bare offer/answer through the server to the demo computer: connected ${bc.toFixed(0)} ms, first frame ${bf.toFixed(0)} ms`);
     report('connect_to_connected', ac, 'ms', '≤ 1.3× bare', ac <= 1.3 * bc);
     report('connect_to_connected_ratio', ac / bc, '×', '≤ 1.3', ac / bc <= 1.3);
-    report('connect_to_first_frame', af, 'ms', '≤ 1.3× bare', af <= 1.3 * bf);
-    report('connect_to_first_frame_ratio', af / bf, '×', '≤ 1.3', af / bf <= 1.3);
+    report('connect_to_first_frame', af, 'ms', '≤ 1.0× bare', af <= bf);
+    report('connect_to_first_frame_ratio', af / bf, '×', '≤ 1.0', af / bf <= 1.0);
 
     // 2. upload throughput
     progress('connect rounds done');
