@@ -302,4 +302,5 @@ export const catalogue: readonly string[] = [
   "connection lost",
   "cancelled",
   "larger than announced",
+  "storage too slow",
 ];
