@@ -81,6 +81,8 @@ export interface Clipboard {
 export interface AppInfo {
   version: string;
   build: string;
+  /** The operating system's version text ("14"), where the platform knows it. */
+  osVersion?: string;
 }
 
 export interface Lifecycle {
@@ -100,6 +102,12 @@ export interface Device {
   haptic(kind: HapticKind): void;
   setWakeLock(on: boolean): Promise<void>;
   setImmersive(on: boolean): Promise<void>;
+}
+
+/** Errors nothing caught: thrown from a callback, or a rejected promise nobody handled. */
+export interface UncaughtErrors {
+  /** `fn` sees each such error, which then counts as handled (the platform does not log it again). */
+  listen(fn: (error: unknown) => void): Unlisten;
 }
 
 /** Named method channel to the app's Android side. Rejects on failure; callers apply defaults. */

@@ -108,7 +108,7 @@ export function StatusOverlay({ state }: { state: SessionScreenState }) {
   let title: string;
   let text: string;
   if (ended) {
-    title = state.everConnected ? 'Session ended' : tr("Couldn't connect");
+    title = state.everConnected ? tr('Session ended') : tr("Couldn't connect");
     // Translated here, so a language switch while the overlay shows re-translates it.
     text = endMessage(s.endReason, tr) ?? tr('The session ended.');
   } else if (s.phase === 'connecting') {

@@ -82,12 +82,12 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
         onClick={() => void state.endPressed()}
         sx={{ height: 44, px: 2, borderRadius: '12px', bgcolor: END_RED, color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}
       >
-        End
+        {tr('End')}
       </ButtonBase>
       {!state.toolsHidden && (
         <>
           <Tool
-            label={kbOpen ? 'Hide keyboard' : tr('Keyboard')}
+            label={kbOpen ? tr('Hide keyboard') : tr('Keyboard')}
             icon={<KeyboardOutlined />}
             highlighted={kbOpen}
             onClick={() => state.keyboard.toggleKeyboard()}
@@ -109,7 +109,7 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
         </>
       )}
       <IconButton
-        aria-label={state.toolsHidden ? 'Show tools' : tr('Hide tools')}
+        aria-label={state.toolsHidden ? tr('Show tools') : tr('Hide tools')}
         onClick={() => state.toggleTools()}
         sx={{ width: 36, height: 44, color: darkColors.stageMuted }}
       >
