@@ -29,6 +29,7 @@ export interface AuthPrompt {
 }
 
 export interface FileWriter {
+  /** The writer may hold `bytes` until the promise settles: do not change them before. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }

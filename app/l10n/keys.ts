@@ -399,4 +399,5 @@ export const catalogue: readonly string[] = [
   "connection lost",
   "cancelled",
   "larger than announced",
+  "storage too slow",
 ];

@@ -778,4 +778,6 @@ export const ms: Readonly<Record<string, string>> = {
     "dibatalkan",
   "larger than announced":
     "lebih besar daripada yang dinyatakan",
+  "storage too slow":
+    "storan terlalu perlahan",
 };

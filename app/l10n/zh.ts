@@ -778,4 +778,6 @@ export const zh: Readonly<Record<string, string>> = {
     "已取消",
   "larger than announced":
     "比声明的更大",
+  "storage too slow":
+    "存储速度太慢",
 };
