@@ -99,6 +99,12 @@ export interface Device {
   haptic(kind: HapticKind): void;
   setWakeLock(on: boolean): Promise<void>;
   setImmersive(on: boolean): Promise<void>;
+  /**
+   * Raises the soft keyboard for the focused field, where the platform can (Android's
+   * keyboard plugin). Absent elsewhere: focusing a field that already has focus does
+   * nothing, so callers blur and focus it instead.
+   */
+  showKeyboard?(): Promise<void>;
 }
 
 /** Named method channel to the app's Android side. Rejects on failure; callers apply defaults. */

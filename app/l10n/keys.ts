@@ -293,6 +293,11 @@ export const catalogue: readonly string[] = [
   "Close security prompt",
   "Closes a Windows Hello PIN prompt that can't be clicked remotely.",
   "Works when Full control is on at the computer.",
+  // Session screen: the picture, the toolbar, transfers
+  "No picture from the computer",
+  "Show tools",
+  "{n} file(s) not transferred",
+  "and {n} more",
   // Account
   "Refreshing",
   WELCOME_INSTALL_TEXT,

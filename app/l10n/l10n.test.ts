@@ -19,9 +19,9 @@ const placeholders = (s: string) => (s.match(/\{[^{}]+\}/g) ?? []).sort();
 afterEach(() => setActiveLanguage('en'));
 
 describe('catalogue and tables', () => {
-  it('lists 292 distinct keys, the welcome line naming the default host among them', () => {
-    expect(catalogue).toHaveLength(292);
-    expect(new Set(catalogue).size).toBe(292);
+  it('lists 296 distinct keys, the welcome line naming the default host among them', () => {
+    expect(catalogue).toHaveLength(296);
+    expect(new Set(catalogue).size).toBe(296);
     expect(catalogue).toContain(WELCOME_INSTALL_TEXT);
     expect(WELCOME_INSTALL_TEXT).toContain(DEFAULT_WEB_HOST);
     // Typographic characters are part of the keys.
