@@ -53,6 +53,8 @@ export class ComputerSession {
   private _track: MediaStreamTrack | null = null;
   private _sender: RTCRtpSender | null = null;
   private _frameTimer: ReturnType<typeof setInterval> | null = null;
+  /** Sends no frames while set, with the stream and channels still up: a stuck screen grabber. */
+  frozen = false;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _remoteSet = false;
   private _pendingIce: RTCIceCandidateInit[] = [];
@@ -78,7 +80,7 @@ export class ComputerSession {
     // Frames go out at a steady rate; the desktop redraws only when something changed.
     source.onFrame(d.desktop.frame(this.monitor));
     this._frameTimer = setInterval(() => {
-      if (!this._closed) source.onFrame(d.desktop.frame(this.monitor));
+      if (!this._closed && !this.frozen) source.onFrame(d.desktop.frame(this.monitor));
     }, Math.round(1000 / d.fps));
 
     const control = pc.createDataChannel(CONTROL_LABEL);
