@@ -272,15 +272,10 @@ test.describe('session screen pictures', () => {
         await setLook(page, lang, theme);
         await snap('files-failed', lang, theme);
       }
+      // Ended while the failed download is still listed: the overlay names it.
       await page.keyboard.press('Escape');
-      await setLook(page, 'en', 'light');
-      pc.failDownloadsAfter(null);
-      await page.getByRole('button', { name: 'Files' }).tap();
-      await page.getByRole('dialog', { name: 'Files' }).getByRole('button', { name: `Download ${BIG_FILE}`, exact: true }).tap();
-      await expect(page.getByRole('dialog', { name: 'Files' }).getByTestId('panel-transfers')).toContainText('%');
       pc.endSessions();
       await expect(page.getByTestId('failed-transfers')).toBeVisible();
-      await page.keyboard.press('Escape');
       for (const lang of LANGS) for (const theme of THEMES) {
         await setLook(page, lang, theme);
         await snap('ended', lang, theme);

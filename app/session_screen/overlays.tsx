@@ -30,6 +30,7 @@ export function PausedBanner() {
         left: '50%',
         bottom: `calc(${safe.bottom} + 24px)`,
         transform: 'translateX(-50%)',
+        width: 'max-content',
         maxWidth: 'calc(100% - 32px)',
         px: 2,
         py: 1.25,
@@ -59,6 +60,8 @@ export function NoPicture() {
         top: '50%',
         left: '50%',
         transform: 'translate(-50%, -50%)',
+        // Centred by its left edge at the middle: without this it would wrap at half the width.
+        width: 'max-content',
         maxWidth: 'calc(100% - 48px)',
         display: 'flex',
         alignItems: 'center',

@@ -168,6 +168,8 @@ export function ToolbarNotes({ state }: { state: SessionScreenState }) {
         top: `calc(${safe.top} + ${TOOLBAR_CLEARANCE}px)`,
         left: '50%',
         transform: 'translateX(-50%)',
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 32px)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
