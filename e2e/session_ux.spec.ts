@@ -119,12 +119,15 @@ test.describe('session screen for a new user', () => {
     expect(stage.y + (stage.height - pictureHeight) / 2).toBeGreaterThanOrEqual(await toolbarBottom());
 
     const bottom = await toolbarBottom();
+    mkdirSync('test-results/session', { recursive: true });
+    await page.screenshot({ path: 'test-results/session/landscape-740x360-en-light.png' });
     await page.getByRole('button', { name: 'More', exact: true }).tap();
     const dialog = page.getByRole('dialog', { name: 'More' });
     await expect(dialog).toBeVisible();
     // After the sheet's entry animation.
     await page.waitForTimeout(400);
     expect((await box(page, dialog)).y).toBeGreaterThanOrEqual(bottom);
+    await page.screenshot({ path: 'test-results/session/landscape-more-740x360-en-light.png' });
   });
 
   test('closing chat hands no focus to the hidden keyboard field, and Send keeps the chat field focused', async ({ page }) => {
