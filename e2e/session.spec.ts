@@ -201,7 +201,7 @@ test.describe('session screen', () => {
     for (const name of ['C:\\', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
     await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
     await panel.getByRole('button', { name: 'Download report.txt', exact: true }).tap();
-    await expect(page.getByTestId('transfer').filter({ hasText: 'report.txt' })).toContainText('Saved');
+    await expect(panel.getByTestId('transfer').filter({ hasText: 'report.txt' })).toContainText('Saved');
     const saved = await page.evaluate(async () => {
       let dir = await navigator.storage.getDirectory();
       for (const d of ['storage', 'emulated', '0', 'Download', 'Ostrel']) dir = await dir.getDirectoryHandle(d);

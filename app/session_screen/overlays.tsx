@@ -156,9 +156,9 @@ export function StatusOverlay({ state }: { state: SessionScreenState }) {
     // Translated here, so a language switch while the overlay shows re-translates it.
     text = endMessage(s.endReason, tr) ?? tr('The session ended.');
     failed = s.files.transfers.filter((t) => t.failed).map((t) => t.name);
-  } else if (s.phase === 'connecting' || state.expectsNoApproval) {
-    // With a password (or an account the computer knows) nobody has to accept, so there is
-    // nothing to wait for: the signalling steps before the offer are part of connecting.
+  } else if (!state.showsWaiting) {
+    // With a password (or an account the computer knows) nobody usually has to accept: the
+    // signalling steps before the computer's offer are part of connecting.
     title = tr('Connecting to {name}', { name });
     text = tr('Setting up a secure connection.');
   } else {

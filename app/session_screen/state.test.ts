@@ -389,15 +389,25 @@ describe('what the screen shows of the session', () => {
   });
 
   it.each([
-    ['a password', 'pw', null, true],
-    ['an account the computer knows', '', 'token', true],
-    ['neither: someone has to accept', '', null, false],
-  ])('with %s, waiting needs no approval: %s', (_what, password, token, expected) => {
-    registry.open(store, A, password);
-    (registry.get(A)!.session as { token: string | null }).token = token;
-    const { state } = screen();
-    expect(state.expectsNoApproval).toBe(expected);
-    state.dispose();
+    ['a password', 'pw', null, false],
+    ['an account the computer knows', '', 'token', false],
+    ['neither: someone has to accept', '', null, true],
+  ])('with %s, says it waits for approval at once: %s, and after a while in any case', (_what, password, token, atOnce) => {
+    vi.useFakeTimers();
+    try {
+      registry.open(store, A, password);
+      (registry.get(A)!.session as { token: string | null }).token = token;
+      const { state, session } = screen();
+      phase(session(), 'waiting');
+      expect(state.showsWaiting).toBe(atOnce);
+      vi.advanceTimersByTime(1500);
+      expect(state.showsWaiting).toBe(true);
+      phase(session(), 'connecting');
+      expect(state.showsWaiting).toBe(false);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

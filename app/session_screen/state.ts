@@ -49,6 +49,11 @@ export type ScreenStore = Notifier & Pick<Store, 'touchMode' | 'setTouchMode' | 
 export const NOTICE_MS = 3000;
 /** How long the computer's name shows when its session opens or is switched to. */
 export const NAME_FLASH_MS = 3000;
+/**
+ * With a password the computer usually answers within a second; the viewer is not told
+ * when someone is asked to accept, so it says it waits for them only past this.
+ */
+export const APPROVAL_GRACE_MS = 1500;
 /** The sheet's closing animation, before the switcher acts on the choice. */
 export const SWITCH_DELAY_MS = 250;
 
@@ -108,6 +113,9 @@ export class SessionScreenState extends Notifier {
   private _seenUploads = new WeakMap<object, string | null | undefined>();
   private _relisted = new WeakSet<object>();
   private _flashed = false;
+  private _waitTimed = false;
+  /** Waiting has lasted past the grace period. */
+  private _waitedLong = false;
   /** What the screen holds for its whole life: registry and platform listeners. */
   private readonly _own = new DisposableStore();
   /** What it holds on the session it shows; replaced on a reconnect. */
@@ -198,9 +206,18 @@ export class SessionScreenState extends Notifier {
     return this.keyboard.keyboardOpen;
   }
 
-  /** Opened with a password or an account token: the computer answers without anyone accepting. */
+  /** Opened with a password or an account token: the computer normally answers without anyone accepting. */
   get expectsNoApproval(): boolean {
     return this.live.password !== '' || this.live.session.token != null;
+  }
+
+  /**
+   * The overlay says it waits for the person at the computer. With a password that would
+   * flash by on every connection, so only once waiting has lasted (someone is asked after all).
+   */
+  get showsWaiting(): boolean {
+    const p = this.live.session.phase;
+    return (p === 'idle' || p === 'waiting') && (!this.expectsNoApproval || this._waitedLong);
   }
 
   /** View only is on: touches and keys stay on the phone. */
@@ -270,6 +287,8 @@ export class SessionScreenState extends Notifier {
     this._uploadDirs = [];
     this._flashed = false;
     this.nameFlash = false;
+    this._waitTimed = false;
+    this._waitedLong = false;
     // A new session object: its picture is counted afresh.
     this.picture.setWatching(false);
     this._follow();
@@ -303,6 +322,13 @@ export class SessionScreenState extends Notifier {
     const s = this.live.session;
     const connected = s.phase === 'connected';
     this.picture.setWatching(connected);
+    if ((s.phase === 'idle' || s.phase === 'waiting') && !this._waitTimed) {
+      this._waitTimed = true;
+      this._onShown.timeout(APPROVAL_GRACE_MS, () => {
+        this._waitedLong = true;
+        this.notify();
+      });
+    }
     if (connected && !this._flashed) {
       this._flashed = true;
       this.nameFlash = true;
