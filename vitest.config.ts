@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'platform/**/*.test.ts', 'server/**/*.test.ts', 'peer/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'platform/**/*.test.ts', 'server/**/*.test.ts', 'peer/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Native WebRTC and SQLite addons behave best in separate processes.
     pool: 'forks',

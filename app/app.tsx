@@ -4,7 +4,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { enUS, msMS, zhCN, type Localization } from '@mui/material/locale';
 import Box from '@mui/material/Box';
-import { HomeScreen, type HomeHost, type HomeUpdater } from './home';
+import type { HomeCoordinator } from './home/home_coordinator';
+import { HomeScreen } from './home/home_screen';
 import { appLocale, tr, type Lang } from './l10n';
 import { sessions } from './sessions';
 import type { Store } from './store';
@@ -24,10 +25,8 @@ export function themeMode(setting: string, systemDark: boolean): Brightness {
 
 export interface OstrelAppProps {
   store: Store;
-  /** The self-update service; not built yet, so the home screen gets none. */
-  updater?: unknown;
-  /** The host-mode service; not built yet. */
-  host?: unknown;
+  /** Made at start-up with host mode and the updater; the home screen binds to it. */
+  home: HomeCoordinator;
   /** Told the active locale's tag whenever it changes (the document's lang attribute). */
   onLocale?: (tag: string) => void;
 }
@@ -36,7 +35,7 @@ export interface OstrelAppProps {
  * The application root: the theme and locale follow the store's settings, and the first
  * screen sits under the page stack. It rebuilds on every store notification.
  */
-export function OstrelApp({ store, updater, host, onLocale }: OstrelAppProps) {
+export function OstrelApp({ store, home, onLocale }: OstrelAppProps) {
   useListenable(store);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const mode = themeMode(store.theme, systemDark);
@@ -56,7 +55,7 @@ export function OstrelApp({ store, updater, host, onLocale }: OstrelAppProps) {
         <PageHost
           base={
             showsHome(store) ? (
-              <HomeScreen store={store} updater={(updater ?? null) as HomeUpdater | null} host={(host ?? null) as HomeHost | null} />
+              <HomeScreen store={store} home={home} />
             ) : (
               <WelcomeScreen store={store} />
             )

@@ -1,15 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts';
-import { installPlatform } from '../platform/boot';
+import { installPlatform, typedPasswords, uncaughtErrors } from '../platform/boot';
 import { platform } from '../platform';
 import { registerAccountScreens } from './account_screen/register';
 import { OstrelApp } from './app';
-import { registerFontLicences } from './licences';
-import { Host } from './host';
+import { CrashReporter, heldSecrets } from './crash';
+import { HomeCoordinator } from './home/home_coordinator';
+import { homeSheets } from './home/home_sheets';
+import { registerHomeScreens } from './home/services';
+import { registerBundledLicences, registerFontLicences } from './licences';
+import { Host } from './host/host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
+import { UpdateBanner, openUpdateSheet } from './update_screen';
+import { Updater } from './updater';
 
 async function main(): Promise<void> {
   // The platform services (preferences, secure storage, picker, prompt, URL opener) come
@@ -18,40 +24,46 @@ async function main(): Promise<void> {
 
   // Licence texts load only when the licences page asks for them.
   registerFontLicences();
+  registerBundledLicences();
   registerAccountScreens();
 
   const store = new Store();
   await store.load();
 
-  // Crash reporter: installs its error hooks for this store; errors before this point go unreported.
+  // Errors before this point go unreported.
+  const crash = new CrashReporter(store);
+  await crash.install(uncaughtErrors());
+  heldSecrets.add(typedPasswords());
 
-  // Updater: init, then handed to the application.
+  const updater = new Updater();
+  await updater.init();
+  registerHomeScreens({ UpdateBanner, openUpdateSheet });
 
-  // Host: init for the store, then handed to the application. In the browser the
-  // Android side is played by stand-ins, which must answer before the host asks for info.
-  if (platform().name === 'web') {
-    const [{ registerHostWebChannel }, { installWebSessionChannel }] = await Promise.all([import('./host_web'), import('./session/session_channel')]);
-    registerHostWebChannel();
-    installWebSessionChannel();
-  }
+  // Host: init for the store, then handed to the application.
   const host = new Host(store);
   await host.init();
+  heldSecrets.add(() => [host.password]);
 
   // The back action reaches the page stack first. In the browser that action is the
   // history back, which the stack follows through its own history entry.
   if (platform().name === 'web') pages.attachHistory(browserHistory());
   else platform().lifecycle.onBack(() => pages.back());
 
-  if (platform().name === 'web' && new URLSearchParams(globalThis.location?.search).has('test')) {
+  // Test handles exist only in builds made for the browser tests (a build setting), so no
+  // address typed into a shipped app can reach them.
+  if (import.meta.env.VITE_OSTREL_TEST_HOOK === '1') {
     const { installTestHook } = await import('./ui/test_hook');
     installTestHook(store);
   }
 
+  // The home screen's routing of requests to sheets lives as long as the app.
+  const home = new HomeCoordinator({ store, host, updater }, homeSheets);
+
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(
+  createRoot(container, crash.rootOptions()).render(
     <StrictMode>
-      <OstrelApp store={store} host={host} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
+      <OstrelApp store={store} home={home} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
     </StrictMode>,
   );
 }

@@ -1,8 +1,11 @@
 /** Change notifier: services change their fields, then call `notify()`. */
 export class Notifier {
   private _listeners = new Set<() => void>();
-  /** Bumped on every notification; lets React's external-store hook see a change. */
-  version = 0;
+  /**
+   * Bumped on every notification; lets React's external-store hook see a change. Not
+   * called `version`, which services use for what they describe (the app's version).
+   */
+  changes = 0;
 
   addListener(fn: () => void): () => void {
     this._listeners.add(fn);
@@ -14,7 +17,7 @@ export class Notifier {
   }
 
   notify(): void {
-    this.version++;
+    this.changes++;
     for (const fn of [...this._listeners]) {
       try {
         fn();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { OstrelSession } from './session/session';
-import { sessionChannelHandler } from './session/session_channel';
+import { sessionChannelHandler } from '../platform/web/session_channel';
 import { Sessions, sessionStatus, type SessionStore } from './sessions';
 import { Device } from './store';
 

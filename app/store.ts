@@ -2,7 +2,8 @@
 // presence picture. One instance, loaded once at start-up.
 
 import { Notifier } from './notifier';
-import { decodeObject, type QualityMode } from './wire';
+import { PRESENCE_MAX_IDS, queryPresence } from './presence';
+import type { QualityMode } from './wire';
 import { platform } from '../platform';
 import type { AuthPrompt, Files, Preferences, SecureStorage } from '../platform';
 import { resolveLang, setActiveLanguage } from './l10n';
@@ -118,9 +119,6 @@ export interface StoreOptions {
   createAccount?: (store: Store) => StoreAccount;
 }
 
-const PRESENCE_MAX_IDS = 50;
-const PRESENCE_OPEN_MS = 5000;
-const PRESENCE_ANSWER_MS = 5000;
 const PW_PREFIX = 'pw:';
 
 // Thumbnail files are named after the ID. IDs can arrive from the account server, so only
@@ -516,48 +514,9 @@ export class Store extends Notifier {
   async refreshPresence(): Promise<void> {
     const ids = this._presenceIds();
     if (ids.length === 0) return;
-    let ws: WebSocket | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    try {
-      const socket = platform().net.createWebSocket(this.server);
-      ws = socket;
-      const online = await new Promise<Set<string>>((resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('presence: open timed out')), PRESENCE_OPEN_MS);
-        socket.onopen = () => {
-          if (timer !== null) clearTimeout(timer);
-          timer = setTimeout(() => reject(new Error('presence: no answer')), PRESENCE_ANSWER_MS);
-          socket.send(JSON.stringify({ type: 'presence', ids }));
-        };
-        socket.onmessage = (ev: MessageEvent) => {
-          const msg = decodeObject(ev.data);
-          if (!msg) return reject(new Error('presence: bad frame'));
-          if (msg.type !== 'presence') return;
-          const list = msg.online;
-          if (list === undefined || list === null) return resolve(new Set());
-          if (!Array.isArray(list)) return reject(new Error('presence: bad answer'));
-          resolve(new Set(list.map((e) => (typeof e === 'string' ? e : String(e)))));
-        };
-        socket.onerror = () => reject(new Error('presence: socket error'));
-        socket.onclose = () => reject(new Error('presence: socket closed'));
-      });
-      this.online = online;
-      this.notify();
-    } catch {
-      // abandoned silently: presence is only a hint
-    } finally {
-      if (timer !== null) clearTimeout(timer);
-      if (ws) {
-        ws.onopen = null;
-        ws.onmessage = null;
-        ws.onclose = null;
-        // Keep an error handler: closing a socket that is still connecting reports one.
-        ws.onerror = ignore;
-        try {
-          ws.close();
-        } catch {
-          // already closed
-        }
-      }
-    }
+    const online = await queryPresence(this.server, ids);
+    if (!online) return; // presence is only a hint
+    this.online = online;
+    this.notify();
   }
 }

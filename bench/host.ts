@@ -15,9 +15,9 @@ import { installNodePlatform } from '../platform/node';
 import { wrtc } from '../peer/wrtc';
 import { startServer } from '../server/index';
 import { startViewer, type Viewer } from '../peer/viewer/index';
-import { Host } from '../app/host';
-import { HOST_CHANNEL } from '../app/host_native';
-import { qualityFor } from '../app/host_session';
+import { Host } from '../app/host/host';
+import { HOST_CHANNEL } from '../app/host/host_native';
+import { qualityFor } from '../app/host/host_session';
 import { Store } from '../app/store';
 
 const WIDTH = 720;

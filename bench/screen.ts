@@ -100,7 +100,7 @@ function arrivals(pc: Computer, t: string): number[] {
 
 async function main(): Promise<void> {
   const dist = process.env.OSTREL_DIST ?? 'dist';
-  if (!existsSync(path.join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build', '--outDir', dist], { stdio: 'inherit' });
+  if (!existsSync(path.join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build', '--outDir', dist], { stdio: 'inherit', env: { ...process.env, VITE_OSTREL_TEST_HOOK: '1' } });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-screen-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist, logCodes: false });
   // The demo computer draws its frames on this process's event loop; at 30 fps that work

@@ -67,7 +67,7 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (!existsSync('dist/index.html')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VITE_OSTREL_TEST_HOOK: '1' } });
   const blankDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
   writeFileSync(join(blankDir, 'index.html'), '<!doctype html><meta name="viewport" content="width=device-width"><p>blank</p>');
   const app = await startStatic('dist');

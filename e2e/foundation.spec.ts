@@ -189,6 +189,23 @@ test.describe('sheets and lists', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Control your computer from your phone' })).toBeVisible();
   });
 
+  test('a sheet opened over pushed pages draws above them and takes the tap', async ({ page }) => {
+    await openApp(page, server.url, { test: true });
+    await page.evaluate(() => {
+      globalThis.__ostrel.openProbe();
+      globalThis.__ostrel.openProbe();
+      globalThis.__ostrel.openSheet();
+    });
+    const choose = page.getByRole('dialog', { name: 'Probe sheet' }).getByRole('button', { name: 'Choose' });
+    await expect(choose).toBeVisible();
+    const box = (await choose.boundingBox())!;
+    // The topmost element at the button's centre is the button, not the page beneath.
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(onTop).toBe('Choose');
+    await choose.tap();
+    await expect.poll(() => page.evaluate(() => globalThis.__ostrel.results)).toEqual(['chosen']);
+  });
+
   test('pulling a list down from its top refreshes it once, with a spinner until done', async ({ page }) => {
     await openApp(page, server.url, { test: true });
     await page.evaluate(() => globalThis.__ostrel.openPullProbe());

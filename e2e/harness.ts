@@ -89,11 +89,21 @@ export async function startStatic(dir = 'dist'): Promise<StaticServer> {
   };
 }
 
-/** Opens the app and waits until its first screen is up. `test` installs the in-page test handles. */
+/** Opens the app and waits until its first screen is up; `test` also waits for the in-page test handles. */
 export async function openApp(page: Page, base: string, opts: { test?: boolean } = {}): Promise<void> {
-  await page.goto(opts.test ? `${base}?test` : base);
+  await page.goto(base);
   await page.locator('#root main').first().waitFor();
-  if (opts.test) await page.waitForFunction(() => '__ostrel' in globalThis);
+  if (opts.test) await waitForTestHook(page);
+}
+
+/** Waits for the in-page test handles; a build made without them fails at once, saying why. */
+export async function waitForTestHook(page: Page): Promise<void> {
+  await page.locator('#root main').first().waitFor();
+  if (!(await page.evaluate(() => '__ostrel' in globalThis))) {
+    await page.waitForFunction(() => '__ostrel' in globalThis, undefined, { timeout: 3000 }).catch(() => {
+      throw new Error('the app was built without its test handles: build it with VITE_OSTREL_TEST_HOOK=1');
+    });
+  }
 }
 
 /** A CSS custom property of the document root, as the page computes it. */

@@ -45,7 +45,7 @@ async function answerPassword(page: Page, password: string, save = false): Promi
 
 test.describe('first launch', () => {
   test('shows the welcome screen; "Get started" leads home and stays done', async ({ page }) => {
-    await page.goto(`${live.server.url}?test`);
+    await page.goto(live.server.url);
     await expect(page.getByRole('heading', { name: 'Control your computer from your phone' })).toBeVisible();
     await expect(page.getByText('Download it from ostrel.app. It shows a 9-digit ID and a password.')).toBeVisible();
     await page.getByRole('button', { name: 'Get started' }).tap();
@@ -78,6 +78,21 @@ test.describe('connect tab', () => {
     await expect(field).toHaveValue('987 654 321');
     expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([11, 11]);
     await expect(connectButton(page)).toBeEnabled();
+  });
+
+  test('a double tap on Connect opens one password sheet', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await idField(page).fill(pc.id);
+    // Both taps land before the first one's sheet is drawn.
+    await connectButton(page).evaluate((b: HTMLButtonElement) => {
+      b.click();
+      b.click();
+    });
+    await expect(sheet(page).getByLabel('Password', { exact: true })).toBeVisible();
+    await page.waitForTimeout(500);
+    // A second sheet would hide the first from assistive technology, so count them all.
+    await expect(page.locator('[role="dialog"]')).toHaveCount(1);
   });
 
   test('a wrong password reopens the sheet with the note; the right one connects; back leaves it in the bar', async ({ page }) => {
@@ -218,11 +233,17 @@ test.describe('device lists', () => {
     await expect(rows(page)).toHaveCount(1);
     await search.fill('200 000 00');
     await expect(rows(page)).toHaveCount(4);
-    await search.fill('');
 
+    // A group too small for the search field drops the query with the field.
+    await search.fill('FFICE');
     await page.getByRole('button', { name: 'Home', exact: true }).tap();
     await expect(rows(page)).toHaveCount(2);
     await expect(search).toHaveCount(0);
+    await page.getByRole('button', { name: 'All', exact: true }).tap();
+    await expect(search).toHaveValue('');
+    await expect(rows(page)).toHaveCount(5);
+    await page.getByRole('button', { name: 'Home', exact: true }).tap();
+    await expect(rows(page)).toHaveCount(2);
     // Moving the group's computers elsewhere falls back to "All".
     await page.evaluate(() => {
       __ostrel.store.saveDevice('123456789', '', 'Work');
@@ -265,6 +286,14 @@ test.describe('settings', () => {
     await sheet(page).getByRole('button', { name: 'Save' }).tap();
     expect(await page.evaluate(() => __ostrel.store.server)).toBe(mine);
 
+    // Tapping the option already chosen closes the chooser and changes nothing.
+    await page.getByRole('button', { name: /^Theme,/ }).tap();
+    await sheet(page).getByRole('radio', { name: 'Match phone' }).tap();
+    await expect(sheet(page)).toHaveCount(0);
+    await page.getByRole('button', { name: /^Theme,/ }).tap();
+    await sheet(page).getByText('Match phone').tap();
+    await expect(sheet(page)).toHaveCount(0);
+
     await page.getByRole('button', { name: 'Open-source licences' }).tap();
     await expect(page.getByRole('heading', { name: 'Figtree', exact: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'DM Mono', exact: true })).toBeVisible();
@@ -285,7 +314,6 @@ test.describe('language', () => {
     await expect(page.getByRole('main').getByRole('button', { name: 'Sambung', exact: true })).toBeDisabled();
     await expect(page.getByText('Tiada sambungan terkini')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Peranti' })).toBeVisible();
-    // "Share" stays English in every language.
-    await expect(page.getByRole('tab', { name: 'Share' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Kongsi' })).toBeVisible();
   });
 });

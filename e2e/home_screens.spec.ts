@@ -29,7 +29,7 @@ declare const __ostrel: Hook;
 const TABS = ['Connect', 'Share', 'Devices', 'Settings'];
 
 async function open(page: Page): Promise<void> {
-  await page.goto(`${server.url}?test`);
+  await page.goto(server.url);
   await page.waitForFunction(() => '__ostrel' in globalThis);
   await page.evaluate(() => {
     const s = __ostrel.store;

@@ -9,6 +9,7 @@ import { expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/index';
 import { startComputer, type Computer, type ComputerOptions, type Received } from '../peer/computer/index';
 import { exitIfBlocked } from '../peer/watchdog';
+import { waitForTestHook } from './harness';
 
 exitIfBlocked(30);
 
@@ -57,8 +58,8 @@ export async function startLive(): Promise<Live> {
 
 /** Opens the app with the test handles, pointed at this server, past the welcome screen. */
 export async function openAppLive(page: Page, live: Live): Promise<void> {
-  await page.goto(`${live.server.url}?test`);
-  await page.waitForFunction(() => '__ostrel' in globalThis);
+  await page.goto(live.server.url);
+  await waitForTestHook(page);
   await page.evaluate((ws) => {
     const store = (globalThis as unknown as { __ostrel: { store: { setServer(s: string): void; markWelcomed?(): void } } }).__ostrel.store;
     store.setServer(ws);

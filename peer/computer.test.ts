@@ -1,6 +1,6 @@
 // The demo computer through the real server, over real WebRTC on loopback, seen from a raw viewer.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, promises as fsp, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,8 @@ import { startServer, type RunningServer } from '../server/index';
 import { HostReasons, UPLOAD_SLICE } from '../app/wire';
 import { BIG_FILE, DOCUMENTS, startComputer, type Computer, type ComputerOptions } from './computer/index';
 import { startViewer, type Viewer } from './viewer/index';
+import { TestClient } from '../server/test_client';
+import { wrtc } from './wrtc';
 
 let server: RunningServer;
 let dataDir: string;
@@ -137,12 +139,15 @@ describe('a viewer with the right password', () => {
     v.sendControl({ t: 'key', code: 'ShiftLeft', down: false });
     v.sendControl({ t: 'text', s: 'ello' });
     const la = c.desktop.listArea();
+    // Windows' sign: -120 (fingers moving up) scrolls down the list, +120 scrolls back up.
+    v.sendControl({ t: 'wheel', d: -120 });
+    v.sendControl({ t: 'wheel', d: -120 });
+    await vi.waitFor(() => expect(c.desktop.listTop).toBe(6));
     v.sendControl({ t: 'wheel', d: 120 });
-    await c.waitFor((r) => 'msg' in r && r.msg.t === 'wheel');
+    await vi.waitFor(() => expect(c.desktop.listTop).toBe(3));
     expect(c.desktop.notepad).toBe('Hello');
     expect(c.desktop.clicks).toHaveLength(1);
     expect(c.desktop.focused).toBe('notepad');
-    expect(c.desktop.listTop).toBeGreaterThan(0);
     expect(la.h).toBeGreaterThan(0);
 
     const lines = readFileSync(events, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { ch: string; msg?: { t: string } });
@@ -183,6 +188,39 @@ describe('a viewer with the right password', () => {
     await v.waitFor((m) => m.msg.t === 'chat' && m.msg.text === 'hello phone');
     const cf = await v.waitFor(ofType('clipfiles'));
     expect(cf.msg.files).toHaveLength(3);
+  });
+
+  it('survives a viewer that leaves while its messages are still being answered', async () => {
+    // The native channel can close between the state check and the send, as it does when a
+    // viewer floods the channel and goes away: from then on every send throws.
+    const real = wrtc.RTCPeerConnection.prototype.createDataChannel;
+    let broken = false;
+    const spy = vi.spyOn(wrtc.RTCPeerConnection.prototype, 'createDataChannel').mockImplementation(function (this: RTCPeerConnection, ...args) {
+      const ch = real.apply(this, args);
+      const send = ch.send.bind(ch) as (d: string) => void;
+      ch.send = ((d: string) => {
+        if (broken) throw new DOMException("RTCDataChannel.readyState is not 'open'", 'InvalidStateError');
+        send(d);
+      }) as typeof ch.send;
+      return ch;
+    });
+    try {
+      const c = await computer();
+      const v = await connected(c);
+      await v.waitFor(ofType('perms'));
+      broken = true;
+      v.sendControl({ t: 'chat', text: 'hello' });
+      v.sendControl({ t: 'monitors?' });
+      v.sendOn('files', { t: 'ls', path: 'C:\\' });
+      await c.waitFor((r) => 'msg' in r && r.msg.t === 'monitors?');
+      await new Promise((r) => setTimeout(r, 200));
+      broken = false;
+      await v.close();
+      await vi.waitFor(() => expect(c.sessions).toBe(0), { timeout: 10_000 });
+      await connected(c);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('ends the viewer\'s session when the computer closes, and forgets a viewer that left', async () => {
@@ -324,6 +362,24 @@ describe('vetting requests', () => {
     expect(c.password).toMatch(/^[a-hj-km-np-z2-9]{8}$/);
   });
 
+  it('locks out only the address that guessed', async () => {
+    const c = await computer({ password: 'unattended1' });
+    const ask = async (from: string, password: string) => {
+      const t = await TestClient.open(server.wsUrl, { localAddress: from });
+      open.push(t);
+      t.send({ type: 'connect', device_id: c.id, password, client: 'windows' });
+      const m = await t.next(undefined, 10_000);
+      await t.close();
+      return m.type === 'reject' ? m.reason : m.type;
+    };
+    for (let i = 0; i < 5; i++) expect(await ask('127.0.0.2', 'wrong')).toBe(HostReasons.invalid);
+    expect(await ask('127.0.0.2', 'unattended1')).toBe(HostReasons.locked);
+    // Another address still gets in with the right password, and is not locked by a wrong one.
+    expect(await ask('127.0.0.3', 'unattended1')).toBe('offer');
+    expect(await ask('127.0.0.3', 'wrong')).toBe(HostReasons.invalid);
+    expect(await ask('127.0.0.3', 'unattended1')).toBe('offer');
+  });
+
   it('passes on the server\'s answer for an unknown ID', async () => {
     const v = await startViewer({ server: server.wsUrl, id: '987654321', password: 'x' });
     open.push(v);
@@ -369,6 +425,25 @@ describe('vetting requests', () => {
     await first.close();
     const again = await computer({ id });
     expect(again.online).toBe(true);
+  });
+
+  it('keeps its key and events private, and the events file bounded', async () => {
+    const state = mkdtempSync(path.join(os.tmpdir(), 'ostrel-state-'));
+    const events = path.join(state, 'events.jsonl');
+    try {
+      const c = await computer({ state: path.join(state, 'keys'), events, eventsMaxBytes: 4000 });
+      const v = await connected(c);
+      for (let i = 0; i < 150; i++) v.sendControl({ t: 'move', x: i / 1000, y: 0.5 });
+      await c.waitFor((r) => 'msg' in r && r.msg.t === 'move' && r.msg.x === 0.149);
+      const mode = (f: string) => statSync(f).mode & 0o777;
+      expect(mode(path.join(state, 'keys', 'ostrel-demo-computer.json'))).toBe(0o600);
+      expect(mode(path.join(state, 'keys'))).toBe(0o700);
+      expect(mode(events)).toBe(0o600);
+      expect(statSync(events).size).toBeLessThanOrEqual(4000);
+      expect(statSync(`${events}.old`).size).toBeLessThanOrEqual(4000);
+    } finally {
+      rmSync(state, { recursive: true, force: true });
+    }
   });
 });
 

@@ -36,7 +36,9 @@ describe('start-up registration', () => {
       expect(p.name).toBe('web');
       await p.prefs.set('theme', 'dark');
       expect(await p.prefs.get('theme')).toBe('dark');
-      await expect(p.channels.invoke('ostrel/update', 'info')).rejects.toThrow();
+      // A build that does not enable self-update has the stand-in say so.
+      expect(await p.channels.invoke('ostrel/update', 'info')).toMatchObject({ supported: false });
+      await expect(p.channels.invoke('ostrel/unknown', 'info')).rejects.toThrow();
     } finally {
       console.warn = warn;
     }

@@ -2,8 +2,23 @@
 // up is logged and replaced by a stand-in that fails softly, so start-up always goes on.
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
-import type { Platform } from './types';
-import { WebDb, WebAuth, WebDevice, WebFiles, WebPicker, WebPrefs, WebSecure, webChannelsImpl, webClipboard, webLifecycle, webMedia, webNet } from './web';
+import type { Platform, UncaughtErrors } from './types';
+import { WebAuth } from './web/auth';
+import { webChannelsImpl } from './web/channels';
+import { webClipboard } from './web/clipboard';
+import { WebDb } from './web/db';
+import { WebDevice } from './web/device';
+import { WebFiles } from './web/files';
+import { registerHostWebChannel } from './web/host_channel';
+import { webLifecycle } from './web/lifecycle';
+import { webMedia } from './web/media';
+import { webNet } from './web/net';
+import { WebPicker } from './web/picker';
+import { WebPrefs } from './web/prefs';
+import { WebSecure } from './web/secure';
+import { installWebSessionChannel } from './web/session_channel';
+import { watchPasswordFields, windowErrors } from './web/errors';
+import { installWebUpdateChannel } from './web/update';
 import {
   basicDevice,
   memoryPrefs,
@@ -108,12 +123,32 @@ function isNative(): boolean {
   }
 }
 
-/** Installs the platform for this run: the Capacitor one inside the Android app, else the web one. */
+/**
+ * Installs the platform for this run: the Capacitor one inside the Android app, else the
+ * web one, whose stand-ins for the Android channels answer before anything asks them.
+ */
 export async function installPlatform(): Promise<Platform> {
   const native = isNative();
   const p = native ? assemblePlatform('capacitor', await capacitorBuilders()) : assemblePlatform('web', webBuilders());
   const device = p.device as Partial<{ prepare(): Promise<void> }>;
   if (typeof device.prepare === 'function') await device.prepare().catch(() => undefined);
+  // In the browser the Android side's channels are played by stand-ins.
+  if (!native) installWebUpdateChannel();
   setPlatform(p);
+  if (!native) {
+    registerHostWebChannel();
+    installWebSessionChannel();
+  }
   return p;
+}
+
+/** Where uncaught errors surface: the app runs in a browser or a WebView either way. */
+export function uncaughtErrors(): UncaughtErrors {
+  if (typeof window !== 'undefined') return windowErrors;
+  return { listen: () => () => undefined };
+}
+
+/** Starts following password fields; the reader gives what was typed into them lately. */
+export function typedPasswords(): () => string[] {
+  return watchPasswordFields();
 }

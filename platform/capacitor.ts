@@ -14,7 +14,11 @@ import { SecureStorage as CapSecureStorage } from '@aparajita/capacitor-secure-s
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker as CapFilePicker } from '@capawesome/capacitor-file-picker';
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { openableUrl, segments, webMedia, webNet } from './web';
+import { pickedSize } from './picked_size';
+import { openableUrl } from './web/device';
+import { segments } from './web/files';
+import { webMedia } from './web/media';
+import { webNet } from './web/net';
 import type {
   AppInfo,
   AuthPrompt,
@@ -231,9 +235,17 @@ const capPicker: FilePicker = {
   async pickFiles(): Promise<PickedFile[]> {
     try {
       const { files } = await CapFilePicker.pickFiles({ readData: false });
-      return files.map((f) => ({
+      const sizes = await Promise.all(
+        files.map((f) =>
+          pickedSize(f.size, [
+            () => f.blob?.size,
+            () => (f.path ? Filesystem.stat({ path: f.path }).then((st) => st.size) : null),
+          ]),
+        ),
+      );
+      return files.map((f, i) => ({
         name: f.name,
-        size: f.size,
+        size: sizes[i],
         // The WebView serves the picked file (a content URI) itself, so it streams without base64.
         async *open() {
           const src = f.webPath ?? (f.path ? Capacitor.convertFileSrc(f.path) : null);
@@ -334,7 +346,8 @@ class CapDeviceImpl implements Device {
   async appInfo(): Promise<AppInfo> {
     try {
       const i = await App.getInfo();
-      return { version: i.version, build: i.build };
+      const os = await CapDevice.getInfo().then((d) => d.osVersion, () => undefined);
+      return { version: i.version, build: i.build, osVersion: os };
     } catch {
       return { version: '1.0.0', build: '1' };
     }
@@ -437,21 +450,3 @@ export const capacitorFactories: { [K in keyof CapacitorFacilities]: () => Capac
   device: () => new CapDeviceImpl(),
   channels: () => capChannels,
 };
-
-export function createCapacitorPlatform(): Platform {
-  const f = capacitorFactories;
-  return {
-    name: 'capacitor',
-    prefs: f.prefs(),
-    secure: f.secure(),
-    auth: f.auth(),
-    files: f.files(),
-    picker: f.picker(),
-    clipboard: f.clipboard(),
-    lifecycle: f.lifecycle(),
-    device: f.device(),
-    channels: f.channels(),
-    net: webNet,
-    media: webMedia,
-  };
-}

@@ -80,6 +80,8 @@ export interface Clipboard {
 export interface AppInfo {
   version: string;
   build: string;
+  /** The operating system's version text ("14"), where the platform knows it. */
+  osVersion?: string;
 }
 
 export interface Lifecycle {
@@ -105,6 +107,12 @@ export interface Device {
    * nothing, so callers blur and focus it instead.
    */
   showKeyboard?(): Promise<void>;
+}
+
+/** Errors nothing caught: thrown from a callback, or a rejected promise nobody handled. */
+export interface UncaughtErrors {
+  /** `fn` sees each such error, which then counts as handled (the platform does not log it again). */
+  listen(fn: (error: unknown) => void): Unlisten;
 }
 
 /** Named method channel to the app's Android side. Rejects on failure; callers apply defaults. */

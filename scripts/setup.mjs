@@ -49,6 +49,35 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+function hasCjkFont() {
+  if (findOnPath('fc-list')) {
+    try {
+      return execSync('fc-list :lang=zh family', { encoding: 'utf8' }).trim() !== '';
+    } catch {
+      return false;
+    }
+  }
+  return existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+}
+
+/**
+ * Chinese text renders as empty boxes in chromium without a CJK font, which makes
+ * screenshots useless for checking layout. Installs Debian's Noto CJK as root; warns otherwise.
+ */
+export function ensureCjkFont() {
+  if (process.platform !== 'linux' || hasCjkFont()) return;
+  if (process.getuid?.() === 0 && findOnPath('apt-get')) {
+    console.log('Installing the Noto CJK fonts with apt-get…');
+    try {
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk', { stdio: 'inherit', shell: '/bin/bash' });
+    } catch {
+      // Reported below; everything but Chinese screenshots still works.
+    }
+    if (hasCjkFont()) return;
+  }
+  console.warn('No Chinese font found: Chinese text shows as boxes. Install it with:  sudo apt-get install -y fonts-noto-cjk');
+}
+
 /** Builds the app into `outDir` with the given build settings. */
 export function buildApp(env = {}, outDir = 'dist') {
   console.log('Building the app…');

@@ -1,34 +1,72 @@
 // `npm start`: builds the app, starts the reference server (which serves it, with the
-// development outbox so mailed codes show here), a demo account and one demo computer that
-// belongs to it, and prints where to find them. Ctrl+C stops everything.
-import { spawn } from 'node:child_process';
+// development outbox so mailed codes show here, and a newer build on offer), a demo account
+// and one demo computer that belongs to it, and prints where to find them. Ctrl+C stops everything.
+import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildApp, ensureDeps, root } from './setup.mjs';
+import { writeDemoUpdate } from './demo_update.mjs';
+import { buildApp, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
 ensureDeps();
+ensureCjkFont();
 const port = Number(process.env.PORT ?? 8787);
-// The app served here talks to this server unless the user picks another one.
+// The app served here talks to this server unless the user picks another one, takes its
+// updates from it, and offers self-update (the browser's stand-in hands the package over
+// as a download).
 const appDir = join('.tmp', 'app');
-buildApp({ VITE_OSTREL_SERVER: `ws://127.0.0.1:${port}/ws` }, appDir);
+const base = `http://127.0.0.1:${port}`;
+const build = Number(process.env.OSTREL_BUILD ?? gitCount());
+buildApp({ VITE_OSTREL_SERVER: `ws://127.0.0.1:${port}/ws`, VITE_OSTREL_WEB_HOST: base, VITE_OSTREL_SELF_UPDATE: '1', OSTREL_BUILD: String(build), VITE_OSTREL_TEST_HOOK: '1' }, appDir);
 const data = join(root, '.tmp', 'data');
 mkdirSync(data, { recursive: true });
+// A newer build of this same app on offer, with its real package and digest.
+const downloads = join(data, 'downloads');
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version.replace(/(\d+)$/, (n) => String(Number(n) + 1));
+writeDemoUpdate({ downloads, appDir: join(root, appDir), baseUrl: base, buildNumber: (build % 1000) + 1, version });
+
+function gitCount() {
+  try {
+    return execSync('git rev-list --count HEAD', { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() || '1';
+  } catch {
+    return '1';
+  }
+}
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
 
-function start(args, onLine) {
+/** `onExit` decides what an unexpected exit does; by default everything stops. */
+function start(args, onLine, onExit) {
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   createInterface({ input: child.stdout }).on('line', onLine);
-  child.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`${args[0]} exited (${code}); stopping.`);
-      stop(1);
-    }
+  child.on('exit', (code, signal) => {
+    children.splice(children.indexOf(child), 1);
+    if (stopping) return;
+    if (onExit) return onExit(code ?? signal);
+    console.error(`${args[0]} exited (${code ?? signal}); stopping.`);
+    stop(1);
   });
   return child;
+}
+
+// The demo computer comes back when it exits; quickly repeated exits wait longer each time.
+let computerStarts = [];
+function startComputer(ws, account) {
+  computerStarts = [...computerStarts.filter((t) => Date.now() - t < 60_000), Date.now()];
+  start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer'), '--token', account.token], (l) => {
+    if (!l.startsWith('Demo computer:')) return;
+    console.log(l);
+    if (!account.shown) console.log(`Demo account: ${account.email} · password ${account.password}`);
+    account.shown = true;
+  }, (how) => {
+    const wait = Math.min(30_000, 1000 * 2 ** (computerStarts.length - 1));
+    console.error(`The demo computer exited (${how}); starting it again in ${Math.round(wait / 1000)} s.`);
+    setTimeout(() => {
+      if (!stopping) startComputer(ws, account);
+    }, wait);
+  });
 }
 
 let stopping = false;
@@ -84,21 +122,14 @@ async function demoAccount(base) {
 }
 
 let computerStarted = false;
-start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, appDir), '--dev'], (line) => {
+start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, appDir), '--downloads', downloads, '--dev'], (line) => {
   const m = /^Server: (http:\/\/\S+)/.exec(line);
   if (m && !computerStarted) {
     computerStarted = true;
     console.log(`App: http://127.0.0.1:${port}`);
     const ws = `ws://127.0.0.1:${port}/ws`;
     demoAccount(m[1])
-      .then((account) => {
-        start(['peer/computer/main.ts', '--server', ws, '--state', join(data, 'computer'), '--token', account.token], (l) => {
-          if (!l.startsWith('Demo computer:')) return;
-          console.log(l);
-          if (!account.shown) console.log(`Demo account: ${account.email} · password ${account.password}`);
-          account.shown = true;
-        });
-      })
+      .then((account) => startComputer(ws, account))
       .catch((e) => {
         console.error(e instanceof Error ? e.message : e);
         stop(1);

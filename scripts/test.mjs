@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, ensureChromium, ensureDeps, root } from './setup.mjs';
+import { buildApp, ensureChromium, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
+ensureCjkFont();
 const results = join(root, '.tmp', 'results');
 mkdirSync(results, { recursive: true });
 
@@ -31,7 +32,7 @@ function readJson(p) {
 // Typecheck and lint count as one check each.
 for (const [label, cmd, args] of [
   ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['lint', 'npx', ['eslint', '.']],
+  ['lint', 'npm', ['run', '--silent', 'lint']],
 ]) {
   if (run(label, cmd, args)) passed++;
   else failed++;
@@ -51,7 +52,7 @@ if (unit) {
 
 let e2eOk = true;
 if (existsSync(join(root, 'playwright.config.ts'))) {
-  buildApp();
+  buildApp({ VITE_OSTREL_TEST_HOOK: '1' });
   const e2eJson = join(root, 'test-results', 'e2e.json');
   rmSync(e2eJson, { force: true });
   e2eOk = run('browser tests', 'npx', ['playwright', 'test'], { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });

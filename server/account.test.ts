@@ -13,7 +13,7 @@ const sockets: TestClient[] = [];
 async function start(extra: Partial<ServerOptions> = {}): Promise<void> {
   server = await startServer({ port: 0, dataDir: dir, dev: true, logCodes: false, clock: () => now, ...extra });
 }
-const call = (path: string, body?: unknown, token?: string) => api(server.url, path, body, token);
+const call = (path: string, body?: unknown, token?: string, from?: string) => api(server.url, path, body, token, from);
 const lastCode = (email: string) => server.outbox.filter((m) => m.email === email).at(-1)?.code;
 
 beforeEach(() => {
@@ -55,6 +55,9 @@ describe('sign-up, confirmation and sign-in', () => {
 
   it.each([
     ['a malformed address', { email: 'nobody', password: 'long enough' }, 400, 'Enter a valid email address.'],
+    ['a NUL in the address', { email: 'a\u0000b@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
+    ['a terminal escape in the address', { email: 'a\u001b[2J@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
+    ['a direction override in the address', { email: 'gpj\u202e@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
     ['a short password', { email: 'a@example.com', password: 'short' }, 400, 'Use at least 8 characters for the password.'],
     ['a taken address', { email: 'taken@example.com', password: 'long enough' }, 409, "There's already an account with this email. Sign in instead."],
   ])('refuses a sign-up with %s', async (_label, body, status, error) => {
@@ -101,6 +104,101 @@ describe('sign-up, confirmation and sign-in', () => {
     });
     now += 15 * 60_000;
     expect((await call('/login', { email: 'p@example.com', password: 'right password' })).status).toBe(200);
+  });
+});
+
+describe('nobody without the mailbox gets in', () => {
+  const owner = 'victim@example.com';
+  const signIn = (password: string) => call('/login', { email: owner, password });
+
+  it.each([
+    ['the owner signs up first', ['owner pass 1', 'stranger pass']],
+    ['the stranger signs up first', ['stranger pass', 'owner pass 1']],
+  ])('when %s, the code confirms the account but neither password opens it', async (_label, order) => {
+    await start();
+    for (const [i, password] of order.entries()) {
+      expect((await call('/signup', { email: owner, password }, undefined, `127.0.0.${i + 2}`)).status).toBe(200);
+    }
+    const confirmed = await call('/verify', { email: owner, code: lastCode(owner), label: 'Android app' });
+    expect(confirmed.status).toBe(200);
+    expect((await signIn('stranger pass')).status).toBe(401);
+    expect((await signIn('owner pass 1')).status).toBe(401);
+
+    // The mailbox's reader sets a password through a reset, and only that one works.
+    now += 60_000;
+    await call('/code', { email: owner, purpose: 'reset' });
+    expect((await call('/reset', { email: owner, code: lastCode(owner), password: 'owner pass 2' })).status).toBe(200);
+    expect((await call('', undefined, confirmed.body.token as string)).status).toBe(401);
+    expect((await signIn('owner pass 2')).status).toBe(200);
+    expect((await signIn('stranger pass')).status).toBe(401);
+  });
+
+  it('changes nothing when the same sign-up is repeated', async () => {
+    await start();
+    await call('/signup', { email: owner, password: 'owner pass 1' });
+    await call('/signup', { email: owner, password: 'owner pass 1' });
+    await call('/verify', { email: owner, code: lastCode(owner) });
+    expect((await signIn('owner pass 1')).status).toBe(200);
+  });
+
+  it('forgets an account nobody confirmed within a day', async () => {
+    await start();
+    await call('/signup', { email: owner, password: 'stranger pass' });
+    now += 24 * 3600_000 + 1000;
+    // A fresh account, with the new password and a new code.
+    await call('/signup', { email: owner, password: 'owner pass 1' });
+    await call('/verify', { email: owner, code: lastCode(owner) });
+    expect((await signIn('owner pass 1')).status).toBe(200);
+  });
+});
+
+describe('limits across addresses', () => {
+  it('pauses sign-in to an account guessed at from many addresses', async () => {
+    await start({ limits: { accountFailures: 3 } });
+    await createAccount(server.url, server.outbox, 'p@example.com', 'right password');
+    for (let i = 2; i < 5; i++) expect((await call('/login', { email: 'p@example.com', password: 'wrong password' }, undefined, `127.0.0.${i}`)).status).toBe(401);
+    expect(await call('/login', { email: 'p@example.com', password: 'right password' }, undefined, '127.0.0.9')).toEqual({
+      status: 429, body: { error: 'Too many attempts. Wait a few minutes.' },
+    });
+    now += 15 * 60_000;
+    expect((await call('/login', { email: 'p@example.com', password: 'right password' }, undefined, '127.0.0.9')).status).toBe(200);
+  });
+
+  it('counts parallel sign-ins from one address before they finish', async () => {
+    await start({ limits: { loginFailures: 3, accountFailures: 100 } });
+    await createAccount(server.url, server.outbox, 'q@example.com', 'right password');
+    const tries = await Promise.all(Array.from({ length: 12 }, () => call('/login', { email: 'q@example.com', password: 'wrong password' }, undefined, '127.0.0.2')));
+    expect(tries.filter((t) => t.status === 401)).toHaveLength(3);
+    expect(tries.filter((t) => t.status === 429)).toHaveLength(9);
+  });
+
+  it('caps wrong codes per account per day, over fresh codes too', async () => {
+    await start({ limits: { codeAttempts: 2, codeWrongPerDay: 3 } });
+    const email = 'c@example.com';
+    await createAccount(server.url, server.outbox, email);
+    const reset = (code: string | undefined) => call('/reset', { email, code, password: 'new password' });
+    const wrong = () => (lastCode(email) === '000000' ? '111111' : '000000');
+    const fresh = async () => {
+      now += 60_000;
+      await call('/code', { email, purpose: 'reset' });
+    };
+    await fresh();
+    await reset(wrong());
+    await reset(wrong());
+    await fresh();
+    expect((await reset(wrong())).status).toBe(400);
+    expect(await reset(lastCode(email))).toEqual({ status: 429, body: { error: 'Too many attempts. Wait a few minutes.' } });
+    now += 24 * 3600_000;
+    await fresh();
+    expect((await reset(lastCode(email))).status).toBe(200);
+  });
+
+  it('limits sign-ups per address', async () => {
+    await start({ limits: { signups: 2 } });
+    for (const n of [1, 2]) expect((await call('/signup', { email: `s${n}@example.com`, password: 'long enough' }, undefined, '127.0.0.2')).status).toBe(200);
+    expect((await call('/signup', { email: 's3@example.com', password: 'long enough' }, undefined, '127.0.0.2')).status).toBe(429);
+    expect((await call('/signup', { email: 's3@example.com', password: 'long enough' }, undefined, '127.0.0.3')).status).toBe(200);
+    expect(server.outbox.some((m) => m.email === 's3@example.com')).toBe(true);
   });
 });
 

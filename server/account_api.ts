@@ -2,8 +2,10 @@
 // the app shows (and translates) as they are.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts, UserRow } from './accounts';
+import { addressKey, hasControls, printable } from './address';
 import type { Clock } from './clock';
 import { HttpError, readJsonObject, sendJson } from './http';
+import { Busy, Limiter, WindowCounter } from './limits';
 import { checkPassword, hashPassword, newCode, newToken, randomName } from './secrets';
 
 export const ERR = {
@@ -31,27 +33,49 @@ export const ERR = {
 export interface AccountLimits {
   contacts: number;
   openLinks: number;
-  /** Wrong sign-ins per address within `loginWindowMs` before a pause. */
+  /** Wrong sign-ins per address and account within `loginWindowMs` before a pause. */
   loginFailures: number;
+  /** Wrong sign-ins per account, from all addresses together, within `loginWindowMs`. */
+  accountFailures: number;
   loginWindowMs: number;
   codeEveryMs: number;
   codeLifeMs: number;
   codeAttempts: number;
+  /** Wrong codes per account within a day, over all its codes. */
+  codeWrongPerDay: number;
+  /** Sign-ups per address within `signupWindowMs`. */
+  signups: number;
+  signupWindowMs: number;
+  /** An account not confirmed within this long is deleted. */
+  unconfirmedLifeMs: number;
   ticketLifeMs: number;
   bodyBytes: number;
+  /** Password hashes computed at once (each holds a thread of the pool that also serves files). */
+  hashConcurrency: number;
+  /** Hashes waiting their turn; beyond it requests are refused. */
+  hashQueue: number;
 }
 
 export const DEFAULT_LIMITS: AccountLimits = {
   contacts: 500,
   openLinks: 10,
   loginFailures: 10,
+  accountFailures: 10,
   loginWindowMs: 15 * 60_000,
   codeEveryMs: 60_000,
   codeLifeMs: 15 * 60_000,
   codeAttempts: 5,
+  codeWrongPerDay: 20,
+  signups: 20,
+  signupWindowMs: 3600_000,
+  unconfirmedLifeMs: 24 * 3600_000,
   ticketLifeMs: 24 * 3600_000,
   bodyBytes: 64 * 1024,
+  hashConcurrency: 2,
+  hashQueue: 200,
 };
+
+const DAY = 24 * 3600_000;
 
 export interface OutboxEntry {
   email: string;
@@ -98,10 +122,21 @@ function label(body: Record<string, unknown>): string {
 }
 
 export class AccountApi {
-  private readonly _loginFailures = new Map<string, number[]>();
+  private readonly _loginFailures: WindowCounter;
+  private readonly _accountFailures: WindowCounter;
+  private readonly _wrongCodes: WindowCounter;
+  private readonly _signups: WindowCounter;
+  private readonly _hashing: Limiter;
   private readonly _codeSent = new Map<string, number>();
 
-  constructor(private readonly _o: AccountApiOptions) {}
+  constructor(private readonly _o: AccountApiOptions) {
+    const l = _o.limits;
+    this._loginFailures = new WindowCounter({ count: l.loginFailures, windowMs: l.loginWindowMs }, _o.clock);
+    this._accountFailures = new WindowCounter({ count: l.accountFailures, windowMs: l.loginWindowMs }, _o.clock);
+    this._wrongCodes = new WindowCounter({ count: l.codeWrongPerDay, windowMs: DAY }, _o.clock);
+    this._signups = new WindowCounter({ count: l.signups, windowMs: l.signupWindowMs }, _o.clock);
+    this._hashing = new Limiter(l.hashConcurrency, l.hashQueue);
+  }
 
   /** Handles a request under /api/account; `sub` is the path after it. */
   async handle(req: IncomingMessage, res: ServerResponse, sub: string): Promise<void> {
@@ -110,8 +145,9 @@ export class AccountApi {
       sendJson(res, 200, out);
     } catch (e) {
       if (e instanceof HttpError) sendJson(res, e.status, { error: e.message, ...e.extra });
+      else if (e instanceof Busy) sendJson(res, 429, { error: ERR.tooMany });
       else {
-        console.error('[account] request failed:', e instanceof Error ? e.message : e);
+        console.error('[account] request failed:', printable(e));
         sendJson(res, 500, { error: ERR.generic });
       }
     }
@@ -120,12 +156,13 @@ export class AccountApi {
   /** Drops stale rate-limit entries; called now and then. */
   sweep(): void {
     const now = this._o.clock();
-    for (const [k, times] of this._loginFailures) {
-      const left = times.filter((t) => now - t < this._o.limits.loginWindowMs);
-      if (left.length) this._loginFailures.set(k, left);
-      else this._loginFailures.delete(k);
-    }
+    for (const c of [this._loginFailures, this._accountFailures, this._wrongCodes, this._signups]) c.sweep();
     for (const [k, at] of this._codeSent) if (now - at >= this._o.limits.codeEveryMs) this._codeSent.delete(k);
+  }
+
+  /** Deletes accounts nobody confirmed in time; called now and then. */
+  expire(): void {
+    this._o.accounts.deleteUnconfirmed(this._o.clock() - this._o.limits.unconfirmedLifeMs);
   }
 
   private async _route(req: IncomingMessage, sub: string): Promise<unknown> {
@@ -142,7 +179,7 @@ export class AccountApi {
     if (method !== 'POST') throw new HttpError(405, ERR.generic);
     const body = await readJsonObject(req, this._o.limits.bodyBytes);
     switch (path) {
-      case '/signup': return this._signUp(body);
+      case '/signup': return this._signUp(req, body);
       case '/login': return this._login(req, body);
       case '/code': return this._code(body);
       case '/verify': return this._verify(body);
@@ -203,8 +240,27 @@ export class AccountApi {
 
   private _emailOf(body: Record<string, unknown>): string {
     const email = normEmail(text(body, 'email'));
-    if (!EMAIL_RE.test(email) || email.length > 254) throw new HttpError(400, ERR.badEmail);
+    // Addresses end up in mail and on the console, where control characters do harm.
+    if (!EMAIL_RE.test(email) || email.length > 254 || hasControls(email)) throw new HttpError(400, ERR.badEmail);
     return email;
+  }
+
+  /** The account of an address; one left unconfirmed too long is deleted first. */
+  private _user(email: string): UserRow | null {
+    const user = this._o.accounts.userByEmail(email);
+    if (user && !user.verified && user.created * 1000 < this._o.clock() - this._o.limits.unconfirmedLifeMs) {
+      this._o.accounts.deleteUser(user.id);
+      return null;
+    }
+    return user;
+  }
+
+  private _hash(password: string): Promise<string> {
+    return this._hashing.run(() => hashPassword(password));
+  }
+
+  private _check(password: string, stored: string | null): Promise<boolean> {
+    return this._hashing.run(() => checkPassword(password.slice(0, MAX_PASSWORD), stored));
   }
 
   /** Sends a code unless one went to this address within the last minute. */
@@ -218,74 +274,89 @@ export class AccountApi {
     this._o.deliver({ email, purpose, code, at: now });
   }
 
-  private async _signUp(body: Record<string, unknown>): Promise<unknown> {
+  /**
+   * Only the mailed code makes an account, and whoever reads it may not meet a password a
+   * stranger chose: a repeated sign-up with the same password changes nothing, one with
+   * another password leaves the account with none (both are refused at sign-in), and the
+   * code's reader sets one through a reset.
+   */
+  private async _signUp(req: IncomingMessage, body: Record<string, unknown>): Promise<unknown> {
     const email = this._emailOf(body);
     const password = text(body, 'password');
     this._checkNewPassword(password);
-    const existing = this._o.accounts.userByEmail(email);
+    const from = addressKey(req.socket.remoteAddress ?? '');
+    if (this._signups.full(from)) throw new HttpError(429, ERR.tooMany);
+    this._signups.hit(from);
+    let existing = this._user(email);
     if (existing?.verified) throw new HttpError(409, ERR.exists);
-    const hash = await hashPassword(password);
-    // An unconfirmed sign-up can be repeated; only the mailed code makes it an account.
-    if (existing) this._o.accounts.setPassword(existing.id, hash);
-    else if (!this._o.accounts.userByEmail(email)) this._o.accounts.createUser(email, hash, this._o.clock());
+    if (!existing) {
+      const hash = await this._hash(password);
+      // Another sign-up may have created the account while this one was hashing.
+      existing = this._user(email);
+      if (existing?.verified) throw new HttpError(409, ERR.exists);
+      if (!existing) {
+        this._o.accounts.createUser(email, hash, this._o.clock());
+        this._sendCode(email, 'verify');
+        return { ok: true };
+      }
+    }
+    if (existing.pw_hash !== '' && !(await this._check(password, existing.pw_hash))) {
+      this._o.accounts.clearUnconfirmedPassword(existing.id, existing.pw_hash);
+    }
     this._sendCode(email, 'verify');
     return { ok: true };
-  }
-
-  private _tooManyLogins(key: string): boolean {
-    const now = this._o.clock();
-    const times = (this._loginFailures.get(key) ?? []).filter((t) => now - t < this._o.limits.loginWindowMs);
-    this._loginFailures.set(key, times);
-    return times.length >= this._o.limits.loginFailures;
-  }
-
-  private _loginFailed(key: string): void {
-    const times = this._loginFailures.get(key) ?? [];
-    times.push(this._o.clock());
-    this._loginFailures.set(key, times);
   }
 
   private async _login(req: IncomingMessage, body: Record<string, unknown>): Promise<unknown> {
     const email = normEmail(text(body, 'email'));
     const password = text(body, 'password');
-    const key = `${email}|${req.socket.remoteAddress ?? ''}`;
-    if (this._tooManyLogins(key)) throw new HttpError(429, ERR.tooMany);
-    const user = EMAIL_RE.test(email) ? this._o.accounts.userByEmail(email) : null;
-    const ok = await checkPassword(password.slice(0, MAX_PASSWORD), user?.pw_hash ?? null);
-    if (!user || !ok) {
-      this._loginFailed(key);
-      throw new HttpError(401, ERR.wrongLogin);
-    }
+    const key = `${email}|${addressKey(req.socket.remoteAddress ?? '')}`;
+    // A spread of addresses must not multiply the guesses an account gets.
+    if (this._loginFailures.full(key) || this._accountFailures.full(email)) throw new HttpError(429, ERR.tooMany);
+    // Counted before the check, so parallel attempts cannot all slip in ahead of their failures.
+    this._loginFailures.hit(key);
+    this._accountFailures.hit(email);
+    const user = EMAIL_RE.test(email) ? this._user(email) : null;
+    const ok = await this._check(password, user?.pw_hash ?? null);
+    if (!user || !ok) throw new HttpError(401, ERR.wrongLogin);
+    this._loginFailures.clear(key);
+    this._accountFailures.undo(email);
     if (!user.verified) {
       this._sendCode(email, 'verify');
       throw new HttpError(403, ERR.confirmFirst, { verify: true });
     }
-    this._loginFailures.delete(key);
     return this._session(user, label(body));
   }
 
   private _code(body: Record<string, unknown>): unknown {
     const email = this._emailOf(body);
     const purpose = text(body, 'purpose') === 'reset' ? 'reset' : 'verify';
-    const user = this._o.accounts.userByEmail(email);
+    const user = this._user(email);
     // The answer is the same whether or not the address has an account.
     if (user && (purpose === 'reset' || !user.verified)) this._sendCode(email, purpose);
     return { ok: true };
   }
 
   private _takeCode(email: string, purpose: 'verify' | 'reset', code: string): void {
+    // Fresh codes every minute would otherwise allow thousands of guesses a day.
+    if (this._wrongCodes.full(email)) throw new HttpError(429, ERR.tooMany);
     const r = this._o.accounts.useCode(email, purpose, code.trim(), this._o.clock(), this._o.limits.codeAttempts);
     if (r === 'none') throw new HttpError(400, ERR.noCode);
     if (r === 'expired') throw new HttpError(400, ERR.expiredCode);
-    if (r === 'wrong') throw new HttpError(400, ERR.wrongCode);
+    if (r === 'wrong') {
+      this._wrongCodes.hit(email);
+      throw new HttpError(400, ERR.wrongCode);
+    }
   }
 
   private _verify(body: Record<string, unknown>): unknown {
     const email = this._emailOf(body);
-    const user = this._o.accounts.userByEmail(email);
+    const user = this._user(email);
     if (!user) throw new HttpError(400, ERR.noCode);
     this._takeCode(email, 'verify', text(body, 'code'));
     this._o.accounts.setVerified(user.id);
+    // The code's reader owns the account from now on; nothing else stays signed in.
+    this._o.accounts.revokeOthers(user.id, null);
     return this._session(user, label(body));
   }
 
@@ -293,10 +364,11 @@ export class AccountApi {
     const email = this._emailOf(body);
     const password = text(body, 'password');
     this._checkNewPassword(password);
-    const user = this._o.accounts.userByEmail(email);
+    const user = this._user(email);
     if (!user) throw new HttpError(400, ERR.noCode);
     this._takeCode(email, 'reset', text(body, 'code'));
-    this._o.accounts.setPassword(user.id, await hashPassword(password));
+    const hash = await this._hash(password);
+    this._o.accounts.setPassword(user.id, hash);
     // The code proves the address, and a reset means the old sessions are not to be trusted.
     this._o.accounts.setVerified(user.id);
     this._o.accounts.revokeOthers(user.id, null);
@@ -306,15 +378,15 @@ export class AccountApi {
   private async _changePassword(user: UserRow, token: string, body: Record<string, unknown>): Promise<unknown> {
     const current = text(body, 'current');
     const next = text(body, 'new');
-    if (!(await checkPassword(current.slice(0, MAX_PASSWORD), user.pw_hash))) throw new HttpError(400, ERR.wrongCurrent);
+    if (!(await this._check(current, user.pw_hash))) throw new HttpError(400, ERR.wrongCurrent);
     this._checkNewPassword(next);
-    this._o.accounts.setPassword(user.id, await hashPassword(next));
+    this._o.accounts.setPassword(user.id, await this._hash(next));
     this._o.accounts.revokeOthers(user.id, token);
     return { ok: true };
   }
 
   private async _delete(user: UserRow, body: Record<string, unknown>): Promise<unknown> {
-    if (!(await checkPassword(text(body, 'current').slice(0, MAX_PASSWORD), user.pw_hash))) throw new HttpError(400, ERR.wrongPassword);
+    if (!(await this._check(text(body, 'current'), user.pw_hash))) throw new HttpError(400, ERR.wrongPassword);
     for (const id of this._o.accounts.deleteUser(user.id)) this._o.onHostAccount(id, null);
     return { ok: true };
   }

@@ -9,9 +9,12 @@ export interface User {
 }
 
 export interface UserRow extends User {
+  /** "" while no usable password is set. */
   pw_hash: string;
   verified: number;
   support_name: string;
+  /** Seconds since the epoch. */
+  created: number;
 }
 
 export interface Contact {
@@ -39,11 +42,11 @@ export class Accounts {
   // ---- users and tokens ----
 
   userByEmail(email: string): UserRow | null {
-    return (this._db.prepare('SELECT id, email, pw_hash, verified, support_name FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
+    return (this._db.prepare('SELECT id, email, pw_hash, verified, support_name, created FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
   }
 
   userById(id: number): UserRow | null {
-    return (this._db.prepare('SELECT id, email, pw_hash, verified, support_name FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+    return (this._db.prepare('SELECT id, email, pw_hash, verified, support_name, created FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
   }
 
   createUser(email: string, pwHash: string, now: number): UserRow {
@@ -58,6 +61,16 @@ export class Accounts {
 
   setPassword(userId: number, pwHash: string): void {
     this._db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pwHash, userId);
+  }
+
+  /** Leaves an unconfirmed account without a usable password, unless its hash changed meanwhile. */
+  clearUnconfirmedPassword(userId: number, expected: string): void {
+    this._db.prepare("UPDATE users SET pw_hash = '' WHERE id = ? AND verified = 0 AND pw_hash = ?").run(userId, expected);
+  }
+
+  /** Deletes accounts never confirmed that were created before `before`. */
+  deleteUnconfirmed(before: number): number {
+    return this._db.prepare('DELETE FROM users WHERE verified = 0 AND created < ?').run(sec(before)).changes;
   }
 
   setVerified(userId: number): void {
@@ -137,11 +150,23 @@ export class Accounts {
 
   // ---- hosts ----
 
-  /** Binds an ID to its key on first use; false when the ID belongs to another key. */
-  bindHost(id: string, key: string, name: string, now = Date.now()): false | { email: string | null } {
+  /** True when the ID is bound to a key and was seen at or after `staleBefore`. */
+  hostBound(id: string, staleBefore: number): boolean {
+    return !!this._db.prepare('SELECT 1 FROM hosts WHERE device_id = ? AND last_seen >= ?').get(id, sec(staleBefore));
+  }
+
+  /**
+   * Binds an ID to its key on first use; false when the ID belongs to another key. A binding
+   * last seen before `staleBefore` is given up: the ID goes to the new key, without its account.
+   */
+  bindHost(id: string, key: string, name: string, now = Date.now(), staleBefore = 0): false | { email: string | null } {
     const keyHash = sha256Hex(key);
-    const row = this._db.prepare('SELECT key_hash FROM hosts WHERE device_id = ?').get(id) as { key_hash: string } | undefined;
-    if (!row) {
+    const row = this._db.prepare('SELECT key_hash, last_seen FROM hosts WHERE device_id = ?').get(id) as { key_hash: string; last_seen: number } | undefined;
+    if (row && row.last_seen < sec(staleBefore) && !sameHex(row.key_hash, keyHash)) {
+      this._db.prepare('UPDATE hosts SET key_hash = ?, name = ?, user_id = NULL, created = ?, last_seen = ? WHERE device_id = ?')
+        .run(keyHash, name, sec(now), sec(now), id);
+      this._db.prepare('DELETE FROM waiting WHERE device_id = ?').run(id);
+    } else if (!row) {
       this._db.prepare('INSERT INTO hosts (device_id, key_hash, name, created, last_seen) VALUES (?, ?, ?, ?, ?)')
         .run(id, keyHash, name, sec(now), sec(now));
     } else {
@@ -169,6 +194,22 @@ export class Accounts {
 
   hostSeen(id: string, now: number): void {
     this._db.prepare('UPDATE hosts SET last_seen = ? WHERE device_id = ?').run(sec(now), id);
+  }
+
+  /** Forgets bindings last seen before `staleBefore`, except those of the IDs in `keep`. */
+  expireHosts(staleBefore: number, keep: string[]): number {
+    const keepSet = new Set(keep);
+    const stale = (this._db.prepare('SELECT device_id FROM hosts WHERE last_seen < ?').all(sec(staleBefore)) as { device_id: string }[])
+      .map((r) => r.device_id).filter((id) => !keepSet.has(id));
+    const del = this._db.prepare('DELETE FROM hosts WHERE device_id = ?');
+    const delWaiting = this._db.prepare('DELETE FROM waiting WHERE device_id = ?');
+    this._db.transaction(() => {
+      for (const id of stale) {
+        del.run(id);
+        delWaiting.run(id);
+      }
+    })();
+    return stale.length;
   }
 
   computers(userId: number): { id: string; name: string }[] {
@@ -253,10 +294,13 @@ export class Accounts {
     return t ? { userId: t.user_id, email: t.email, note: t.note } : null;
   }
 
-  addWaiting(userId: number, deviceId: string, name: string, note: string, now: number): void {
+  /** Lists a computer as waiting for help; an account keeps only the `keep` most recent. */
+  addWaiting(userId: number, deviceId: string, name: string, note: string, now: number, keep = 50): void {
     this._db.prepare(`INSERT INTO waiting (user_id, device_id, name, note, opened) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT(user_id, device_id) DO UPDATE SET name = excluded.name, note = excluded.note, opened = excluded.opened`)
       .run(userId, deviceId, name, note, now);
+    this._db.prepare(`DELETE FROM waiting WHERE user_id = ? AND rowid NOT IN
+      (SELECT rowid FROM waiting WHERE user_id = ? ORDER BY opened DESC, rowid DESC LIMIT ?)`).run(userId, userId, keep);
   }
 
   waiting(userId: number): { device_id: string; name: string; note: string }[] {

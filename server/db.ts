@@ -1,7 +1,7 @@
 // SQLite store of the reference server: accounts, tokens, codes, host bindings,
 // address books, history, support links and crash reports. Every query is parameterised.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DB = Database.Database;
@@ -83,9 +83,15 @@ CREATE TABLE IF NOT EXISTS crashes (
 );
 `;
 
+/** Opens the store; the folder and the files in it are readable by this user only. */
 export function openDb(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'ostrel.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'ostrel.sqlite');
+  // SQLite gives its journal files the database file's mode, so that one is made first.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');

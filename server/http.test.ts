@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
+import { httpRequest } from './test_client';
 
 let dir: string;
 let server: RunningServer;
@@ -111,12 +112,47 @@ describe('crash intake', () => {
     const report = { app: 'android', version: '1.0.0', build: 3, os: 'Android 14', kind: 'react', error: 'boom <id>', stack: '' };
     const ok = await fetch(`${server.url}/api/crash`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(report) });
     expect(ok.status).toBeLessThan(300);
-    expect((await fetch(`${server.url}/api/crash`, { method: 'POST', body: '[1]' })).status).toBe(400);
-    expect((await fetch(`${server.url}/api/crash`, { method: 'POST', body: JSON.stringify({ e: 'x'.repeat(70_000) }) })).status).toBe(413);
+    const json = { 'Content-Type': 'application/json' };
+    expect((await fetch(`${server.url}/api/crash`, { method: 'POST', headers: json, body: '[1]' })).status).toBe(400);
+    expect((await fetch(`${server.url}/api/crash`, { method: 'POST', headers: json, body: JSON.stringify({ e: 'x'.repeat(70_000) }) })).status).toBe(413);
+    // A form post from any web page is not a report.
+    expect((await fetch(`${server.url}/api/crash`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"a":1}' })).status).toBe(415);
     const db = new Database(join(dir, 'data', 'ostrel.sqlite'), { readonly: true });
     const rows = db.prepare('SELECT body FROM crashes').all() as { body: string }[];
     db.close();
     expect(rows.map((r) => JSON.parse(r.body) as unknown)).toEqual([report]);
+  });
+});
+
+describe('limits and privacy', () => {
+  it('takes a bounded number of crash reports from one address', async () => {
+    await server.close();
+    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false, crashReports: { count: 2, windowMs: 60_000 } });
+    const post = (from: string) => httpRequest(`${server.url}/api/crash`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"error":"x"}', localAddress: from,
+    });
+    expect([(await post('127.0.0.2')).status, (await post('127.0.0.2')).status, (await post('127.0.0.2')).status]).toEqual([200, 200, 429]);
+    expect((await post('127.0.0.3')).status).toBe(200);
+  });
+
+  it('shows the dev outbox to this machine only, and never to another origin', async () => {
+    await server.close();
+    server = await startServer({ port: 0, dataDir: join(dir, 'data'), dev: true, logCodes: false });
+    const outbox = (headers: Record<string, string> = {}) => httpRequest(`${server.url}/dev/outbox`, { headers });
+    const plain = await outbox();
+    expect(plain.status).toBe(200);
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    const fromPage = await outbox({ Origin: 'https://evil.example' });
+    expect(fromPage.headers['access-control-allow-origin']).toBeUndefined();
+    // A page whose name was rebound to this address by DNS still names itself in Host.
+    expect((await outbox({ Host: `evil.example:${server.port}` })).status).toBe(404);
+  });
+
+  it('keeps the database readable by its user only', () => {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(join(dir, 'data'))).toBe(0o700);
+    expect(mode(join(dir, 'data', 'ostrel.sqlite'))).toBe(0o600);
+    expect(mode(join(dir, 'data', 'ostrel.sqlite-wal'))).toBe(0o600);
   });
 });
 

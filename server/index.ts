@@ -6,12 +6,14 @@ import { join, resolve } from 'node:path';
 import type { IceServers } from '../app/wire';
 import { AccountApi, DEFAULT_LIMITS, type AccountLimits, type OutboxEntry } from './account_api';
 import { Accounts } from './accounts';
+import { addressKey, isLoopback, printable } from './address';
 import { systemClock, type Clock } from './clock';
 import { openDb } from './db';
 import { HttpError, readBody, safeJoin, sendJson, sendText, serveFile } from './http';
 import type { IceConfig } from './ice';
 import { PRIVACY_HTML, supportPage } from './pages';
-import { DEFAULT_LOCKOUT, Relay, type LockoutRules } from './signalling';
+import { WindowCounter, type Window } from './limits';
+import { DEFAULT_LOCKOUT, DEFAULT_RELAY_LIMITS, Relay, type LockoutRules, type RelayLimits } from './signalling';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -32,6 +34,11 @@ export interface ServerOptions {
   clock?: Clock;
   lockout?: Partial<LockoutRules>;
   limits?: Partial<AccountLimits>;
+  relayLimits?: Partial<RelayLimits>;
+  /** Open connections (HTTP and WebSocket) per address; more are closed at once. */
+  socketsPerAddress?: number;
+  /** Crash reports accepted per address. */
+  crashReports?: Window;
   /** Interval of protocol pings that find dead sockets. */
   pingMs?: number;
   /** Print codes to the console (on by default). */
@@ -49,6 +56,9 @@ export interface RunningServer {
 
 const CRASH_BYTES = 64 * 1024;
 const CRASH_KEEP = 1000;
+const SOCKETS_PER_ADDRESS = 100;
+const CRASH_REPORTS: Window = { count: 20, windowMs: 3600_000 };
+const HOUR = 3600_000;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clock = opts.clock ?? systemClock;
@@ -60,13 +70,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const outbox: OutboxEntry[] = [];
   const ice: IceConfig = { ...opts.ice, servers: [...(opts.iceServers ?? []), ...(opts.ice?.servers ?? [])] };
 
+  const relayLimits = { ...DEFAULT_RELAY_LIMITS, ...opts.relayLimits };
   const relay = new Relay({
     accounts,
     ice,
     clock,
     lockout: { ...DEFAULT_LOCKOUT, ...opts.lockout },
+    limits: relayLimits,
     pingMs: opts.pingMs ?? 20_000,
   });
+  const crashes = new WindowCounter(opts.crashReports ?? CRASH_REPORTS, clock);
   const api = new AccountApi({
     accounts,
     clock,
@@ -78,15 +91,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       outbox.push(entry);
       if (outbox.length > 1000) outbox.shift();
       // Codes stand in for e-mail here; they are meant to be read off the console.
-      if (opts.logCodes !== false) console.log(`[mail] ${entry.purpose} code for ${entry.email}: ${entry.code}`);
+      if (opts.logCodes !== false) console.log(`[mail] ${entry.purpose} code for ${printable(entry.email)}: ${entry.code}`);
     },
   });
-  const sweepTimer = setInterval(() => api.sweep(), 60_000);
+  const sweep = () => {
+    api.sweep();
+    crashes.sweep();
+  };
+  const sweepTimer = setInterval(sweep, 60_000);
+  const expire = () => {
+    const now = clock();
+    accounts.expireHosts(now - relayLimits.bindingLifeMs, relay.onlineIds);
+    api.expire();
+  };
+  expire();
+  const expireTimer = setInterval(expire, HOUR);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    if (path === '/dev/outbox') {
+      // Codes are as good as the mailbox: only a caller on this machine may read them, and no
+      // web page of another origin (nor one rebound to this address by DNS) may.
+      const remote = req.socket.remoteAddress ?? '';
+      const hostName = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+      const localName = hostName === 'localhost' || isLoopback(hostName);
+      if (!opts.dev || !isLoopback(remote) || !localName || method !== 'GET') return sendText(res, 404, 'Not found\n');
+      const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
+      return sendJson(res, 200, { messages: outbox.filter((m) => !email || m.email === email) });
+    }
     // The packaged app runs on its own origin (and the dev server on another port). Tokens
     // travel in a header, never in cookies, so any origin may call.
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -105,11 +139,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (path === '/api/crash') {
       if (method !== 'POST') return sendJson(res, 405, { error: 'Use POST.' });
+      if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return sendJson(res, 415, { error: 'A JSON object is expected.' });
+      const from = addressKey(req.socket.remoteAddress ?? '');
+      // The kept reports are few; one sender must not be able to replace them all.
+      if (crashes.full(from)) return sendJson(res, 429, { error: 'Too many reports. Try again later.' });
       try {
         const raw = await readBody(req, CRASH_BYTES);
         const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
         const v: unknown = JSON.parse(text);
         if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'A JSON object is expected.');
+        crashes.hit(from);
         accounts.addCrash(text, clock(), CRASH_KEEP);
         return sendJson(res, 200, { ok: true });
       } catch (e) {
@@ -117,11 +156,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     }
     if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'Not found.' });
-    if (path === '/dev/outbox') {
-      if (!opts.dev) return sendText(res, 404, 'Not found\n');
-      const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
-      return sendJson(res, 200, { messages: outbox.filter((m) => !email || m.email === email) });
-    }
     if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n');
     if (path === '/privacy') return sendText(res, 200, PRIVACY_HTML, 'text/html; charset=utf-8');
     if (/^\/s\/[a-z0-9-]{3,40}$/.test(path)) return sendText(res, 200, supportPage(path.slice(3)), 'text/html; charset=utf-8');
@@ -143,13 +177,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      console.error('[http] request failed:', e instanceof Error ? e.message : e);
+      console.error('[http] request failed:', printable(e));
       if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong. Try again.' });
       else res.destroy();
     });
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
+  // Every connection holds a file handle: one address gets a bounded share, so others are
+  // still served when it opens thousands.
+  const perAddress = new Map<string, number>();
+  const socketCap = opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS;
+  server.on('connection', (socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const n = perAddress.get(key) ?? 0;
+    if (n >= socketCap) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(key, n + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
+    });
+  });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== '/ws') {
@@ -179,6 +231,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closed ??= new Promise<void>((done) => {
         clearInterval(sweepTimer);
+        clearInterval(expireTimer);
         relay.close();
         server.close(() => {
           db.close();

@@ -22,8 +22,9 @@ export async function hashPassword(password: string): Promise<string> {
 // Compared against when the account does not exist, so a miss costs as much as a hit.
 let dummyHash: Promise<string> | null = null;
 
+/** `stored` null (no account) or "" (no usable password) never matches, at the usual cost. */
 export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
-  if (stored === null) {
+  if (stored === null || stored === '') {
     dummyHash ??= hashPassword('not a real password');
     await checkPassword(password, await dummyHash);
     return false;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './index';
-import { createAccount, KEY_A, KEY_B, registeredHost, TestClient } from './test_client';
+import { createAccount, httpRequest, KEY_A, KEY_B, registeredHost, TestClient } from './test_client';
 
 const HOST_ID = '123456789';
 let dir: string;
@@ -249,5 +249,125 @@ describe('robustness and presence', () => {
     now += 120_001;
     v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
     expect(await h.next('connect')).toMatchObject({ password: 'right' });
+  });
+});
+
+describe('limits on guessing and flooding', () => {
+  const from = async (localAddress: string) => {
+    const c = await TestClient.open(server.wsUrl, { localAddress });
+    open.push(c);
+    return c;
+  };
+
+  it("counts the host's own lockout refusals toward the address limit", async () => {
+    await start({ lockout: { failures: 3, windowMs: 60_000, lockMs: 60_000 } });
+    const { host: h } = await host();
+    const v = await from('127.0.0.2');
+    for (let i = 0; i < 3; i++) {
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
+      const c = await h.next('connect');
+      h.send({ type: 'reject', sid: c.sid, reason: 'Too many failed attempts, try again later' });
+      await v.next('reject');
+    }
+    v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
+    expect((await v.next()).message).toContain('Too many attempts');
+    // Another address is not affected.
+    const owner = await from('127.0.0.3');
+    owner.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'windows' });
+    expect(await h.next('connect')).toMatchObject({ password: 'right' });
+  });
+
+  it('lets at most three requests per address wait for the host at once', async () => {
+    await start();
+    const { host: h } = await host();
+    const burst = await Promise.all(Array.from({ length: 8 }, () => from('127.0.0.2')));
+    for (const v of burst) v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
+    const answers = await Promise.all(burst.slice(3).map((v) => v.next()));
+    expect(answers.every((m) => String(m.message).includes('Too many attempts'))).toBe(true);
+    const reached = [await h.next('connect'), await h.next('connect'), await h.next('connect')];
+    expect(await h.quiet()).toEqual([]);
+
+    const other = await from('127.0.0.3');
+    other.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'windows' });
+    await h.next('connect');
+    // An answered request frees its place.
+    h.send({ type: 'reject', sid: reached[0].sid, reason: 'Declined by remote user' });
+    await burst[0].next('reject');
+    burst[0].send({ type: 'connect', device_id: HOST_ID, password: 'again', client: 'windows' });
+    expect(await h.next('connect')).toMatchObject({ password: 'again' });
+  });
+
+  it('closes sockets that never speak, and caps the sockets of one address', async () => {
+    await start({ relayLimits: { idleMs: 300 }, socketsPerAddress: 4 });
+    const silent = await from('127.0.0.2');
+    const talker = await from('127.0.0.2');
+    talker.send({ type: 'presence', ids: [HOST_ID] });
+    await talker.next('presence');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(silent.closed).toBe(true);
+    expect(talker.closed).toBe(false);
+
+    await Promise.all([from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2')]);
+    await expect(from('127.0.0.2')).rejects.toThrow();
+    // Everyone else is still served, over WebSocket and HTTP.
+    const other = await from('127.0.0.3');
+    other.send({ type: 'presence', ids: [HOST_ID] });
+    expect(await other.next()).toEqual({ type: 'presence', online: [] });
+    expect((await httpRequest(`${server.url}/privacy`, { localAddress: '127.0.0.3' })).status).toBe(200);
+  });
+
+  it('limits new IDs per address, and frees an ID left unused for 90 days', async () => {
+    let now = 1_700_000_000_000;
+    await start({ clock: () => now, relayLimits: { newIds: { count: 2, windowMs: 3600_000 } } });
+    const register = async (addr: string, id: string, key = KEY_A) => {
+      const c = await from(addr);
+      c.send({ type: 'register', device_id: id, device_key: key, name: 'PC' });
+      const m = await c.next();
+      await c.close();
+      return m.type === 'error' ? m.message : m.type;
+    };
+    expect(await register('127.0.0.2', '100000001')).toBe('registered');
+    expect(await register('127.0.0.2', '100000002')).toBe('registered');
+    expect(await register('127.0.0.2', '100000003')).toContain('Too many new IDs');
+    expect(await register('127.0.0.2', '100000001')).toBe('registered');
+    expect(await register('127.0.0.3', '100000003')).toBe('registered');
+
+    now += 89 * 24 * 3600_000;
+    expect(await register('127.0.0.4', '100000002', KEY_B)).toContain('registered to another device');
+    now += 2 * 24 * 3600_000;
+    expect(await register('127.0.0.4', '100000002', KEY_B)).toBe('registered');
+  });
+
+  it('answers a bounded number of presence queries per socket', async () => {
+    await start({ relayLimits: { presence: { count: 3, windowMs: 60_000 } } });
+    const q = await client();
+    for (let i = 0; i < 6; i++) q.send({ type: 'presence', ids: [HOST_ID] });
+    const got = await q.quiet(300);
+    expect(got.filter((m) => m.type === 'presence')).toHaveLength(3);
+  });
+
+  it('limits support link guesses per address, and keeps 50 computers waiting per account', async () => {
+    await start({ relayLimits: { supportMisses: { count: 3, windowMs: 60_000 } } });
+    const token = await createAccount(server.url, server.outbox, 'helper@example.com');
+    const support = await fetch(`${server.url}/api/account/support`, { headers: { Authorization: `Bearer ${token}` } });
+    const link = ((await support.json()) as { link: string }).link;
+    const open1 = async (addr: string, id: string, l: string) => {
+      const c = await from(addr);
+      c.send({ type: 'register', device_id: id, device_key: KEY_A, name: `PC ${id}` });
+      await c.next('registered');
+      c.send({ type: 'support', link: l });
+      return (await c.next('support')).account;
+    };
+    for (let i = 0; i < 3; i++) expect(await open1('127.0.0.2', `30000000${i}`, `${link}x${i}`)).toBeNull();
+    expect(await open1('127.0.0.2', '300000009', link)).toBeNull();
+    expect(await open1('127.0.0.3', '300000010', link)).toBe('helper@example.com');
+
+    for (let i = 0; i < 55; i++) await open1('127.0.0.4', String(400000000 + i), link);
+    const after = await fetch(`${server.url}/api/account/support`, { headers: { Authorization: `Bearer ${token}` } });
+    const waiting = ((await after.json()) as { waiting: { device_id: string }[] }).waiting;
+    expect(waiting).toHaveLength(50);
+    const ids = waiting.map((w) => w.device_id);
+    expect(ids).toContain('400000054');
+    expect(ids).not.toContain('400000000');
   });
 });

@@ -6,10 +6,28 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { decodeObject, HostReasons, str, type IceServers, type WireCandidate } from '../app/wire';
+import {
+  decodeObject,
+  HostReasons,
+  parseHostToServer,
+  parsePresenceQuery,
+  parseViewerToServer,
+  ServerReasons,
+  type HostToServerIncoming,
+  type IceServers,
+  type PresenceAnswer,
+  type PresenceQuery,
+  type ServerConnect,
+  type ServerToHost,
+  type ServerToViewer,
+  type ViewerConnect,
+  type ViewerToServer,
+} from '../app/wire';
 import type { Accounts, User } from './accounts';
+import { addressKey, printable } from './address';
 import type { Clock } from './clock';
 import { iceServersFor, type IceConfig } from './ice';
+import { WindowCounter, type Window } from './limits';
 
 /** Frames above this are dropped; far above it the socket is closed by `ws` itself. */
 export const MAX_FRAME = 64 * 1024;
@@ -23,20 +41,39 @@ export interface LockoutRules {
 }
 export const DEFAULT_LOCKOUT: LockoutRules = { failures: 10, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
 
-export const TEXT = {
-  offline: 'That computer is offline or unknown',
-  tooMany: 'Too many attempts from this address. Wait a few minutes.',
-  badRegister: 'Invalid registration: a 9-digit ID and a 64-digit hexadecimal key are needed',
-  idTaken: 'This ID is registered to another device',
-  replaced: 'This ID connected again from another place',
-} as const;
+export interface RelayLimits {
+  /** A socket that has sent no message this long after opening is closed. */
+  idleMs: number;
+  /** Requests per address that the host has not answered yet. */
+  inFlight: number;
+  /** IDs bound for the first time, per address. */
+  newIds: Window;
+  /** Presence queries per socket. */
+  presence: Window;
+  /** Support links that matched nothing, per address. */
+  supportMisses: Window;
+  /** A binding unused this long is forgotten, and its ID free for another key. */
+  bindingLifeMs: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  idleMs: 30_000,
+  inFlight: 3,
+  newIds: { count: 100, windowMs: 3600_000 },
+  presence: { count: 30, windowMs: 60_000 },
+  supportMisses: { count: 10, windowMs: 15 * 60_000 },
+  bindingLifeMs: 90 * 24 * 3600_000,
+};
 
 const ID_RE = /^\d{9}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
 
 interface Client {
   ws: WebSocket;
+  /** The address as limits count it (an IPv6 /64 is one address). */
   ip: string;
+  n: number;
+  idle: NodeJS.Timeout | null;
   alive: boolean;
   role: 'none' | 'viewer' | 'host';
   /** Host: its ID once registered. */
@@ -55,6 +92,8 @@ interface Pair {
   viewerUser: User | null;
   client: string;
   historyId: number | null;
+  /** The host answered (offer, reject or end), or the request went away. */
+  settled: boolean;
 }
 
 interface Failures {
@@ -67,6 +106,7 @@ export interface RelayOptions {
   ice: IceConfig;
   clock: Clock;
   lockout: LockoutRules;
+  limits: RelayLimits;
   pingMs: number;
 }
 
@@ -79,23 +119,17 @@ function clientLabel(client: string): string {
   }
 }
 
-function candidateOf(v: unknown): WireCandidate | null {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const c = v as Record<string, unknown>;
-  if (typeof c.candidate !== 'string') return null;
-  return {
-    candidate: c.candidate,
-    sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-    sdpMLineIndex: typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : null,
-  };
-}
-
 export class Relay {
   private readonly _wss: WebSocketServer;
   private readonly _clients = new Set<Client>();
   /** Registered hosts by ID. */
   private readonly _hosts = new Map<string, Client>();
   private readonly _failures = new Map<string, Failures>();
+  private readonly _inFlight = new Map<string, number>();
+  private readonly _newIds: WindowCounter;
+  private readonly _presence: WindowCounter;
+  private readonly _supportMisses: WindowCounter;
+  private _nextClient = 0;
   private readonly _pingTimer: NodeJS.Timeout;
   // Keeps the short client tag stable per address without revealing the address.
   private readonly _tagSalt = randomBytes(16);
@@ -103,6 +137,14 @@ export class Relay {
   constructor(private readonly _o: RelayOptions) {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, clientTracking: false });
     this._pingTimer = setInterval(() => this._sweep(), _o.pingMs);
+    this._newIds = new WindowCounter(_o.limits.newIds, _o.clock);
+    this._presence = new WindowCounter(_o.limits.presence, _o.clock);
+    this._supportMisses = new WindowCounter(_o.limits.supportMisses, _o.clock);
+  }
+
+  /** IDs registered right now. */
+  get onlineIds(): string[] {
+    return [...this._hosts.keys()];
   }
 
   isOnline(id: string): boolean {
@@ -116,12 +158,15 @@ export class Relay {
   /** Tells a registered host that its linked account changed (or went away). */
   notifyAccount(hostId: string, email: string | null): void {
     const host = this._hosts.get(hostId);
-    if (host) this._send(host, { type: 'account', email });
+    if (host) this._toHost(host, { type: 'account', email });
   }
 
   close(): void {
     clearInterval(this._pingTimer);
-    for (const c of [...this._clients]) c.ws.terminate();
+    for (const c of [...this._clients]) {
+      if (c.idle) clearTimeout(c.idle);
+      c.ws.terminate();
+    }
     this._clients.clear();
     this._hosts.clear();
     this._wss.close();
@@ -133,9 +178,19 @@ export class Relay {
 
   private _accept(ws: WebSocket, req: IncomingMessage): void {
     const client: Client = {
-      ws, ip: req.socket.remoteAddress ?? '', alive: true, role: 'none', hostId: null, pairs: new Map(), pair: null,
+      ws,
+      ip: addressKey(req.socket.remoteAddress ?? ''),
+      n: this._nextClient++,
+      idle: null,
+      alive: true,
+      role: 'none',
+      hostId: null,
+      pairs: new Map(),
+      pair: null,
     };
     this._clients.add(client);
+    // A socket that never speaks only holds a file handle.
+    client.idle = setTimeout(() => ws.terminate(), this._o.limits.idleMs);
     ws.on('pong', () => { client.alive = true; });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -143,17 +198,29 @@ export class Relay {
       if (size > MAX_FRAME) return;
       const msg = decodeObject(rawText(data));
       if (!msg) return;
+      if (client.idle) {
+        clearTimeout(client.idle);
+        client.idle = null;
+      }
       try {
         this._onMessage(client, msg);
       } catch (e) {
-        console.error('[relay] message failed:', e instanceof Error ? e.message : e);
+        console.error('[relay] message failed:', printable(e));
       }
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => this._gone(client));
   }
 
-  private _send(c: Client, msg: object): void {
+  private _toViewer(c: Client, msg: ServerToViewer): void {
+    this._send(c, msg);
+  }
+
+  private _toHost(c: Client, msg: ServerToHost): void {
+    this._send(c, msg);
+  }
+
+  private _send(c: Client, msg: ServerToViewer | ServerToHost | PresenceAnswer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     try {
       c.ws.send(JSON.stringify(msg));
@@ -180,69 +247,90 @@ export class Relay {
       f.times = f.times.filter((t) => now - t < this._o.lockout.windowMs);
       if (f.times.length === 0 && f.lockedUntil <= now) this._failures.delete(ip);
     }
+    this._newIds.sweep();
+    this._presence.sweep();
+    this._supportMisses.sweep();
   }
 
-  private _onMessage(c: Client, msg: Record<string, unknown>): void {
-    const type = msg.type;
-    if (type === 'presence') return this._presence(c, msg);
+  private _onMessage(c: Client, raw: Record<string, unknown>): void {
+    if (raw.type === 'presence') {
+      const query = parsePresenceQuery(raw);
+      if (query) this._answerPresence(c, query);
+      return;
+    }
     // A socket takes the role of its first "register" or "connect" and keeps it.
-    if (c.role === 'host') return type === 'register' ? this._register(c, msg) : this._fromHost(c, type, msg);
-    if (c.role === 'none' && type === 'register') return this._register(c, msg);
-    this._fromViewer(c, type, msg);
+    if (c.role === 'host' || (c.role === 'none' && raw.type === 'register')) {
+      const msg = parseHostToServer(raw);
+      if (!msg) return;
+      return msg.type === 'register' ? this._register(c, msg) : this._fromHost(c, msg);
+    }
+    const msg = parseViewerToServer(raw);
+    if (msg) this._fromViewer(c, msg);
   }
 
-  private _presence(c: Client, msg: Record<string, unknown>): void {
-    const ids = Array.isArray(msg.ids) ? msg.ids.slice(0, 50) : [];
-    const online = [...new Set(ids.filter((id): id is string => typeof id === 'string' && this._hosts.has(id)))];
+  private _answerPresence(c: Client, query: PresenceQuery): void {
+    // Beyond the limit a socket's queries go unanswered: the app asks once per socket.
+    const key = String(c.n);
+    if (this._presence.full(key)) return;
+    this._presence.hit(key);
+    const online = [...new Set(query.ids.filter((id) => this._hosts.has(id)))];
     this._send(c, { type: 'presence', online });
   }
 
-  private _register(c: Client, msg: Record<string, unknown>): void {
-    const id = str(msg.device_id);
-    const key = str(msg.device_key);
+  private _register(c: Client, msg: Extract<HostToServerIncoming, { type: 'register' }>): void {
+    const id = msg.device_id;
+    const key = msg.device_key;
     if (!ID_RE.test(id) || !KEY_RE.test(key) || (c.hostId !== null && c.hostId !== id)) {
-      this._send(c, { type: 'error', message: TEXT.badRegister });
+      this._toHost(c, { type: 'error', message: ServerReasons.badRegister });
       return;
     }
-    const name = str(msg.name, 'Android').slice(0, 64);
-    const linked = this._o.accounts.bindHost(id, key, name, this._o.clock());
+    const name = (msg.name ?? 'Android').slice(0, 64);
+    const now = this._o.clock();
+    // A binding unused for long is forgotten; one whose host is online is in use, however old.
+    const staleBefore = this._hosts.has(id) ? 0 : now - this._o.limits.bindingLifeMs;
+    const fresh = !this._o.accounts.hostBound(id, staleBefore);
+    if (fresh && this._newIds.full(c.ip)) {
+      this._toHost(c, { type: 'error', message: ServerReasons.tooManyIds });
+      return;
+    }
+    const linked = this._o.accounts.bindHost(id, key, name, now, staleBefore);
+    if (fresh && linked !== false) this._newIds.hit(c.ip);
     if (linked === false) {
-      this._send(c, { type: 'error', message: TEXT.idTaken });
+      this._toHost(c, { type: 'error', message: ServerReasons.idTaken });
       return;
     }
     const previous = this._hosts.get(id);
     if (previous && previous !== c) {
       // The same device came back on a new socket (the old one may be half dead).
-      this._send(previous, { type: 'error', message: TEXT.replaced });
+      this._toHost(previous, { type: 'error', message: ServerReasons.replaced });
       this._dropHost(previous);
       previous.ws.close();
     }
     c.role = 'host';
     c.hostId = id;
     this._hosts.set(id, c);
-    this._send(c, {
+    this._toHost(c, {
       type: 'registered',
       ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
       account: linked.email,
     });
   }
 
-  private _fromHost(c: Client, type: unknown, msg: Record<string, unknown>): void {
+  private _fromHost(c: Client, msg: Exclude<HostToServerIncoming, { type: 'register' }>): void {
     if (c.hostId === null) return;
-    if (type === 'account') {
-      const user = this._o.accounts.userByToken(str(msg.token));
+    if (msg.type === 'account') {
+      const user = this._o.accounts.userByToken(msg.token);
       const email = user ? this._o.accounts.linkHost(c.hostId, user.id) : this._o.accounts.hostAccount(c.hostId);
-      this._send(c, { type: 'account', email });
+      this._toHost(c, { type: 'account', email });
       return;
     }
-    if (type === 'support') return this._openSupport(c, c.hostId, msg);
+    if (msg.type === 'support') return this._openSupport(c, c.hostId, msg.link);
     // Only the host a request was sent to may answer it.
-    const pair = c.pairs.get(str(msg.sid));
+    const pair = c.pairs.get(msg.sid);
     if (!pair) return;
-    switch (type) {
+    switch (msg.type) {
       case 'offer': {
         const sdp = msg.sdp;
-        if (typeof sdp !== 'string') return;
         if (pair.historyId === null) {
           pair.historyId = this._o.accounts.historyStart({
             deviceId: pair.hostId,
@@ -252,27 +340,28 @@ export class Relay {
             at: this._o.clock(),
           });
         }
-        this._send(pair.viewer, {
+        this._settle(pair);
+        this._toViewer(pair.viewer, {
           type: 'offer', sdp, ice_servers: iceServersFor(this._o.ice, `v${pair.sid.slice(0, 8)}`, this._o.clock()),
         });
         return;
       }
-      case 'ice': {
-        const candidate = candidateOf(msg.candidate);
-        if (candidate) this._send(pair.viewer, { type: 'ice', candidate });
+      case 'ice':
+        this._toViewer(pair.viewer, { type: 'ice', candidate: msg.candidate });
         return;
-      }
       case 'reject': {
-        const reason = str(msg.reason).slice(0, 200);
-        if (reason.includes(HostReasons.invalid)) this._countFailure(pair.viewer.ip);
+        const reason = msg.reason.slice(0, 200);
+        // A refusal during the host's own lockout is a guess too: without counting it, a few
+        // addresses taking turns could keep the host locked against its owner.
+        if (reason.includes(HostReasons.invalid) || reason.includes(HostReasons.locked)) this._countFailure(pair.viewer.ip);
         this._unpair(pair);
-        this._send(pair.viewer, { type: 'reject', reason });
+        this._toViewer(pair.viewer, { type: 'reject', reason });
         return;
       }
       case 'end': {
-        const reason = typeof msg.reason === 'string' ? msg.reason.slice(0, 200) : undefined;
+        const reason = msg.reason?.slice(0, 200);
         this._unpair(pair);
-        this._send(pair.viewer, reason === undefined ? { type: 'end' } : { type: 'end', reason });
+        this._toViewer(pair.viewer, reason === undefined ? { type: 'end' } : { type: 'end', reason });
         return;
       }
     }
@@ -282,75 +371,92 @@ export class Relay {
    * A computer opened a support link (its full URL or just the code): it is listed as
    * waiting on that account, and learns which account will connect to help.
    */
-  private _openSupport(c: Client, hostId: string, msg: Record<string, unknown>): void {
-    const link = str(msg.link).trim().replace(/\/+$/, '');
+  private _openSupport(c: Client, hostId: string, given: string): void {
+    const link = given.trim().replace(/\/+$/, '');
     const code = link.slice(link.lastIndexOf('/') + 1).toLowerCase();
-    const found = /^[a-z0-9-]{3,40}$/.test(code) ? this._o.accounts.resolveSupport(code, this._o.clock()) : null;
+    // Names can be short, so guesses are limited per address.
+    const guessing = this._supportMisses.full(c.ip);
+    const found = !guessing && /^[a-z0-9-]{3,40}$/.test(code) ? this._o.accounts.resolveSupport(code, this._o.clock()) : null;
+    if (!found && !guessing) this._supportMisses.hit(c.ip);
     if (found) {
       this._o.accounts.addWaiting(found.userId, hostId, this._o.accounts.hostName(hostId), found.note, this._o.clock());
     }
-    this._send(c, { type: 'support', account: found?.email ?? null });
+    this._toHost(c, { type: 'support', account: found?.email ?? null });
   }
 
-  private _fromViewer(c: Client, type: unknown, msg: Record<string, unknown>): void {
-    if (type === 'connect') return this._connect(c, msg);
+  private _fromViewer(c: Client, msg: ViewerToServer): void {
+    if (msg.type === 'connect') return this._connect(c, msg);
     const pair = c.pair;
     if (!pair) return;
-    switch (type) {
+    switch (msg.type) {
       case 'answer':
-        if (typeof msg.sdp === 'string') this._send(pair.host, { type: 'answer', sid: pair.sid, sdp: msg.sdp });
+        this._toHost(pair.host, { type: 'answer', sid: pair.sid, sdp: msg.sdp });
         return;
-      case 'ice': {
-        const candidate = candidateOf(msg.candidate);
-        if (candidate) this._send(pair.host, { type: 'ice', sid: pair.sid, candidate });
+      case 'ice':
+        this._toHost(pair.host, { type: 'ice', sid: pair.sid, candidate: msg.candidate });
         return;
-      }
       case 'end':
         this._unpair(pair);
-        this._send(pair.host, { type: 'end', sid: pair.sid });
+        this._toHost(pair.host, { type: 'end', sid: pair.sid });
         return;
     }
   }
 
-  private _connect(c: Client, msg: Record<string, unknown>): void {
+  private _connect(c: Client, msg: ViewerConnect): void {
     c.role = 'viewer';
     if (c.pair) {
       const old = c.pair;
       this._unpair(old);
-      this._send(old.host, { type: 'end', sid: old.sid });
+      this._toHost(old.host, { type: 'end', sid: old.sid });
     }
-    const id = str(msg.device_id);
-    const token = str(msg.token);
+    const id = msg.device_id;
+    const token = msg.token ?? '';
     const user = token ? this._o.accounts.userByToken(token) : null;
     // The lockout is against guessing passwords; opening one's own computer guesses nothing.
     const own = user !== null && ID_RE.test(id) && this._o.accounts.hostAccount(id) === user.email;
-    if (!own && this._lockedOut(c.ip)) {
-      this._send(c, { type: 'error', message: TEXT.tooMany });
+    // Requests still waiting for the host count too: refusals are only counted once they
+    // come back, and a burst sent before then would all get through.
+    if (!own && (this._lockedOut(c.ip) || (this._inFlight.get(c.ip) ?? 0) >= this._o.limits.inFlight)) {
+      this._toViewer(c, { type: 'error', message: ServerReasons.tooMany });
       return;
     }
     const host = ID_RE.test(id) ? this._hosts.get(id) : undefined;
     if (!host) {
-      this._send(c, { type: 'error', message: TEXT.offline });
+      this._toViewer(c, { type: 'error', message: ServerReasons.offline });
       return;
     }
-    const client = str(msg.client).toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
+    const client = msg.client.toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
     const sid = randomBytes(12).toString('hex');
-    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null };
+    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null, settled: own };
     c.pair = pair;
     host.pairs.set(sid, pair);
-    const out: Record<string, unknown> = { type: 'connect', sid, from: `${clientLabel(client)} ${this._tag(c.ip)}` };
-    // The viewer's e-mail is only ever the one its token proves, so a host may trust it.
-    if (user) out.account = user.email;
-    out.password = str(msg.password).slice(0, 256);
-    out.ice_servers = iceServersFor(this._o.ice, id, this._o.clock());
-    this._send(host, out);
+    if (!own) this._inFlight.set(c.ip, (this._inFlight.get(c.ip) ?? 0) + 1);
+    const out: ServerConnect = {
+      type: 'connect',
+      sid,
+      from: `${clientLabel(client)} ${this._tag(c.ip)}`,
+      // The viewer's e-mail is only ever the one its token proves, so a host may trust it.
+      ...(user ? { account: user.email } : {}),
+      password: msg.password.slice(0, 256),
+      ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
+    };
+    this._toHost(host, out);
   }
 
   private _tag(ip: string): string {
     return createHash('sha256').update(this._tagSalt).update(ip).digest('hex').slice(0, 4);
   }
 
+  private _settle(pair: Pair): void {
+    if (pair.settled) return;
+    pair.settled = true;
+    const left = (this._inFlight.get(pair.viewer.ip) ?? 1) - 1;
+    if (left > 0) this._inFlight.set(pair.viewer.ip, left);
+    else this._inFlight.delete(pair.viewer.ip);
+  }
+
   private _unpair(pair: Pair): void {
+    this._settle(pair);
     pair.host.pairs.delete(pair.sid);
     if (pair.viewer.pair === pair) pair.viewer.pair = null;
     if (pair.historyId !== null) this._o.accounts.historyEnd(pair.historyId, this._o.clock());
@@ -360,7 +466,7 @@ export class Relay {
   private _dropHost(c: Client): void {
     for (const pair of [...c.pairs.values()]) {
       this._unpair(pair);
-      this._send(pair.viewer, { type: 'end' });
+      this._toViewer(pair.viewer, { type: 'end' });
     }
     if (c.hostId !== null && this._hosts.get(c.hostId) === c) {
       this._hosts.delete(c.hostId);
@@ -369,12 +475,15 @@ export class Relay {
   }
 
   private _gone(c: Client): void {
+    if (c.idle) clearTimeout(c.idle);
+    c.idle = null;
+    this._presence.clear(String(c.n));
     if (!this._clients.delete(c)) return;
     if (c.role === 'host') this._dropHost(c);
     if (c.pair) {
       const pair = c.pair;
       this._unpair(pair);
-      this._send(pair.host, { type: 'end', sid: pair.sid });
+      this._toHost(pair.host, { type: 'end', sid: pair.sid });
     }
   }
 

@@ -1,5 +1,11 @@
 // A signalling client for tests: queues every incoming object and hands them out in order.
+import { request } from 'node:http';
 import WebSocket from 'ws';
+
+export interface FromAddress {
+  /** Source address on loopback (127.0.0.2, 127.0.0.3 ...): stands for another client. */
+  localAddress?: string;
+}
 
 export class TestClient {
   readonly ws: WebSocket;
@@ -7,8 +13,8 @@ export class TestClient {
   private _waiter: (() => void) | null = null;
   closed = false;
 
-  private constructor(url: string) {
-    this.ws = new WebSocket(url);
+  private constructor(url: string, opts: FromAddress) {
+    this.ws = new WebSocket(url, { localAddress: opts.localAddress });
     this.ws.on('message', (data) => {
       try {
         this._queue.push(JSON.parse(String(data)) as Record<string, unknown>);
@@ -24,8 +30,8 @@ export class TestClient {
     this.ws.on('error', () => undefined);
   }
 
-  static async open(url: string): Promise<TestClient> {
-    const c = new TestClient(url);
+  static async open(url: string, opts: FromAddress = {}): Promise<TestClient> {
+    const c = new TestClient(url, opts);
     await new Promise<void>((resolve, reject) => {
       c.ws.once('open', () => resolve());
       c.ws.once('error', reject);
@@ -83,15 +89,36 @@ export async function registeredHost(wsUrl: string, id: string, key = KEY_A, nam
   return { host, registered };
 }
 
+export interface HttpReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** One HTTP request, optionally from another loopback address (fetch cannot choose one). */
+export function httpRequest(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {}): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers, localAddress: opts.localAddress }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
 /** POSTs (or GETs, without a body) to the account API; returns status and body. */
-export async function api(base: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${base}/api/account${path}`, {
+export async function api(base: string, path: string, body?: unknown, token?: string, from?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await httpRequest(`${base}/api/account${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
+    localAddress: from,
   });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+  return { status: res.status, body: res.text ? (JSON.parse(res.text) as Record<string, unknown>) : {} };
 }
 
 /** Signs up and confirms an account through the API; returns its token. */

@@ -136,7 +136,7 @@ function PasswordDialog({ ask }: { ask: AskPassword }) {
           onClick={() => ask.resolve(text)}
           sx={{ minHeight: 44, bgcolor: cv.bad, color: cv.onBad, '&:hover': { bgcolor: cv.bad } }}
         >
-          Delete
+          {tr('Delete')}
         </Button>
       </DialogActions>
     </Dialog>

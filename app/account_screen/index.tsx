@@ -18,11 +18,11 @@ function accountOf(store: Store): Account | null {
 export function openSignIn(store: Store): Promise<PageResult> {
   const account = accountOf(store);
   if (!account) return Promise.resolve(null);
-  return pages.push(() => <SignInScreen account={account} />);
+  return pages.push(() => <SignInScreen account={account} />).closed;
 }
 
 export function openAccount(store: Store): Promise<PageResult> {
   const account = accountOf(store);
   if (!account) return Promise.resolve(null);
-  return pages.push(() => <AccountScreen account={account} />);
+  return pages.push(() => <AccountScreen account={account} />).closed;
 }

@@ -2,12 +2,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { cv } from '../theme/colors';
+import type { ChoiceOptions } from './choice_sheet';
 
-export interface ChoiceRowProps<T extends string> {
-  title: string;
-  value: string;
-  hint?: string | null;
-  options: readonly (readonly [T, string])[];
+export interface ChoiceRowProps<T extends string> extends ChoiceOptions<T> {
   onChange: (value: T) => void;
 }
 

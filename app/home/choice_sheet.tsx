@@ -5,10 +5,17 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import { cv } from '../theme/colors';
 import { pages } from '../ui/pages';
-import type { ChoiceRowProps } from './choice_row';
+
+/** What a chooser offers: a title, the current value and the values with their labels. */
+export interface ChoiceOptions<T extends string> {
+  title: string;
+  value: string;
+  hint?: string | null;
+  options: readonly (readonly [T, string])[];
+}
 
 /** The chooser of a ChoiceRow; the picked value, or null when closed without a choice. */
-export async function chooseOption<T extends string>({ title, value, hint, options }: ChoiceRowProps<T>): Promise<T | null> {
+export async function chooseOption<T extends string>({ title, value, hint, options }: ChoiceOptions<T>): Promise<T | null> {
   let picked: T | null = null;
   await pages.sheet(
     (page) => (
@@ -27,7 +34,15 @@ export async function chooseOption<T extends string>({ title, value, hint, optio
           sx={{ mt: 1 }}
         >
           {options.map(([v, l]) => (
-            <FormControlLabel key={v} value={v} control={<Radio />} label={l} sx={{ minHeight: 48, mr: 0 }} />
+            <FormControlLabel
+              key={v}
+              value={v}
+              control={<Radio />}
+              label={l}
+              // The chosen option raises no change; tapping it still answers the chooser.
+              onClick={v === value ? () => page.close(null) : undefined}
+              sx={{ minHeight: 48, mr: 0 }}
+            />
           ))}
         </RadioGroup>
       </Box>

@@ -4,7 +4,7 @@
 import { fmtId, type Store } from '../store';
 import { sessions } from '../sessions';
 import { pages } from '../ui/pages';
-import { runConnectFlow, type PasswordAnswer, type ScreenResult } from './connect_flow';
+import { OneFlowPerComputer, runConnectFlow, type PasswordAnswer, type ScreenResult } from './connect_flow';
 import type { FlowContext } from './flow_context';
 import { homeAccount } from './services';
 
@@ -27,13 +27,19 @@ async function sessionScreen(store: Store, id: string): Promise<ScreenResult> {
   return result === 'wrong' || result === 'connected' || result === 'background' ? result : null;
 }
 
+const flows = new OneFlowPerComputer();
+
 /** Opens a computer: the one way in from every screen. Resolves when the flow is over. */
 export function startConnect(context: FlowContext, store: Store, id: string): Promise<void> {
+  return flows.run(id, () => connectFlow(context, store, id));
+}
+
+function connectFlow(context: FlowContext, store: Store, id: string): Promise<void> {
   return runConnectFlow(
     {
       alive: () => context.alive(),
       hasLive: (i) => sessions.has(i),
-      showSession: (i) => showSession(context, store, i),
+      showSession: (i) => bringForward(store, i),
       accountOpens: (i) => accountOpens(store, i),
       hasSavedPassword: (i) => store.passwordIds.has(i),
       unlockPassword: (i) => store.unlockPassword(i),
@@ -77,7 +83,11 @@ export async function askPassword(context: FlowContext, store: Store, id: string
 }
 
 /** Brings a live session's screen to the front; refreshes presence once it closes. */
-export async function showSession(_context: FlowContext, store: Store, id: string): Promise<void> {
+export function showSession(_context: FlowContext, store: Store, id: string): Promise<void> {
+  return flows.run(id, () => bringForward(store, id));
+}
+
+async function bringForward(store: Store, id: string): Promise<void> {
   await sessionScreen(store, id);
   void store.refreshPresence();
 }

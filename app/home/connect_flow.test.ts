@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decide, NOTE_ACCOUNT, NOTE_SAVED, NOTE_TYPED, runConnectFlow, type ConnectDeps, type PasswordAnswer, type ScreenResult } from './connect_flow';
+import { decide, NOTE_ACCOUNT, NOTE_SAVED, NOTE_TYPED, OneFlowPerComputer, runConnectFlow, type ConnectDeps, type PasswordAnswer, type ScreenResult } from './connect_flow';
 
 describe('decide', () => {
   it.each([
@@ -113,3 +113,32 @@ describe('runConnectFlow', () => {
     expect(log.at(-1)).toBe('presence');
   });
 });
+
+describe('one flow per computer', () => {
+  it('a second start for a computer whose flow runs joins it; other computers and later starts run their own', async () => {
+    const flows = new OneFlowPerComputer();
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const flow = (name: string) => () => {
+      started.push(name);
+      return new Promise<void>((r) => finish.set(name, r));
+    };
+    const first = flows.run('111111111', flow('first'));
+    const again = flows.run('111111111', flow('double tap'));
+    void flows.run('222222222', flow('other computer'));
+    expect(started).toEqual(['first', 'other computer']);
+    finish.get('first')!();
+    await Promise.all([first, again]);
+    void flows.run('111111111', flow('later'));
+    expect(started).toEqual(['first', 'other computer', 'later']);
+  });
+
+  it('a flow that fails frees its computer for the next start', async () => {
+    const flows = new OneFlowPerComputer();
+    await expect(flows.run('111111111', () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+    let ran = false;
+    await flows.run('111111111', async () => void (ran = true));
+    expect(ran).toBe(true);
+  });
+});
+

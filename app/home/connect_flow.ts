@@ -109,3 +109,23 @@ export async function runConnectFlow(deps: ConnectDeps, id: string): Promise<voi
     return;
   }
 }
+
+/**
+ * At most one flow per computer at a time: a second tap on Connect, a device row or "Show"
+ * while that computer's flow still runs joins the running flow instead of stacking a second
+ * password sheet or session screen.
+ */
+export class OneFlowPerComputer {
+  private readonly _running = new Map<string, Promise<void>>();
+
+  run(id: string, flow: () => Promise<void>): Promise<void> {
+    const running = this._running.get(id);
+    if (running) return running;
+    const done: Promise<void> = flow().finally(() => {
+      if (this._running.get(id) === done) this._running.delete(id);
+    });
+    this._running.set(id, done);
+    return done;
+  }
+}
+

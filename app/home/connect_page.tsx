@@ -17,7 +17,7 @@ import { startConnect } from './connect';
 import { DeviceList, EmptyNote } from './device_list';
 import { useFlowContext } from './flow_context';
 import { IdFormatter } from './id_formatter';
-import { PageColumn } from './page_column';
+import { PageColumn } from '../ui/page_column';
 
 /** The Connect tab: type an ID, connect; the recent computers below. */
 export function ConnectPage({ store }: { store: Store }) {

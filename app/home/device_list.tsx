@@ -82,8 +82,9 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
   const ctx = useFlowContext();
   const { inSession, online, passwordSaved } = rowState(store, device, inAccount);
   const named = device.name !== '';
-  const status = inSession ? tr('In session') : online ? 'Online' : tr('Offline');
-  const spoken = `${device.label}, ${online ? 'online' : 'offline'}${passwordSaved ? ', password saved' : ''}`;
+  const status = inSession ? tr('In session') : online ? tr('Online') : tr('Offline');
+  const spoken =
+    tr(online ? '{name}, online' : '{name}, offline', { name: device.label }) + (passwordSaved ? tr(', password saved') : '');
   const menu = () => void showDeviceMenu(ctx, store, device);
 
   let badge: ReactNode = null;
@@ -95,7 +96,7 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
     <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', minHeight: 64 }} data-device={device.id}>
       <ButtonBase
         aria-label={spoken}
-        aria-description="connect"
+        aria-description={tr('Connect')}
         onClick={() => void startConnect(ctx, store, device.id)}
         onContextMenu={(e) => {
           if (inAccount) return;
@@ -122,15 +123,16 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 13, lineHeight: '18px', minWidth: 0 }}>
             <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: online ? cv.good : cv.faint, mr: 0.75, flexShrink: 0 }} />
-            <Box component="span" sx={{ color: online ? cv.goodText : cv.muted, whiteSpace: 'nowrap' }}>
+            {/* On a narrow screen a long status gives way before the ID does. */}
+            <Box component="span" sx={{ color: online ? cv.goodText : cv.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
               {status}
             </Box>
             {named && (
               <Box
                 component="span"
-                sx={{ color: cv.muted, fontFamily: fonts.mono, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                sx={{ color: cv.muted, fontFamily: fonts.mono, whiteSpace: 'nowrap', flexShrink: 0 }}
               >
-                {'  ·  '.replace(/ /g, '\u00a0')}
+                {'\u00a0·\u00a0'}
                 {fmtId(device.id)}
               </Box>
             )}

@@ -13,6 +13,7 @@ import { tr } from '../l10n';
 import { fmtId, type Device, type Store } from '../store';
 import { cv, fonts } from '../theme/colors';
 import { pages } from '../ui/pages';
+import { SheetForm } from '../ui/sheet_form';
 import { startConnect } from './connect';
 import type { FlowContext } from './flow_context';
 import { IdFormatter } from './id_formatter';
@@ -61,7 +62,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
           <MenuItem icon={<Cast />} label={tr('Connect')} onClick={pick(() => void startConnect(context, store, device.id))} />
           <MenuItem
             icon={<Edit />}
-            label={device.saved ? 'Rename' : tr('Save to Devices')}
+            label={device.saved ? tr('Rename') : tr('Save to Devices')}
             onClick={pick(() => void editDevice(store, device))}
           />
           {hadPassword && (
@@ -83,7 +84,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
 /** The add sheet (no device) or the rename / save sheet of one computer. */
 export async function editDevice(store: Store, device: Device | null): Promise<void> {
   const groups = store.groups;
-  const title = !device ? tr('Add a computer') : device.saved ? 'Rename' : tr('Save to Devices');
+  const title = !device ? tr('Add a computer') : device.saved ? tr('Rename') : tr('Save to Devices');
   await pages.sheet((page) => <EditSheet store={store} device={device} groups={groups} title={title} onDone={() => page.close('saved')} />, {
     label: title,
   });
@@ -113,18 +114,7 @@ function EditSheet({ store, device, groups, title, onDone }: { store: Store; dev
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e: React.FormEvent) => {
-        e.preventDefault();
-        save();
-      }}
-      sx={{ px: '20px', pb: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography variant="titleLarge" component="h2">
-        {title}
-      </Typography>
+    <SheetForm title={title} onSubmit={save} gap={2}>
       <TextField
         label={tr('Ostrel ID')}
         placeholder="000 000 000"
@@ -167,6 +157,6 @@ function EditSheet({ store, device, groups, title, onDone }: { store: Store; dev
       <Button type="submit" variant="contained" size="large" fullWidth sx={{ minHeight: 48 }}>
         {tr('Save')}
       </Button>
-    </Box>
+    </SheetForm>
   );
 }

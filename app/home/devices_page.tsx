@@ -41,7 +41,12 @@ export function DevicesPage({ store }: { store: Store }) {
     return () => clearInterval(timer);
   }, [account]);
 
-  const view = devicesView(store.saved, store.groups, groupFilter, query);
+  // The query applies only while its field is offered; once the field goes, so does the query.
+  const unfiltered = devicesView(store.saved, store.groups, groupFilter, '');
+  const view = unfiltered.searchable ? devicesView(store.saved, store.groups, groupFilter, query) : unfiltered;
+  useEffect(() => {
+    if (!unfiltered.searchable && typed !== '') setTyped('');
+  }, [unfiltered.searchable, typed]);
   // A group that no longer exists falls back to "All" for good, not just for this build.
   useEffect(() => {
     if (view.groupFilter !== groupFilter) setGroupFilter(view.groupFilter);
@@ -98,7 +103,7 @@ export function DevicesPage({ store }: { store: Store }) {
                 return (
                   <Chip
                     key={g || '\u0000all'}
-                    label={g === '' ? 'All' : g}
+                    label={g === '' ? tr('All') : g}
                     aria-pressed={selected}
                     onClick={() => setGroupFilter(g)}
                     variant={selected ? 'filled' : 'outlined'}

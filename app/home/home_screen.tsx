@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -11,7 +11,6 @@ import ScreenShareOutlined from '@mui/icons-material/ScreenShareOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { platform } from '../../platform';
-import type { Host, HostRequest } from '../host';
 import { tr } from '../l10n';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';
@@ -22,7 +21,8 @@ import { Logo } from './brand';
 import { ConnectPage } from './connect_page';
 import { DevicesPage } from './devices_page';
 import { LiveSessionsBar } from './live_sessions_bar';
-import { homeScreens, type HomeHost, type HomeUpdater } from './services';
+import type { HomeCoordinator } from './home_coordinator';
+import { homeScreens } from './services';
 import { SettingsPage } from './settings_page';
 import { ShareTab } from './share_tab';
 
@@ -31,31 +31,30 @@ export const RAIL_FROM = 720;
 const BAR_SPACE = 64 + 12 + 8;
 
 interface TabDef {
-  /** Untranslated label; "Share" stays English in every language. */
-  label: string;
-  translate: boolean;
+  label: 'Connect' | 'Share' | 'Devices' | 'Settings';
   icon: ReactElement;
   selectedIcon: ReactElement;
 }
 
-const _tabs: TabDef[] = [
-  { label: 'Connect', translate: true, icon: <CastConnectedOutlined />, selectedIcon: <CastConnected /> },
-  { label: 'Share', translate: false, icon: <ScreenShareOutlined />, selectedIcon: <ScreenShare /> },
-  { label: 'Devices', translate: true, icon: <DevicesOutlined />, selectedIcon: <Devices /> },
-  { label: 'Settings', translate: true, icon: <SettingsOutlined />, selectedIcon: <Settings /> },
+const TABS: TabDef[] = [
+  { label: 'Connect', icon: <CastConnectedOutlined />, selectedIcon: <CastConnected /> },
+  { label: 'Share', icon: <ScreenShareOutlined />, selectedIcon: <ScreenShare /> },
+  { label: 'Devices', icon: <DevicesOutlined />, selectedIcon: <Devices /> },
+  { label: 'Settings', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
 ];
 
-const tabLabel = (t: TabDef) => (t.translate ? tr(t.label) : t.label);
+const tabLabel = (t: TabDef) => tr(t.label);
 
 export interface HomeScreenProps {
   store: Store;
-  updater?: HomeUpdater | null;
-  host?: HomeHost | null;
+  /** Routes the services' requests to sheets; host mode and the updater come with it. */
+  home: HomeCoordinator;
 }
 
 /** The main screen: four tabs kept alive, the live sessions above them. */
-export function HomeScreen({ store, updater = null, host = null }: HomeScreenProps) {
+export function HomeScreen({ store, home }: HomeScreenProps) {
   useListenable(store);
+  const { host, updater } = home;
   const wide = useMediaQuery(`(min-width:${RAIL_FROM}px)`, { noSsr: true });
   const [tab, setTab] = useState(0);
   // Host mode's page is built when first shown and kept from then on.
@@ -63,81 +62,30 @@ export function HomeScreen({ store, updater = null, host = null }: HomeScreenPro
   useEffect(() => {
     if (tab === 1) setShareBuilt(true);
   }, [tab]);
-  const shown = useRef(true);
-  const updateSheetOpen = useRef(false);
-  const requestSheetOpen = useRef(false);
 
-  const _select = useCallback(
+  const select = useCallback(
     (index: number) => {
       setTab(index);
       if (index === 0 || index === 2) void store.refreshPresence();
     },
     [store],
   );
+  const showUpdateSheet = useCallback(() => home.showUpdateSheet(), [home]);
 
-  const showUpdateSheet = useCallback(async () => {
-    const open = homeScreens.openUpdateSheet;
-    if (!updater || !open || updateSheetOpen.current) return;
-    updateSheetOpen.current = true;
-    try {
-      await open(updater);
-    } finally {
-      updateSheetOpen.current = false;
-    }
-  }, [updater]);
-
-  // Start: presence and the update check, the life-cycle hook, the service listeners.
+  // Start: presence and the update check, the life-cycle hook, the coordinator.
   useEffect(() => {
-    shown.current = true;
     void store.refreshPresence();
     void updater?.check();
     const offResume = platform().lifecycle.onResume(() => {
       void store.refreshPresence();
       void updater?.check();
     });
-    const _onUpdater = () => {
-      if (!updater || !shown.current) return;
-      if (updater.fromNotification && updater.state !== 'idle') {
-        updater.fromNotification = false;
-        void showUpdateSheet();
-      }
-    };
-    const _onHost = () => {
-      const request = host?.request;
-      if (!host || !request || requestSheetOpen.current) return;
-      requestSheetOpen.current = true;
-      setTab(1);
-      void import('../host_screen')
-        .then((m) => m.showHostRequestSheet(host as unknown as Host, request as HostRequest))
-        .catch(() => undefined)
-        .finally(() => {
-          requestSheetOpen.current = false;
-        });
-    };
-    const offUpdater = updater?.addListener(_onUpdater);
-    const offHost = host?.addListener(_onHost);
-    _onHost();
+    const detach = home.attach({ selectShareTab: () => setTab(1) });
     return () => {
-      shown.current = false;
       offResume();
-      offUpdater?.();
-      offHost?.();
+      detach();
     };
-  }, [store, updater, host, showUpdateSheet]);
-
-  // After the first frame: the one-time notification question.
-  useEffect(() => {
-    if (!updater?.supported || store.askedNotifications) return;
-    store.markAskedNotifications();
-    const timer = setTimeout(() => {
-      if (!shown.current) return;
-      void import('./notifications_sheet').then(async (m) => {
-        if (shown.current && (await m.askNotifications())) await updater.requestNotifications();
-      });
-    }, 800);
-    return () => clearTimeout(timer);
-    // Asked once per installation; the store's flag guards later mounts.
-  }, [store, updater]);
+  }, [store, updater, home]);
 
   // Notices keep clear of the floating bar.
   useEffect(() => {
@@ -155,7 +103,7 @@ export function HomeScreen({ store, updater = null, host = null }: HomeScreenPro
 
   return (
     <Box sx={{ display: 'flex', height: '100dvh', bgcolor: cv.bg, color: cv.text, overflow: 'hidden' }}>
-      {wide && <NavRail tab={tab} onSelect={_select} />}
+      {wide && <NavRail tab={tab} onSelect={select} />}
       {wide && <Box aria-hidden sx={{ width: '1px', bgcolor: cv.line, flexShrink: 0 }} />}
       <Box
         component="main"
@@ -177,7 +125,7 @@ export function HomeScreen({ store, updater = null, host = null }: HomeScreenPro
               key={i}
               role="tabpanel"
               id={`home-tab-${i}`}
-              aria-label={tabLabel(_tabs[i])}
+              aria-label={tabLabel(TABS[i])}
               inert={i !== tab}
               aria-hidden={i !== tab ? true : undefined}
               sx={{ position: 'absolute', inset: 0, visibility: i === tab ? 'visible' : 'hidden' }}
@@ -187,8 +135,40 @@ export function HomeScreen({ store, updater = null, host = null }: HomeScreenPro
           ))}
         </Box>
       </Box>
-      {!wide && <TabBarFloating tab={tab} onSelect={_select} />}
+      {!wide && <TabBarFloating tab={tab} onSelect={select} />}
     </Box>
+  );
+}
+
+/** One tab's button: in the floating bar a pill around icon and label, in the rail a pill around the icon. */
+function TabButton({ def, index, selected, rail, onSelect }: { def: TabDef; index: number; selected: boolean; rail: boolean; onSelect: (i: number) => void }) {
+  const color = selected ? cv.accentText : cv.muted;
+  const pill = { bgcolor: selected ? cv.accentSoft : 'transparent', transition: 'background-color 180ms ease-out, color 180ms ease-out' };
+  const icon = selected ? def.selectedIcon : def.icon;
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={selected}
+      aria-controls={`home-tab-${index}`}
+      onClick={() => onSelect(index)}
+      sx={
+        rail
+          ? { fontFamily: 'inherit', flexDirection: 'column', gap: '4px', px: 0.5, color }
+          : { fontFamily: 'inherit', flex: '1 1 0', minWidth: 0, flexDirection: 'column', gap: '2px', py: '6px', borderRadius: '14px', color, ...pill, '& svg': { fontSize: 22 } }
+      }
+    >
+      {rail ? <Box sx={{ width: 56, height: 32, borderRadius: '16px', display: 'grid', placeItems: 'center', color, ...pill }}>{icon}</Box> : icon}
+      <Box
+        component="span"
+        sx={
+          rail
+            ? { fontSize: 12, fontWeight: 600, lineHeight: '16px', textAlign: 'center', maxWidth: 84 }
+            : { fontSize: 12, fontWeight: 600, lineHeight: '16px', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
+        }
+      >
+        {tabLabel(def)}
+      </Box>
+    </ButtonBase>
   );
 }
 
@@ -215,38 +195,9 @@ function TabBarFloating({ tab, onSelect }: { tab: number; onSelect: (i: number) 
         maxWidth: 560,
       }}
     >
-      {_tabs.map((t, i) => {
-        const selected = i === tab;
-        return (
-          <ButtonBase
-            key={t.label}
-            role="tab"
-            aria-selected={selected}
-            aria-controls={`home-tab-${i}`}
-            onClick={() => onSelect(i)}
-            sx={{ fontFamily: 'inherit',
-              flex: '1 1 0',
-              minWidth: 0,
-              flexDirection: 'column',
-              gap: '2px',
-              py: '6px',
-              borderRadius: '14px',
-              bgcolor: selected ? cv.accentSoft : 'transparent',
-              color: selected ? cv.accentText : cv.muted,
-              transition: 'background-color 180ms ease-out, color 180ms ease-out',
-              '& svg': { fontSize: 22 },
-            }}
-          >
-            {selected ? t.selectedIcon : t.icon}
-            <Box
-              component="span"
-              sx={{ fontSize: 12, fontWeight: 600, lineHeight: '16px', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            >
-              {tabLabel(t)}
-            </Box>
-          </ButtonBase>
-        );
-      })}
+      {TABS.map((t, i) => (
+        <TabButton key={t.label} def={t} index={i} selected={i === tab} rail={false} onSelect={onSelect} />
+      ))}
     </Box>
   );
 }
@@ -271,37 +222,9 @@ function NavRail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void
         <Logo size={36} label={tr('Ostrel')} />
       </Box>
       <Box role="tablist" aria-orientation="vertical" aria-label={tr('Ostrel')} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%' }}>
-        {_tabs.map((t, i) => {
-          const selected = i === tab;
-          return (
-            <ButtonBase
-              key={t.label}
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`home-tab-${i}`}
-              onClick={() => onSelect(i)}
-              sx={{ fontFamily: 'inherit', flexDirection: 'column', gap: '4px', px: 0.5, color: selected ? cv.accentText : cv.muted }}
-            >
-              <Box
-                sx={{
-                  width: 56,
-                  height: 32,
-                  borderRadius: '16px',
-                  display: 'grid',
-                  placeItems: 'center',
-                  bgcolor: selected ? cv.accentSoft : 'transparent',
-                  transition: 'background-color 180ms ease-out',
-                  color: selected ? cv.accentText : cv.muted,
-                }}
-              >
-                {selected ? t.selectedIcon : t.icon}
-              </Box>
-              <Box component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: '16px', textAlign: 'center', maxWidth: 84 }}>
-                {tabLabel(t)}
-              </Box>
-            </ButtonBase>
-          );
-        })}
+        {TABS.map((t, i) => (
+          <TabButton key={t.label} def={t} index={i} selected={i === tab} rail onSelect={onSelect} />
+        ))}
       </Box>
     </Box>
   );

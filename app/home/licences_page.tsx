@@ -3,14 +3,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { tr } from '../l10n';
-import { licences, type LicenceEntry } from '../licences';
+import { licences, reflow, type LicenceEntry } from '../licences';
 import { cv } from '../theme/colors';
 import { Page } from '../ui/page';
 import { pages } from '../ui/pages';
 
 /** The open-source licences page, built from the licence registry. */
 export function openLicences(): Promise<unknown> {
-  return pages.push(() => <LicencesPage />);
+  return pages.push(() => <LicencesPage />).closed;
 }
 
 function LicencesPage() {
@@ -43,8 +43,8 @@ function LicencesPage() {
           <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
             {e.packages.join(', ')}
           </Typography>
-          {e.paragraphs.map((p, j) => (
-            <Typography key={j} sx={{ fontSize: 13, color: cv.muted, minHeight: p === '' ? 12 : undefined, whiteSpace: 'pre-wrap' }}>
+          {reflow(e.paragraphs).map((p, j) => (
+            <Typography key={j} sx={{ fontSize: 13, color: cv.muted, mb: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
               {p}
             </Typography>
           ))}

@@ -13,6 +13,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { tr } from '../l10n';
 import { cv } from '../theme/colors';
 import type { PasswordAnswer } from './connect_flow';
+import { SheetForm } from '../ui/sheet_form';
 
 export interface PasswordSheetProps {
   name: string;
@@ -31,18 +32,7 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
     if (password !== '') onSubmit({ password, save });
   };
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e: React.FormEvent) => {
-        e.preventDefault();
-        submit();
-      }}
-      sx={{ px: '20px', pb: '20px', display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
-      <Typography variant="titleLarge" component="h2">
-        {tr('Password for {name}', { name })}
-      </Typography>
+    <SheetForm title={tr('Password for {name}', { name })} onSubmit={submit} gap={1.5}>
       <Typography variant="bodyMedium" sx={{ color: cv.muted, mt: -0.5 }}>
         {tr('Use the password shown on that computer, or its unattended access password.')}
       </Typography>
@@ -69,13 +59,15 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'password-field',
+            // Kept out of crash reports, also while the text is shown.
+            'data-secret': true,
           },
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title={hidden ? 'Show password' : tr('Hide password')}>
+                <Tooltip title={hidden ? tr('Show password') : tr('Hide password')}>
                   <IconButton
-                    aria-label={hidden ? 'Show password' : tr('Hide password')}
+                    aria-label={hidden ? tr('Show password') : tr('Hide password')}
                     onClick={() => setHidden((h) => !h)}
                     edge="end"
                   >
@@ -102,6 +94,6 @@ export function PasswordSheet({ name, note, canSave, onSubmit }: PasswordSheetPr
       <Button type="submit" variant="contained" size="large" disabled={password === ''} sx={{ minHeight: 48 }}>
         {tr('Connect')}
       </Button>
-    </Box>
+    </SheetForm>
   );
 }

@@ -1,9 +1,10 @@
-// What the home screen reads of the services that plug into it. The account, the updater
-// and host mode each fill in their part; until they do, the home screen runs without them.
+// What the home screen reads of the services that plug into it. The account and the updater
+// each fill in their part; until they do, the home screen runs without them.
 
 import type { ComponentType } from 'react';
 import type { Notifier } from '../notifier';
 import type { Store } from '../store';
+import type { Updater } from '../updater';
 
 export interface AccountComputer {
   id: string;
@@ -56,21 +57,8 @@ export function signedIn(account: HomeAccount | null): boolean {
   return !!account && !!account.token && !!account.email;
 }
 
-/** The self-update service, as far as the home screen uses it. */
-export type HomeUpdater = Notifier & {
-  supported: boolean;
-  version: string;
-  build: number;
-  state: string;
-  fromNotification: boolean;
-  check(force?: boolean): Promise<void>;
-  requestNotifications(): Promise<void>;
-};
-
-/** Host mode, as far as the home screen uses it. */
-export type HomeHost = Notifier & {
-  request: unknown;
-};
+/** The self-update service: the home screen, the settings page and the update views read it. */
+export type HomeUpdater = Updater;
 
 /**
  * Screens that live in other modules. Each is loaded on first use by whoever registers it,

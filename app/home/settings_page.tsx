@@ -9,17 +9,18 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
 import { platform } from '../../platform';
-import { tr, WEB_HOST } from '../l10n';
+import { tr } from '../l10n';
 import type { LanguageSetting, Quality, Store, ThemeSetting, TouchMode } from '../store';
 import { cv, fonts } from '../theme/colors';
 import { Group, SectionLabel } from '../ui/group';
 import { useListenable } from '../ui/listenable';
 import { ChoiceRow } from './choice_row';
-import { PageColumn } from './page_column';
+import { PageColumn } from '../ui/page_column';
+import { webHostUrl } from '../updater/manifest';
 import { homeAccount, homeScreens, signedIn, type HomeUpdater } from './services';
 
 /** The service's privacy policy page. */
-export const PRIVACY_URL = `https://${WEB_HOST}/privacy`;
+export const PRIVACY_URL = webHostUrl('/privacy');
 
 function Row({
   title,

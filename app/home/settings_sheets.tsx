@@ -7,6 +7,7 @@ import { tr } from '../l10n';
 import type { Store } from '../store';
 import { cv, fonts } from '../theme/colors';
 import { pages } from '../ui/pages';
+import { SheetForm } from '../ui/sheet_form';
 
 /** The server sheet: the signalling address, or the service's default. */
 export async function editServer(store: Store): Promise<void> {
@@ -16,19 +17,13 @@ export async function editServer(store: Store): Promise<void> {
 function ServerSheet({ store, onDone }: { store: Store; onDone: () => void }) {
   const [text, setText] = useState(store.server);
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e: React.FormEvent) => {
-        e.preventDefault();
+    <SheetForm
+      title={tr('Server')}
+      onSubmit={() => {
         store.setServer(text);
         onDone();
       }}
-      sx={{ px: '20px', pb: '20px' }}
     >
-      <Typography variant="titleLarge" component="h2">
-        {tr('Server')}
-      </Typography>
       <Typography sx={{ fontSize: 14, color: cv.muted, mt: 0.5 }}>
         {tr('Only change this if your organisation runs its own Ostrel server.')}
       </Typography>
@@ -64,6 +59,6 @@ function ServerSheet({ store, onDone }: { store: Store; onDone: () => void }) {
           {tr('Save')}
         </Button>
       </Box>
-    </Box>
+    </SheetForm>
   );
 }

@@ -2,22 +2,21 @@ import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ScreenShareOutlined from '@mui/icons-material/ScreenShareOutlined';
-import type { Host } from '../host';
+import type { Host } from '../host/host';
 import { tr } from '../l10n';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';
-import type { HomeHost } from './services';
-import { PageColumn } from './page_column';
+import { PageColumn } from '../ui/page_column';
 
 // Host mode's page loads when the tab is first opened, not with the home screen.
 const HostPage = lazy(() => import('../host_screen').then((m) => ({ default: m.HostPage })));
 
 /** The Share tab: host mode's page, or a note where this build has no host service. */
-export function ShareTab({ store, host }: { store: Store; host: HomeHost | null }) {
+export function ShareTab({ store, host }: { store: Store; host: Host | null }) {
   if (host) {
     return (
       <Suspense fallback={null}>
-        <HostPage store={store} host={host as unknown as Host} />
+        <HostPage store={store} host={host} />
       </Suspense>
     );
   }
@@ -26,7 +25,7 @@ export function ShareTab({ store, host }: { store: Store; host: HomeHost | null 
       <Box sx={{ pt: 6, textAlign: 'center', color: cv.muted }}>
         <ScreenShareOutlined aria-hidden sx={{ fontSize: 40, color: cv.faint }} />
         <Typography variant="titleMedium" component="h1" sx={{ color: cv.text, mt: 1 }}>
-          Share
+          {tr('Share')}
         </Typography>
         <Typography variant="bodyMedium">{tr('Let a computer running Ostrel see and control this phone.')}</Typography>
       </Box>

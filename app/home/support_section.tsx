@@ -125,7 +125,7 @@ export function SupportSection({ store, account, support }: { store: Store; acco
         key={`w-${w.deviceId}`}
         icon={<SupportAgent aria-hidden sx={{ color: w.online ? cv.goodText : cv.faint }} />}
         title={w.note || w.name || fmtId(w.deviceId)}
-        sub={`${fmtId(w.deviceId)} · ${w.online ? 'waiting' : 'left'}`}
+        sub={`${fmtId(w.deviceId)} · ${w.online ? tr('waiting') : tr('left')}`}
         wrap
         actions={
           <>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _duration, _time, denyLabel, phaseStatus, sessionStatus } from './format';
+import { formatDuration, clockTime, denyLabel, phaseStatus, sessionStatus } from './format';
 
-describe('_duration', () => {
+describe('formatDuration', () => {
   it.each([
     [0, '0s'],
     [42_000, '42s'],
@@ -12,7 +12,7 @@ describe('_duration', () => {
     // Minutes are never folded into hours.
     [125 * 60_000 + 9_000, '125:09'],
   ])('%i ms reads %s', (ms, text) => {
-    expect(_duration(ms)).toBe(text);
+    expect(formatDuration(ms)).toBe(text);
   });
 });
 
@@ -57,7 +57,7 @@ describe('phaseStatus', () => {
   });
 });
 
-it('_time gives local hours and minutes with leading zeros', () => {
-  expect(_time(new Date(2024, 0, 2, 7, 5, 59).getTime())).toBe('07:05');
-  expect(_time(new Date(2024, 0, 2, 23, 40).getTime())).toBe('23:40');
+it('clockTime gives local hours and minutes with leading zeros', () => {
+  expect(clockTime(new Date(2024, 0, 2, 7, 5, 59).getTime())).toBe('07:05');
+  expect(clockTime(new Date(2024, 0, 2, 23, 40).getTime())).toBe('23:40');
 });

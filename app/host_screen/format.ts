@@ -1,7 +1,7 @@
 // What the host screen shows, worked out from the services' fields. Kept apart from the
 // components so the rules can be checked without a page.
 
-import type { HostPhase } from '../host';
+import type { HostPhase } from '../host/host';
 import { tr } from '../l10n';
 import type { ColorName } from '../theme/colors';
 
@@ -11,7 +11,7 @@ export const REQUEST_SECONDS = 30;
 export const ACTIVITY_ROWS = 12;
 
 /** A session's running time: "42s" under a minute, then minutes and seconds ("75:00"). */
-export function _duration(elapsedMs: number): string {
+export function formatDuration(elapsedMs: number): string {
   const total = Math.max(0, Math.floor(elapsedMs / 1000));
   const m = Math.floor(total / 60);
   const s = total - 60 * m;
@@ -20,7 +20,7 @@ export function _duration(elapsedMs: number): string {
 }
 
 /** Local hours and minutes, 24-hour clock, each two digits. */
-export function _time(at: number): string {
+export function clockTime(at: number): string {
   const d = new Date(at);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
@@ -52,7 +52,7 @@ export interface SessionFigures {
 
 /** The session card's status line: time connected, round trip, bit rate and route. */
 export function sessionStatus(s: SessionFigures, now: number): string {
-  const parts = [s.startedAt === null ? tr('Connecting…') : _duration(now - s.startedAt)];
+  const parts = [s.startedAt === null ? tr('Connecting…') : formatDuration(now - s.startedAt)];
   if (s.stats.rttMs > 0) parts.push(`${Math.round(s.stats.rttMs)} ms`);
   if (s.stats.mbps > 0) parts.push(`${s.stats.mbps.toFixed(1)} Mbit/s`);
   if (s.startedAt !== null) parts.push(s.stats.relayed ? tr('Relayed') : tr('Direct'));

@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { Host } from '../host';
-import { HostLog } from '../host';
-import { HostPerms, HostStats } from '../host_session';
+import type { Host } from '../host/host';
+import { HostLog } from '../host/host';
+import { HostPerms, HostStats } from '../host/host_session';
 import { Notifier } from '../notifier';
 import type { Store } from '../store';
 import { HostPage } from './host_page';

@@ -8,21 +8,21 @@ import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Refresh from '@mui/icons-material/Refresh';
 import { platform } from '../../platform';
-import { PageColumn } from '../home/page_column';
-import type { Host } from '../host';
-import { HostNative } from '../host_native';
+import { PageColumn } from '../ui/page_column';
+import type { Host } from '../host/host';
+import { HostNative } from '../host/host_native';
 import { tr } from '../l10n';
 import { fmtId, type Store } from '../store';
 import { cv, fonts } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
 import { messengerKey } from '../ui/notices';
-import { _time, ACTIVITY_ROWS, phaseStatus } from './format';
+import { clockTime, ACTIVITY_ROWS, phaseStatus } from './format';
 import { Card, Divider, SwitchRow } from './parts';
 import { SessionCard } from './session_card';
 import { InfoRefresher } from './watch';
 
 /** Puts text on the clipboard and says so; the notice shows whatever the clipboard did. */
-export function _copy(text: string, what: string): void {
+export function copyWithNotice(text: string, what: string): void {
   void platform()
     .clipboard.writeText(text)
     .catch(() => undefined);
@@ -50,10 +50,10 @@ export function HostPage({ store, host }: { store: Store; host: Host }) {
       {store.hostEnabled && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '12px' }}>
           {!host.accessibility && _controlOffCard()}
-          {_valueCard(tr("This phone's ID"), () => _copy(host.deviceId, tr('ID')), fmtId(host.deviceId))}
+          {_valueCard(tr("This phone's ID"), () => copyWithNotice(host.deviceId, tr('ID')), fmtId(host.deviceId))}
           {_valueCard(
             tr('One-time password'),
-            () => _copy(host.password, tr('Password')),
+            () => copyWithNotice(host.password, tr('Password')),
             host.password,
             <Tooltip title={tr('New password')}>
               <IconButton onClick={() => host.regeneratePassword()}>
@@ -161,7 +161,7 @@ function _controlOffCard() {
   const open = async () => {
     // Where there is no system page to open, the platform explains the flag instead.
     const note = await HostNative.openAccessibilitySettings();
-    if (note) messengerKey.show(note, { durationMs: 8000 });
+    if (note) messengerKey.show(tr(note), { durationMs: 8000 });
   };
   return (
     <Card tone="warn" label={tr('Mouse and keyboard are off')}>
@@ -189,7 +189,7 @@ function _activity(host: Host) {
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {host.log.slice(0, ACTIVITY_ROWS).map((entry, i) => (
           <Box component="li" key={`${entry.at}-${i}`} sx={{ display: 'flex', alignItems: 'baseline', py: 0.5, px: 0.5 }}>
-            <Box sx={{ width: 52, flexShrink: 0, fontFamily: fonts.mono, fontSize: 12, color: cv.faint }}>{_time(entry.at)}</Box>
+            <Box sx={{ width: 52, flexShrink: 0, fontFamily: fonts.mono, fontSize: 12, color: cv.faint }}>{clockTime(entry.at)}</Box>
             <Box sx={{ fontSize: 13, color: cv.muted, minWidth: 0, overflowWrap: 'anywhere' }}>{entry.text}</Box>
           </Box>
         ))}

@@ -1,4 +1,3 @@
-export { HostPage, _copy } from './host_page';
-export { SessionCard } from './session_card';
-export { HostRequestSheet, showHostRequestSheet } from './request_sheet';
-export { _duration, _time, denyLabel, phaseStatus, sessionStatus } from './format';
+// Host mode's screens, loaded when the Share tab or a request sheet first needs them.
+export { HostPage } from './host_page';
+export { showHostRequestSheet } from './request_sheet';

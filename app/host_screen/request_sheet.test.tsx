@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { HostRequest, type Host } from '../host';
+import { HostRequest, type Host } from '../host/host';
 import { Notifier } from '../notifier';
 import type { PageHandle } from '../ui/pages';
 import { HostRequestSheet } from './request_sheet';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { Host, HostRequest } from '../host';
+import type { Host, HostRequest } from '../host/host';
 import { tr } from '../l10n';
 import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
@@ -26,19 +26,18 @@ export function showHostRequestSheet(host: Host, request: HostRequest | null = h
 
 export function HostRequestSheet({ host, request, page }: { host: Host; request: HostRequest; page: PageHandle }) {
   useListenable(host);
+  // The host holds the answers; its copy of this request is the current one.
+  const current = host.request?.sid === request.sid ? host.request : request;
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const ticker = new RequestTicker(
-      () => host.request,
-      request,
+      () => host.request?.sid ?? null,
+      request.sid,
       () => setNow(Date.now()),
       () => page.close(null),
     ).start();
     return () => ticker.dispose();
   }, [host, request, page]);
-  // The answers live on the request itself; this only redraws after writing them.
-  const [, redraw] = useState(0);
-
   const deny = () => {
     host.deny();
     page.close('denied');
@@ -65,11 +64,8 @@ export function HostRequestSheet({ host, request, page }: { host: Host; request:
         {host.accessibility ? (
           <SwitchRow
             title={tr('Control this phone')}
-            checked={request.allowControl}
-            onChange={(on) => {
-              request.allowControl = on;
-              redraw((n) => n + 1);
-            }}
+            checked={current.allowControl}
+            onChange={(on) => host.setRequestAllowance(request.sid, { allowControl: on })}
           />
         ) : (
           // The answer keeps its value; without the input service it could not be used.
@@ -77,11 +73,8 @@ export function HostRequestSheet({ host, request, page }: { host: Host; request:
         )}
         <SwitchRow
           title={tr('Paste into this phone')}
-          checked={request.allowClipboard}
-          onChange={(on) => {
-            request.allowClipboard = on;
-            redraw((n) => n + 1);
-          }}
+          checked={current.allowClipboard}
+          onChange={(on) => host.setRequestAllowance(request.sid, { allowClipboard: on })}
         />
       </Box>
       <Typography sx={{ fontSize: 13, color: cv.muted, mt: 1 }}>{tr('Android will ask you to confirm screen sharing next.')}</Typography>

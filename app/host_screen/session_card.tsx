@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ScreenShare from '@mui/icons-material/ScreenShare';
-import type { Host } from '../host';
+import type { Host } from '../host/host';
 import { tr } from '../l10n';
 import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';

@@ -62,8 +62,8 @@ describe('InfoRefresher', () => {
 
 describe('RequestTicker', () => {
   it('ticks each second while the request stands, closes once within a second after it goes', () => {
-    const request = {};
-    let current: unknown = request;
+    const request = 's1';
+    let current: string | null = request;
     const onTick = vi.fn();
     const onGone = vi.fn();
     new RequestTicker(() => current, request, onTick, onGone).start();
@@ -72,7 +72,7 @@ describe('RequestTicker', () => {
     expect(onTick).toHaveBeenCalledTimes(3);
 
     // Replaced by a newer request: this sheet's request is gone.
-    current = {};
+    current = 's2';
     vi.advanceTimersByTime(1000);
     expect(onGone).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(5000);

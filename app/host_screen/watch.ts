@@ -43,14 +43,15 @@ export class InfoRefresher {
 
 /**
  * The request sheet's clock: every second it redraws while the host still holds the same
- * request, and closes the sheet once that request is gone (answered, timed out, replaced).
+ * request (by its session id), and closes the sheet once that request is gone (answered,
+ * timed out, replaced).
  */
 export class RequestTicker {
   private _timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    private readonly _current: () => unknown,
-    private readonly _request: unknown,
+    private readonly _current: () => string | null,
+    private readonly _request: string,
     private readonly _onTick: () => void,
     private readonly _onGone: () => void,
   ) {}

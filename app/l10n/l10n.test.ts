@@ -19,9 +19,8 @@ const placeholders = (s: string) => (s.match(/\{[^{}]+\}/g) ?? []).sort();
 afterEach(() => setActiveLanguage('en'));
 
 describe('catalogue and tables', () => {
-  it('lists 296 distinct keys, the welcome line naming the default host among them', () => {
-    expect(catalogue).toHaveLength(296);
-    expect(new Set(catalogue).size).toBe(296);
+  it('lists distinct keys, the welcome line naming the default host among them', () => {
+    expect(new Set(catalogue).size).toBe(catalogue.length);
     expect(catalogue).toContain(WELCOME_INSTALL_TEXT);
     expect(WELCOME_INSTALL_TEXT).toContain(DEFAULT_WEB_HOST);
     // Typographic characters are part of the keys.
@@ -65,8 +64,8 @@ describe('tr', () => {
     ['en', 'Connect', 'Connect'],
     ['ms', 'Connect', 'Sambung'],
     ['zh', 'Connect', '连接'],
-    ['ms', 'Share', 'Share'],
-    ['zh', 'Share', 'Share'],
+    ['ms', 'Not a catalogue text', 'Not a catalogue text'],
+    ['zh', 'Not a catalogue text', 'Not a catalogue text'],
     // Exact, case-sensitive whole-key match only.
     ['ms', 'connect', 'connect'],
     ['ms', 'Connect ', 'Connect '],

@@ -571,12 +571,203 @@ export const ms: Readonly<Record<string, string>> = {
   // Session screen: the picture, the toolbar, transfers
   "No picture from the computer":
     "Tiada gambar daripada komputer",
-  "Show tools":
-    "Tunjukkan alatan",
   "{n} file(s) not transferred":
     "{n} fail tidak dipindahkan",
   "and {n} more":
     "dan {n} lagi",
+  // Host mode, the Share tab and texts the screens showed in English until now.
+  "Share":
+    "Kongsi",
+  "Let a computer running Ostrel see and control this phone.":
+    "Benarkan komputer yang menjalankan Ostrel melihat dan mengawal telefon ini.",
+  "This phone can be controlled from a computer":
+    "Telefon ini boleh dikawal dari komputer",
+  "Remote control requested":
+    "Kawalan jauh diminta",
+  "{who} wants to control this phone":
+    "{who} mahu mengawal telefon ini",
+  "Chat from the computer: {text}":
+    "Sembang daripada komputer: {text}",
+  "Could not start sharing this screen.":
+    "Tidak dapat mula berkongsi skrin ini.",
+  "{n}s":
+    "{n}s",
+  "Deny ({n})":
+    "Tolak ({n})",
+  "Deny":
+    "Tolak",
+  "Connecting…":
+    "Menyambung…",
+  "Ready for connections":
+    "Sedia untuk sambungan",
+  "Off":
+    "Mati",
+  "Relayed":
+    "Melalui geganti",
+  "{what} copied":
+    "{what} disalin",
+  "Allow remote control":
+    "Benarkan kawalan jauh",
+  "This phone's ID":
+    "ID telefon ini",
+  "ID":
+    "ID",
+  "One-time password":
+    "Kata laluan sekali guna",
+  "Changes after every session.":
+    "Bertukar selepas setiap sesi.",
+  "Allow computers to connect":
+    "Benarkan komputer menyambung",
+  "New connections may":
+    "Sambungan baharu boleh",
+  "Control this phone":
+    "Mengawal telefon ini",
+  "Tap, swipe and type":
+    "Ketik, leret dan taip",
+  "Paste into this phone":
+    "Tampal ke telefon ini",
+  "Text copied on the computer":
+    "Teks yang disalin pada komputer",
+  "Skip the Allow prompt":
+    "Langkau gesaan Benarkan",
+  "The password is still needed, and Android still asks before sharing the screen.":
+    "Kata laluan masih diperlukan, dan Android tetap bertanya sebelum berkongsi skrin.",
+  "Mouse and keyboard are off":
+    "Tetikus dan papan kekunci dimatikan",
+  "A computer can watch this screen, but cannot tap or type until you turn on Ostrel remote control in Android settings.":
+    "Komputer boleh melihat skrin ini, tetapi tidak boleh mengetik atau menaip sehingga anda menghidupkan kawalan jauh Ostrel dalam tetapan Android.",
+  "Open Android settings":
+    "Buka tetapan Android",
+  "Activity":
+    "Aktiviti",
+  "Allow remote control?":
+    "Benarkan kawalan jauh?",
+  "{who} wants to see and control this phone.":
+    "{who} mahu melihat dan mengawal telefon ini.",
+  "Only allow this if you asked someone you trust to help you. They will see everything on this screen.":
+    "Benarkan hanya jika anda sendiri meminta bantuan seseorang yang anda percayai. Mereka akan melihat segala-galanya pada skrin ini.",
+  "Signed in as {email} on your account.":
+    "Log masuk sebagai {email} pada akaun anda.",
+  "Not switched on in Android settings":
+    "Belum dihidupkan dalam tetapan Android",
+  "Android will ask you to confirm screen sharing next.":
+    "Android akan meminta anda mengesahkan perkongsian skrin selepas ini.",
+  "Allow":
+    "Benarkan",
+  "{who} is connected":
+    "{who} telah bersambung",
+  "Your screen is being shared":
+    "Skrin anda sedang dikongsi",
+  "Phone screen":
+    "Skrin telefon",
+  "In the browser, a computer can tap and type only inside this page, so control needs no setting here. On an Android phone, turn on Ostrel remote control in the accessibility settings.":
+    "Dalam pelayar, komputer hanya boleh mengetik dan menaip di dalam halaman ini, jadi kawalan tidak memerlukan sebarang tetapan di sini. Pada telefon Android, hidupkan kawalan jauh Ostrel dalam tetapan kebolehcapaian.",
+  "Ostrel":
+    "Ostrel",
+  "online as {id}":
+    "dalam talian sebagai {id}",
+  "request withdrawn by the computer":
+    "permintaan ditarik balik oleh komputer",
+  "refused a request from {who}: {reason}":
+    "menolak permintaan daripada {who}: {reason}",
+  "accepted a connection from {who} automatically":
+    "menerima sambungan daripada {who} secara automatik",
+  "too many failed attempts: locked for 60s and the password changed":
+    "terlalu banyak percubaan gagal: dikunci selama 60 saat dan kata laluan ditukar",
+  "request from {who} timed out without an answer":
+    "permintaan daripada {who} tamat masa tanpa jawapan",
+  "request declined":
+    "permintaan ditolak",
+  "sharing this screen with {who}":
+    "berkongsi skrin ini dengan {who}",
+  "session ended: {reason}":
+    "sesi tamat: {reason}",
+  "Screen sharing was not allowed on this phone.":
+    "Perkongsian skrin tidak dibenarkan pada telefon ini.",
+  "Android would not let Ostrel share this screen.":
+    "Android tidak membenarkan Ostrel berkongsi skrin ini.",
+  "Invalid ID or password":
+    "ID atau kata laluan tidak sah",
+  "Agent error":
+    "Ralat ejen",
+  "Groups":
+    "Kumpulan",
+  "Back":
+    "Kembali",
+  "Loading":
+    "Memuatkan",
+  "Live sessions":
+    "Sesi langsung",
+  "Keys":
+    "Kekunci",
+  "Transfers":
+    "Pemindahan",
+  "Upload":
+    "Muat naik",
+  "Ctrl + Alt + Del":
+    "Ctrl + Alt + Del",
+  "Alt + Tab":
+    "Alt + Tab",
+  "Ctrl":
+    "Ctrl",
+  "Alt":
+    "Alt",
+  "Win":
+    "Win",
+  "Shift":
+    "Shift",
+  "Esc":
+    "Esc",
+  "Del":
+    "Del",
+  "PgUp":
+    "PgUp",
+  "PgDn":
+    "PgDn",
+  "Session":
+    "Sesi",
+  "End":
+    "Tamat",
+  "Hide keyboard":
+    "Sembunyikan papan kekunci",
+  "Show tools":
+    "Tunjukkan alat",
+  "Show password":
+    "Tunjukkan kata laluan",
+  "Rename":
+    "Namakan semula",
+  "Online":
+    "Dalam talian",
+  "All":
+    "Semua",
+  "{name}, online":
+    "{name}, dalam talian",
+  "{name}, offline":
+    "{name}, luar talian",
+  ", password saved":
+    ", kata laluan disimpan",
+  "Session ended":
+    "Sesi tamat",
+  "Sign out of the computer?":
+    "Log keluar daripada komputer?",
+  "Signing out of the computer.":
+    "Melog keluar daripada komputer.",
+  "relayed":
+    "geganti",
+  "direct":
+    "terus",
+  "waiting":
+    "menunggu",
+  "left":
+    "telah keluar",
+  "the app folder":
+    "folder aplikasi",
+  "Ended on this phone":
+    "Ditamatkan pada telefon ini",
+  "Too many failed attempts, try again later":
+    "Terlalu banyak percubaan gagal, cuba lagi nanti",
+  "Delete":
+    "Padam",
   // Account
   "Refreshing":
     "Menyegar semula",

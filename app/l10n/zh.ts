@@ -571,12 +571,203 @@ export const zh: Readonly<Record<string, string>> = {
   // Session screen: the picture, the toolbar, transfers
   "No picture from the computer":
     "没有来自电脑的画面",
-  "Show tools":
-    "显示工具",
   "{n} file(s) not transferred":
     "{n} 个文件未传输",
   "and {n} more":
     "还有 {n} 个",
+  // Host mode, the Share tab and texts the screens showed in English until now.
+  "Share":
+    "共享",
+  "Let a computer running Ostrel see and control this phone.":
+    "允许运行 Ostrel 的电脑查看并控制这部手机。",
+  "This phone can be controlled from a computer":
+    "这部手机可由电脑控制",
+  "Remote control requested":
+    "有人请求远程控制",
+  "{who} wants to control this phone":
+    "{who} 想要控制这部手机",
+  "Chat from the computer: {text}":
+    "来自电脑的消息：{text}",
+  "Could not start sharing this screen.":
+    "无法开始共享此屏幕。",
+  "{n}s":
+    "{n} 秒",
+  "Deny ({n})":
+    "拒绝（{n}）",
+  "Deny":
+    "拒绝",
+  "Connecting…":
+    "正在连接…",
+  "Ready for connections":
+    "可以接受连接",
+  "Off":
+    "已关闭",
+  "Relayed":
+    "经中继",
+  "{what} copied":
+    "已复制{what}",
+  "Allow remote control":
+    "允许远程控制",
+  "This phone's ID":
+    "本机 ID",
+  "ID":
+    "ID",
+  "One-time password":
+    "一次性密码",
+  "Changes after every session.":
+    "每次会话结束后都会更换。",
+  "Allow computers to connect":
+    "允许电脑连接",
+  "New connections may":
+    "新连接可以",
+  "Control this phone":
+    "控制这部手机",
+  "Tap, swipe and type":
+    "点按、滑动和输入",
+  "Paste into this phone":
+    "粘贴到这部手机",
+  "Text copied on the computer":
+    "在电脑上复制的文本",
+  "Skip the Allow prompt":
+    "跳过“允许”提示",
+  "The password is still needed, and Android still asks before sharing the screen.":
+    "仍然需要密码，Android 在共享屏幕前也仍会询问。",
+  "Mouse and keyboard are off":
+    "鼠标和键盘已关闭",
+  "A computer can watch this screen, but cannot tap or type until you turn on Ostrel remote control in Android settings.":
+    "电脑可以观看此屏幕，但在你于 Android 设置中开启 Ostrel 远程控制之前，无法点按或输入。",
+  "Open Android settings":
+    "打开 Android 设置",
+  "Activity":
+    "活动",
+  "Allow remote control?":
+    "允许远程控制？",
+  "{who} wants to see and control this phone.":
+    "{who} 想要查看并控制这部手机。",
+  "Only allow this if you asked someone you trust to help you. They will see everything on this screen.":
+    "只有在你请了信任的人帮忙时才允许。对方将看到此屏幕上的所有内容。",
+  "Signed in as {email} on your account.":
+    "已使用你的账户 {email} 登录。",
+  "Not switched on in Android settings":
+    "尚未在 Android 设置中开启",
+  "Android will ask you to confirm screen sharing next.":
+    "接下来 Android 会请你确认共享屏幕。",
+  "Allow":
+    "允许",
+  "{who} is connected":
+    "{who} 已连接",
+  "Your screen is being shared":
+    "你的屏幕正在共享",
+  "Phone screen":
+    "手机屏幕",
+  "In the browser, a computer can tap and type only inside this page, so control needs no setting here. On an Android phone, turn on Ostrel remote control in the accessibility settings.":
+    "在浏览器中，电脑只能在此页面内点按和输入，因此这里无需设置即可控制。在 Android 手机上，请在无障碍设置中开启 Ostrel 远程控制。",
+  "Ostrel":
+    "Ostrel",
+  "online as {id}":
+    "已上线，ID 为 {id}",
+  "request withdrawn by the computer":
+    "电脑撤回了请求",
+  "refused a request from {who}: {reason}":
+    "已拒绝 {who} 的请求：{reason}",
+  "accepted a connection from {who} automatically":
+    "已自动接受 {who} 的连接",
+  "too many failed attempts: locked for 60s and the password changed":
+    "失败次数过多：已锁定 60 秒并更换密码",
+  "request from {who} timed out without an answer":
+    "{who} 的请求超时，未获回应",
+  "request declined":
+    "已拒绝请求",
+  "sharing this screen with {who}":
+    "正在与 {who} 共享此屏幕",
+  "session ended: {reason}":
+    "会话已结束：{reason}",
+  "Screen sharing was not allowed on this phone.":
+    "此手机未允许共享屏幕。",
+  "Android would not let Ostrel share this screen.":
+    "Android 不允许 Ostrel 共享此屏幕。",
+  "Invalid ID or password":
+    "ID 或密码无效",
+  "Agent error":
+    "代理程序出错",
+  "Groups":
+    "分组",
+  "Back":
+    "返回",
+  "Loading":
+    "正在加载",
+  "Live sessions":
+    "进行中的会话",
+  "Keys":
+    "按键",
+  "Transfers":
+    "传输",
+  "Upload":
+    "上传",
+  "Ctrl + Alt + Del":
+    "Ctrl + Alt + Del",
+  "Alt + Tab":
+    "Alt + Tab",
+  "Ctrl":
+    "Ctrl",
+  "Alt":
+    "Alt",
+  "Win":
+    "Win",
+  "Shift":
+    "Shift",
+  "Esc":
+    "Esc",
+  "Del":
+    "Del",
+  "PgUp":
+    "PgUp",
+  "PgDn":
+    "PgDn",
+  "Session":
+    "会话",
+  "End":
+    "结束",
+  "Hide keyboard":
+    "隐藏键盘",
+  "Show tools":
+    "显示工具",
+  "Show password":
+    "显示密码",
+  "Rename":
+    "重命名",
+  "Online":
+    "在线",
+  "All":
+    "全部",
+  "{name}, online":
+    "{name}，在线",
+  "{name}, offline":
+    "{name}，离线",
+  ", password saved":
+    "，已保存密码",
+  "Session ended":
+    "会话已结束",
+  "Sign out of the computer?":
+    "要注销电脑吗？",
+  "Signing out of the computer.":
+    "正在注销电脑。",
+  "relayed":
+    "中继",
+  "direct":
+    "直连",
+  "waiting":
+    "等待中",
+  "left":
+    "已离开",
+  "the app folder":
+    "应用文件夹",
+  "Ended on this phone":
+    "已在这部手机上结束",
+  "Too many failed attempts, try again later":
+    "失败次数过多，请稍后再试",
+  "Delete":
+    "删除",
   // Account
   "Refreshing":
     "正在刷新",

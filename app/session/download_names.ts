@@ -2,6 +2,7 @@
 // never the same as another download still being written.
 
 import { platform } from '../../platform';
+import { tr } from '../l10n';
 
 /** The phone's shared download folder, tried first for received files. */
 export const SHARED_DOWNLOADS = '/storage/emulated/0/Download/Ostrel';
@@ -79,8 +80,8 @@ export function releaseTarget(path: string | null): void {
   if (path !== null) reserved.delete(path);
 }
 
-/** Where a saved file went, for the notice. These texts are not translated. */
+/** Where a saved file went, for the notice; the shared folder is a path and stays as written. */
 export function shortDir(path: string | null): string {
   if (path === null) return '';
-  return path.includes('/Download/') ? 'Download/Ostrel' : 'the app folder';
+  return path.includes('/Download/') ? 'Download/Ostrel' : tr('the app folder');
 }

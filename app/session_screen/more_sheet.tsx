@@ -53,14 +53,14 @@ function Segments<T extends string>(props: { title: string; value: string; optio
   );
 }
 
-const KEY_CHIPS: [string, string[]][] = [
+const KEY_CHIPS = [
   ['Alt + Tab', ['AltLeft', 'Tab']],
   ['Windows key', ['MetaLeft']],
   ['Show desktop', ['MetaLeft', 'KeyD']],
   ['Close window', ['AltLeft', 'F4']],
   ['Copy', ['ControlLeft', 'KeyC']],
   ['Paste', ['ControlLeft', 'KeyV']],
-];
+] as const;
 
 function ActionRow(props: { icon: ReactNode; title: string; line?: string; onClick: () => void }) {
   return (

@@ -46,10 +46,10 @@ export function showSessionScreen(store: ScreenStore, id: string, options: ShowO
   // system bars stay in force throughout.
   const state = new SessionScreenState({ store, id, registry, ui, field });
   const render: PageRender = (page) => <SessionScreen state={state} field={field} port={port} page={page} />;
-  const closed = options.replace ? stack.replace(render, null) : stack.push(render);
-  handle = stack.layers.find((l) => l.render === render)?.handle ?? null;
-  if (handle && early !== undefined) handle.close(early);
-  return closed.then((r) => {
+  const opened = options.replace ? stack.replace(render, null) : stack.push(render);
+  handle = opened.handle;
+  if (early !== undefined) handle.close(early);
+  return opened.closed.then((r) => {
     port.dispose();
     state.dispose();
     return RESULTS.includes(r as SessionResult) ? (r as SessionResult) : null;

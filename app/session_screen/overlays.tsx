@@ -152,7 +152,7 @@ export function StatusOverlay({ state }: { state: SessionScreenState }) {
   let text: string;
   let failed: string[] = [];
   if (ended) {
-    title = state.everConnected ? 'Session ended' : tr("Couldn't connect");
+    title = state.everConnected ? tr('Session ended') : tr("Couldn't connect");
     // Translated here, so a language switch while the overlay shows re-translates it.
     text = endMessage(s.endReason, tr) ?? tr('The session ended.');
     failed = s.files.transfers.filter((t) => t.failed).map((t) => t.name);

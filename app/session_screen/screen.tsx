@@ -164,12 +164,12 @@ function HiddenInput({ state, field }: { state: SessionScreenState; field: DomFi
   );
 }
 
-const SHEET_LABEL: Record<SheetKind, string> = {
+const SHEET_LABEL = {
   chat: 'Chat',
   more: 'More',
   files: 'Files',
   switcher: 'Connected computers',
-};
+} as const satisfies Record<SheetKind, string>;
 
 function ScreenSheet({ state, port, maxHeight }: { state: SessionScreenState; port: ScreenPort; maxHeight?: number }) {
   const open = port.sheet;

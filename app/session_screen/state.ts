@@ -73,11 +73,11 @@ export function snack(text: string): void {
 
 const SYSTEM_DIALOGS: Record<'lock' | 'signout', () => ConfirmSpec & { done: string }> = {
   signout: () => ({
-    title: 'Sign out of the computer?',
+    title: tr('Sign out of the computer?'),
     text: tr('Apps open there will close and unsaved work may be lost. The session ends.'),
     no: tr('Cancel'),
-    yes: 'Sign out',
-    done: 'Signing out of the computer.',
+    yes: tr('Sign out'),
+    done: tr('Signing out of the computer.'),
   }),
   lock: () => ({
     title: tr('Lock the computer?'),
@@ -415,7 +415,7 @@ export class SessionScreenState extends Notifier {
       title: tr('End the session?'),
       text: tr('You will be disconnected from this computer.'),
       no: tr('Stay'),
-      yes: 'End',
+      yes: tr('End'),
     });
   }
 

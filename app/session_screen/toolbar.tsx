@@ -95,7 +95,7 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
         onClick={() => void state.endPressed()}
         sx={{ height: 44, px: 1.5, mr: '4px', flexShrink: 0, borderRadius: '12px', bgcolor: END_RED, color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}
       >
-        End
+        {tr('End')}
       </ButtonBase>
       {state.toolsHidden && (
         <Typography data-testid="toolbar-name" noWrap sx={{ px: 1, minWidth: 0, maxWidth: '44vw', fontSize: 14, fontWeight: 600, color: darkColors.stageText }}>
@@ -105,7 +105,7 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
       {!state.toolsHidden && (
         <>
           <Tool
-            label={kbOpen ? 'Hide keyboard' : tr('Keyboard')}
+            label={kbOpen ? tr('Hide keyboard') : tr('Keyboard')}
             icon={<KeyboardOutlined />}
             highlighted={kbOpen}
             disabled={viewOnly && !kbOpen}

@@ -21,8 +21,8 @@ describe('connection quality band', () => {
 
 describe('statistics line', () => {
   it.each([
-    [{ rttMs: 42.4, fps: 29.6, mbps: 3.14159, relayed: true }, '42 ms · 30 fps · 3.1 Mbit/s · relayed'],
-    [{ rttMs: 250, fps: 0, mbps: 0, relayed: false }, '250 ms · 0 fps · 0.0 Mbit/s · direct'],
+    [{ rttMs: 42.4, fps: 29.6, mbps: 3.14159, relayed: true }, '42 ms · 30 fps · 3.1 Mbit/s · [relayed]'],
+    [{ rttMs: 250, fps: 0, mbps: 0, relayed: false }, '250 ms · 0 fps · 0.0 Mbit/s · [direct]'],
     [{ rttMs: 0, fps: 30, mbps: 2, relayed: true }, '[Measuring…]'],
   ])('%o reads %s', (stats, line) => {
     expect(statsLine(stats, (k) => `[${k}]`)).toBe(line);

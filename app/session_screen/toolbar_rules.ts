@@ -56,7 +56,7 @@ export function statsLine(stats: StatsLike, tr: (key: string) => string = (k) =>
   if (qualityBand(stats.rttMs) === 'measuring') return tr('Measuring…');
   return (
     `${Math.round(stats.rttMs)} ms · ${Math.round(stats.fps)} fps · ` +
-    `${stats.mbps.toFixed(1)} Mbit/s · ${stats.relayed ? 'relayed' : 'direct'}`
+    `${stats.mbps.toFixed(1)} Mbit/s · ${stats.relayed ? tr('relayed') : tr('direct')}`
   );
 }
 

@@ -34,3 +34,35 @@ describe('theme', () => {
     expect(c(theme)).toEqual(lightColors);
   });
 });
+
+/** WCAG contrast ratio of two opaque #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, b_] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b_;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('switch contrast', () => {
+  it('computes the WCAG ratio', () => {
+    expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+
+  // Switches sit on pages, cards, sheets and the session panels. Colours are read from the built theme.
+  it.each(['light', 'dark'] as const)('an off switch in %s stands out 3:1 from its background, and its thumb from its track', (mode) => {
+    const o = mode === 'light' ? lightColors : darkColors;
+    const base = createOstrelTheme(mode).components?.MuiSwitch?.styleOverrides?.switchBase as Record<string, { backgroundColor: string }>;
+    const trackOff = base['& + .MuiSwitch-track'].backgroundColor;
+    const thumbOff = base['& .MuiSwitch-thumb'].backgroundColor;
+    const grounds = mode === 'dark' ? [o.bg, o.surface, o.stageBg, o.stageSurface] : [o.bg, o.surface];
+    for (const ground of grounds) expect(contrast(trackOff, ground), ground).toBeGreaterThanOrEqual(3);
+    expect(contrast(thumbOff, trackOff)).toBeGreaterThanOrEqual(3);
+    expect(contrast(base['&.Mui-checked .MuiSwitch-thumb'].backgroundColor, base['&.Mui-checked + .MuiSwitch-track'].backgroundColor)).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -72,9 +72,20 @@ function textStyles(o: OColors) {
   };
 }
 
+/**
+ * Switch colours. An off switch drawn in the hairline colours all but vanished on the
+ * dark surfaces, so its track takes the hint colour and its thumb a light one: both stay
+ * at 3:1 or more against what they sit on.
+ */
+export function switchColors(mode: Brightness): { trackOff: string; thumbOff: string; trackOn: string; thumbOn: string } {
+  const o = colorsFor(mode);
+  return { trackOff: o.faint, thumbOff: mode === 'dark' ? o.text : '#FFFFFF', trackOn: o.accent, thumbOn: '#FFFFFF' };
+}
+
 function themeOptions(mode: Brightness): ThemeOptions {
   const o = colorsFor(mode);
   const t = textStyles(o);
+  const sw = switchColors(mode);
   return {
     ostrel: { ...o },
     palette: {
@@ -203,10 +214,10 @@ function themeOptions(mode: Brightness): ThemeOptions {
       MuiSwitch: {
         styleOverrides: {
           switchBase: {
-            '& + .MuiSwitch-track': { backgroundColor: o.lineStrong, opacity: 1 },
-            '& .MuiSwitch-thumb': { backgroundColor: o.surface },
-            '&.Mui-checked .MuiSwitch-thumb': { backgroundColor: '#FFFFFF' },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: o.accent, opacity: 1 },
+            '& + .MuiSwitch-track': { backgroundColor: sw.trackOff, opacity: 1 },
+            '& .MuiSwitch-thumb': { backgroundColor: sw.thumbOff },
+            '&.Mui-checked .MuiSwitch-thumb': { backgroundColor: sw.thumbOn },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: sw.trackOn, opacity: 1 },
           },
         },
       },

@@ -28,6 +28,12 @@ export function useBackGuard(guard: () => boolean): void {
   }, [page]);
 }
 
+/**
+ * Pages stack from here, below MUI's drawer and modal layers (1200, 1300): a sheet or
+ * dialog always draws above the page that opened it, however deep the stack.
+ */
+const PAGE_Z = 1000;
+
 const slideIn = keyframes`from { transform: translateX(24px); opacity: 0; } to { transform: none; opacity: 1; }`;
 
 /** Draws `base` (the home or welcome screen) and every layer of the page stack above it. */
@@ -42,7 +48,7 @@ export function PageHost({ base, stack = appPages }: { base: ReactNode; stack?: 
         {base}
       </Box>
       {drawn.map((layer, i) => (
-        <LayerView key={layer.id} layer={layer} z={1200 + i} covered={layer.kind === 'page' && layer !== topPage} />
+        <LayerView key={layer.id} layer={layer} z={PAGE_Z + i} covered={layer.kind === 'page' && layer !== topPage} />
       ))}
     </>
   );

@@ -45,7 +45,7 @@ function setup() {
   const history = new FakeHistory();
   const unlisten = stack.attachHistory(history);
   const handles: PageHandle[] = [];
-  const push = () => stack.push((h) => (handles.push(h), null));
+  const push = () => stack.push((h) => (handles.push(h), null)).closed;
   const sheet = (dismissible = true) => stack.sheet((h) => (handles.push(h), null), { dismissible });
   return { stack, history, handles, push, sheet, unlisten };
 }
@@ -59,6 +59,18 @@ describe('page stack', () => {
     handles[0].close('wrong');
     expect(await result).toBe('connected');
     expect(stack.depth).toBe(0);
+  });
+
+  it('hands back the handle of the page it opened, for pushes and replacements alike', async () => {
+    const { stack } = setup();
+    const below = stack.push(() => null);
+    const first = stack.push(() => null);
+    const second = stack.replace(() => null, 'moved');
+    expect(await first.closed).toBe('moved');
+    // Closing through the handle, before anything has drawn the page, closes that page only.
+    second.handle.close('wrong');
+    expect(await second.closed).toBe('wrong');
+    expect(stack.layers.map((l) => l.id)).toEqual([below.handle.id]);
   });
 
   it('closes the top layer first on back, and reports back as unused when empty', async () => {
@@ -104,7 +116,7 @@ describe('page stack', () => {
   it('replaces the top page without a history step', async () => {
     const { stack, history, push } = setup();
     const first = push();
-    const second = stack.replace(() => null, 'moved');
+    const second = stack.replace(() => null, 'moved').closed;
     expect(await first).toBe('moved');
     expect(stack.depth).toBe(1);
     expect(history.ours).toBe(1);

@@ -17,6 +17,12 @@ export interface PageHandle {
 
 export type PageRender = (page: PageHandle) => ReactNode;
 
+/** A page just opened: its handle, and the result it will close with (null on back). */
+export interface OpenedPage {
+  readonly handle: PageHandle;
+  readonly closed: Promise<PageResult>;
+}
+
 export interface SheetOptions {
   /** False keeps the sheet open on back, a tap outside or a drag; only `close` ends it. */
   dismissible?: boolean;
@@ -80,21 +86,22 @@ export class PageStack extends Notifier {
     return this._entries.length;
   }
 
-  /** Pushes a full page; resolves with the result it closes with (null on back). */
-  push(render: PageRender): Promise<PageResult> {
-    return this._open('page', render, {});
+  /** Pushes a full page. */
+  push(render: PageRender): OpenedPage {
+    const { entry, promise } = this._open('page', render, {});
+    return { handle: entry.handle, closed: promise };
   }
 
-  /** Opens a bottom sheet over everything; resolves like `push`. */
+  /** Opens a bottom sheet over everything; resolves with the result it closes with (null on back). */
   sheet(render: PageRender, options: SheetOptions = {}): Promise<PageResult> {
-    return this._open('sheet', render, options);
+    return this._open('sheet', render, options).promise;
   }
 
   /**
    * Replaces the top page by a new one: the old push resolves with `result`, and the
    * new page takes its place without a history step of its own.
    */
-  replace(render: PageRender, result: PageResult = null): Promise<PageResult> {
+  replace(render: PageRender, result: PageResult = null): OpenedPage {
     const top = this._topPage();
     if (!top) return this.push(render);
     const { entry, promise } = this._make('page', render, {});
@@ -103,7 +110,7 @@ export class PageStack extends Notifier {
     this._entries.splice(i, 1, entry);
     top.resolve(result);
     this.notify();
-    return promise;
+    return { handle: entry.handle, closed: promise };
   }
 
   /**
@@ -152,12 +159,12 @@ export class PageStack extends Notifier {
     };
   }
 
-  private _open(kind: Layer['kind'], render: PageRender, options: SheetOptions): Promise<PageResult> {
-    const { entry, promise } = this._make(kind, render, options);
-    this._entries.push(entry);
+  private _open(kind: Layer['kind'], render: PageRender, options: SheetOptions) {
+    const made = this._make(kind, render, options);
+    this._entries.push(made.entry);
     this._sync();
     this.notify();
-    return promise;
+    return made;
   }
 
   private _make(kind: Layer['kind'], render: PageRender, options: SheetOptions) {

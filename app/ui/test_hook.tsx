@@ -7,7 +7,7 @@ import { pages, type PageResult } from './pages';
 import { PullToRefresh } from './pull_to_refresh';
 
 /**
- * Handles for browser tests, installed only when the web build is opened with `?test`.
+ * Handles for browser tests, installed only in builds made with VITE_OSTREL_TEST_HOOK=1.
  * Nothing here is reachable from the app's own screens.
  */
 export function installTestHook(store: Store): void {
@@ -29,7 +29,7 @@ export function installTestHook(store: Store): void {
             </Button>
           </Page>
         ))
-        .then((r) => hook.results.push(r));
+        .closed.then((r) => hook.results.push(r));
     },
     /** Opens a sheet with a "Choose" button that closes it with "chosen". */
     openSheet(): void {

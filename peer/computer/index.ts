@@ -2,13 +2,14 @@
 // connection requests, and serves each accepted viewer a drawn desktop over WebRTC.
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdtempSync, promises as fsp } from 'node:fs';
+import { appendFileSync, mkdtempSync, promises as fsp, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { HostReasons, decodeObject, str, type CPerms, type HostToServer, type IceServers } from '../../app/wire';
+import { HostReasons, parseServerToHost, type CPerms, type HostIncoming, type HostToServer, type IceServers } from '../../app/wire';
 import { Desktop } from './desktop';
-import { PasswordGate, newPassword } from './gate';
+import { PasswordGate, gateReason } from '../../app/rtc/password_gate';
+import { newPassword } from './gate';
 import { Sandbox, parseWinPath } from './sandbox';
 import { ComputerSession, type Received } from './session';
 
@@ -22,7 +23,7 @@ export interface ComputerOptions {
   /** Unattended password; a random one-time password when missing. */
   password?: string;
   name?: string;
-  /** Folder for the persisted device key; the system's temp folder when missing. */
+  /** Folder for the persisted device key; a per-user state folder when missing. */
   state?: string;
   /** Sandbox folder; a fresh temp folder seeded with samples when missing. */
   files?: string;
@@ -31,6 +32,8 @@ export interface ComputerOptions {
   decline?: boolean;
   /** File that gets one JSON line per message the computer received. */
   events?: string;
+  /** Size at which the events file is moved aside to "<file>.old" and started again. */
+  eventsMaxBytes?: number;
   /** Account token: links this computer to the account after registering. */
   token?: string;
   /** Support link this computer opens, waiting to be helped. */
@@ -51,6 +54,18 @@ export interface ConnectRequest {
 
 const DEFAULT_ID = '123456789';
 const STATE_FILE = 'ostrel-demo-computer.json';
+const EVENTS_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Where the device key lives by default: the user's own state folder, never a shared temp folder. */
+export function defaultStateDir(): string {
+  const base = process.env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state');
+  return path.join(base, 'ostrel-demo-computer');
+}
+
+/** The server's tag of the viewer's address: the last word of "from" ("Android 3f2a"). */
+function sourceTag(from: string): string {
+  return from.slice(from.lastIndexOf(' ') + 1);
+}
 
 export function fmtId(id: string): string {
   return id.replace(/(\d{3})(?=\d)/g, '$1 ');
@@ -70,8 +85,10 @@ async function deviceKey(stateDir: string, id: string): Promise<string> {
   if (typeof known === 'string' && /^[0-9a-f]{64}$/.test(known)) return known;
   const key = randomBytes(32).toString('hex');
   keys[id] = key;
-  await fsp.mkdir(stateDir, { recursive: true });
+  await fsp.mkdir(stateDir, { recursive: true, mode: 0o700 });
   await fsp.writeFile(file, JSON.stringify({ ...state, keys }, null, 2), { mode: 0o600 });
+  // The mode above applies only to a new file.
+  await fsp.chmod(file, 0o600);
   return key;
 }
 
@@ -102,13 +119,19 @@ export class Computer extends EventEmitter {
   private _stopRetrying = false;
   private _lastError = '';
   private _tempFiles: string | null = null;
+  private _eventsBytes = -1;
+  private _qualityWarned = false;
 
   constructor(opts: ComputerOptions) {
     super();
     this._opts = opts;
     this.id = (opts.id ?? DEFAULT_ID).replace(/\s/g, '');
     if (!/^\d{9}$/.test(this.id)) throw new Error('The ID must have 9 digits');
-    this._gate = new PasswordGate(opts.password ?? newPassword(), opts.password === undefined);
+    // A one-time password is replaced when a lockout starts; an unattended one chosen by the owner stays.
+    this._gate = new PasswordGate(opts.password ?? newPassword(), {
+      now: Date.now,
+      newPassword: opts.password === undefined ? newPassword : undefined,
+    });
     this._aliases = new Map(Object.entries(opts.aliases ?? {}));
     this._perms = { input: true, files: true, clipboard: true, ...opts.perms };
   }
@@ -127,7 +150,7 @@ export class Computer extends EventEmitter {
   }
 
   async init(): Promise<void> {
-    this._key = await deviceKey(this._opts.state ?? os.tmpdir(), this.id);
+    this._key = await deviceKey(this._opts.state ?? defaultStateDir(), this.id);
     let dir = this._opts.files;
     if (!dir) dir = this._tempFiles = mkdtempSync(path.join(os.tmpdir(), 'ostrel-demo-files-'));
     this.sandbox = new Sandbox(dir);
@@ -215,7 +238,7 @@ export class Computer extends EventEmitter {
   endSessions(reason: string | null = 'Ended by remote user', sid?: string): void {
     for (const s of [...this._sessions.values()]) {
       if (sid !== undefined && s.sid !== sid) continue;
-      this._send(reason === null ? ({ type: 'end', sid: s.sid } as HostToServer) : { type: 'end', sid: s.sid, reason });
+      this._send(reason === null ? { type: 'end', sid: s.sid } : { type: 'end', sid: s.sid, reason });
       void this._drop(s.sid);
     }
   }
@@ -263,19 +286,38 @@ export class Computer extends EventEmitter {
     this.received.push(r);
     // A long-running demo keeps a bounded history; the events file has everything.
     if (this.received.length > 20_000) this.received.splice(0, 10_000);
-    if (this._opts.events) {
-      try {
-        appendFileSync(this._opts.events, JSON.stringify(r) + '\n');
-      } catch {
-        // the log is a convenience; the session goes on without it
-      }
-    }
+    if (this._opts.events) this._appendEvent(this._opts.events, JSON.stringify(r) + '\n');
     this.emit('message', r);
   }
 
-  private _send(msg: HostToServer | { type: 'support'; link: string }): void {
+  private _appendEvent(file: string, line: string): void {
+    try {
+      if (this._eventsBytes < 0) {
+        try {
+          this._eventsBytes = statSync(file).size;
+        } catch {
+          this._eventsBytes = 0;
+        }
+      }
+      if (this._eventsBytes + Buffer.byteLength(line) > (this._opts.eventsMaxBytes ?? EVENTS_MAX_BYTES)) {
+        renameSync(file, `${file}.old`);
+        this._eventsBytes = 0;
+      }
+      appendFileSync(file, line, { mode: 0o600 });
+      this._eventsBytes += Buffer.byteLength(line);
+    } catch {
+      // the log is a convenience; the session goes on without it
+    }
+  }
+
+  private _send(msg: HostToServer): void {
     const ws = this._ws;
-    if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(JSON.stringify(msg));
+    } catch {
+      // the close handler reconnects
+    }
   }
 
   private _connect(): void {
@@ -283,11 +325,11 @@ export class Computer extends EventEmitter {
     const ws = new WebSocket(this._opts.server);
     this._ws = ws;
     ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'register', device_id: this.id, device_key: this._key, name: this._opts.name ?? 'Demo PC' }));
+      this._send({ type: 'register', device_id: this.id, device_key: this._key, name: this._opts.name ?? 'Demo PC' });
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const msg = decodeObject(data.toString());
+      const msg = parseServerToHost(data.toString());
       if (!msg) return;
       this._chain = this._chain.then(() => this._onSignal(msg)).catch((e: unknown) => this._log(`signal error: ${String(e)}`));
     });
@@ -310,14 +352,13 @@ export class Computer extends EventEmitter {
     });
   }
 
-  private async _onSignal(msg: Record<string, unknown>): Promise<void> {
-    const sid = str(msg.sid);
+  private async _onSignal(msg: HostIncoming): Promise<void> {
     switch (msg.type) {
       case 'registered': {
         this.online = true;
         this._lastError = '';
-        this.iceServers = Array.isArray(msg.ice_servers) ? (msg.ice_servers as IceServers) : [];
-        this.linkedEmail = typeof msg.account === 'string' ? msg.account : null;
+        this.iceServers = msg.ice_servers;
+        this.linkedEmail = msg.account;
         if (this._opts.token) this._send({ type: 'account', token: this._opts.token });
         if (this._opts.support) this._send({ type: 'support', link: this._opts.support });
         this._log(`online as ${fmtId(this.id)}`);
@@ -325,17 +366,17 @@ export class Computer extends EventEmitter {
         break;
       }
       case 'account':
-        this.linkedEmail = typeof msg.email === 'string' ? msg.email : null;
+        this.linkedEmail = msg.email;
         this.emit('account', this.linkedEmail);
         break;
       case 'support':
         // The account behind the link may connect without a password: that is who was asked for help.
-        this.supportAccount = typeof msg.account === 'string' ? msg.account : null;
+        this.supportAccount = msg.account;
         this._log(this.supportAccount ? `waiting for help from ${this.supportAccount}` : 'the support link is not valid');
         this.emit('support', this.supportAccount);
         break;
       case 'error': {
-        const text = str(msg.message, 'unknown error');
+        const text = msg.message ?? 'unknown error';
         this._log(`server: ${text}`);
         // Another instance took over this ID: coming back would only push it out again.
         if (text.includes('connected again')) this._stopRetrying = true;
@@ -343,16 +384,17 @@ export class Computer extends EventEmitter {
         break;
       }
       case 'connect':
-        if (Array.isArray(msg.ice_servers)) this.iceServers = msg.ice_servers as IceServers;
-        this._onConnect(sid, msg);
+        if (msg.ice_servers) this.iceServers = msg.ice_servers;
+        this._onConnect(msg);
         break;
       case 'answer':
-        await this._sessions.get(sid)?.onAnswer(str(msg.sdp));
+        await this._sessions.get(msg.sid)?.onAnswer(msg.sdp);
         break;
       case 'ice':
-        if (msg.candidate && typeof msg.candidate === 'object') await this._sessions.get(sid)?.onIce(msg.candidate as Record<string, unknown>);
+        await this._sessions.get(msg.sid)?.onIce(msg.candidate);
         break;
       case 'end': {
+        const sid = msg.sid;
         const t = this._pending.get(sid);
         if (t) {
           clearTimeout(t);
@@ -368,14 +410,16 @@ export class Computer extends EventEmitter {
     }
   }
 
-  private _onConnect(sid: string, msg: Record<string, unknown>): void {
-    const req: ConnectRequest = { sid, from: str(msg.from, '?'), account: typeof msg.account === 'string' ? msg.account : null };
+  private _onConnect(msg: Extract<HostIncoming, { type: 'connect' }>): void {
+    const sid = msg.sid;
+    const req: ConnectRequest = { sid, from: msg.from ?? '?', account: msg.account };
     this.emit('request', req);
     const trusted = !!req.account && (req.account === this.linkedEmail || req.account === this.supportAccount);
     const who = trusted ? `${req.account} (${req.from})` : req.from;
     if (!trusted) {
       const before = this._gate.password;
-      const reason = this._gate.check(str(msg.password));
+      // Lockouts are per source, so one address's guesses do not lock out another's right password.
+      const reason = gateReason(this._gate.check(msg.password, sourceTag(req.from)));
       if (this._gate.password !== before) this.emit('password', this._gate.password);
       if (reason) {
         this._log(`refused a request from ${who}: ${reason}`);
@@ -430,6 +474,12 @@ export class Computer extends EventEmitter {
         void this._drop(sid);
       },
       log: (l) => this._log(l),
+      qualityFailed: (line) => {
+        // Some WebRTC builds refuse every parameter change: say so once for this computer.
+        if (this._qualityWarned) return;
+        this._qualityWarned = true;
+        this._log(line);
+      },
     });
     this._sessions.set(sid, session);
     try {

@@ -2,25 +2,57 @@
 //   npm run computer -- --server ws://127.0.0.1:8787/ws [--id 123456789] [--password PW]
 //     [--ask SECONDS] [--decline] [--events FILE] [--files DIR] [--state DIR] [--token T] [--support URL]
 import { parseArgs } from 'node:util';
-import { Computer, fmtId } from './index';
+import { Computer, defaultStateDir, fmtId } from './index';
 
-const { values } = parseArgs({
-  options: {
-    server: { type: 'string', default: 'ws://127.0.0.1:8787/ws' },
-    id: { type: 'string' },
-    password: { type: 'string' },
-    name: { type: 'string' },
-    ask: { type: 'string' },
-    decline: { type: 'boolean', default: false },
-    events: { type: 'string' },
-    files: { type: 'string' },
-    state: { type: 'string' },
-    token: { type: 'string' },
-    support: { type: 'string' },
-    fps: { type: 'string' },
-    quiet: { type: 'boolean', default: false },
-  },
-});
+const USAGE = `Usage: npm run computer -- [options]
+
+  --server URL      signalling address (default ws://127.0.0.1:8787/ws)
+  --id ID           the 9-digit ID to register (default 123456789)
+  --password PW     unattended password; a one-time password when missing
+  --name NAME       the computer's name (default "Demo PC")
+  --ask SECONDS     time the person at the computer takes to accept (default 0)
+  --decline         decline every request that passes the password check
+  --events FILE     write one JSON line per message received
+  --files DIR       folder served as the computer's disks (default: a fresh sample folder)
+  --state DIR       folder for the device key (default ${defaultStateDir()})
+  --token TOKEN     link this computer to the account of the token
+  --support URL     open a support link and wait for help
+  --fps N           frames per second of the desktop video (default 30)
+  --quiet           no log lines
+  --help            show this text
+`;
+
+function parseCommandLine() {
+  try {
+    return parseArgs({ options: OPTIONS });
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const OPTIONS = {
+  server: { type: 'string', default: 'ws://127.0.0.1:8787/ws' },
+  id: { type: 'string' },
+  password: { type: 'string' },
+  name: { type: 'string' },
+  ask: { type: 'string' },
+  decline: { type: 'boolean', default: false },
+  events: { type: 'string' },
+  files: { type: 'string' },
+  state: { type: 'string' },
+  token: { type: 'string' },
+  support: { type: 'string' },
+  fps: { type: 'string' },
+  quiet: { type: 'boolean', default: false },
+  help: { type: 'boolean', default: false },
+} as const;
+
+const { values } = parseCommandLine();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const ask = values.ask === undefined ? 0 : Number(values.ask);
 if (!Number.isFinite(ask) || ask < 0) {

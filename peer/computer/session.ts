@@ -1,12 +1,15 @@
 // One viewer of the demo computer: the peer connection with the desktop's video, the control
 // channel and the files channel. The computer is the offering side.
-import { decodeObject, str, type CPerms, type IceServers, type SharerControl, type HostToServer } from '../../app/wire';
+import { decodeObject, parseViewerControl, type CPerms, type HostToServer, type IceServers, type ReceivedCandidate, type SharerControl } from '../../app/wire';
 import { wrtc } from '../wrtc';
 import { Desktop, SCREENS, cursorShapes } from './desktop';
 import { FilesPeer } from './files_peer';
 import type { Sandbox } from './sandbox';
 
 export const CONTROL_LABEL = 'control';
+const CONTROL_BUFFER_MAX = 1024 * 1024;
+/** Chat replies quote at most this much of the line. */
+const CHAT_ECHO_MAX = 1000;
 const DISCONNECT_GRACE_MS = 6000;
 
 export const QUALITY_BITRATE: Record<string, number> = {
@@ -37,6 +40,8 @@ export interface SessionDeps {
   /** The session ended on its own (connection lost); the computer tells the server. */
   ended(reason: string): void;
   log(line: string): void;
+  /** Setting the bitrate failed; the computer reports it once, not per viewer. */
+  qualityFailed(line: string): void;
 }
 
 let shapesCache: ReturnType<typeof cursorShapes> | null = null;
@@ -60,7 +65,6 @@ export class ComputerSession {
   private _pendingIce: RTCIceCandidateInit[] = [];
   private _closed = false;
   private _lastCursor = '';
-  private _qualityWarned = false;
 
   constructor(private readonly _d: SessionDeps) {
     this.sid = _d.sid;
@@ -120,21 +124,25 @@ export class ComputerSession {
     for (const c of this._pendingIce.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
   }
 
-  async onIce(c: Record<string, unknown>): Promise<void> {
-    const text = str(c.candidate);
-    if (!text || !this._pc || this._closed) return;
-    const init: RTCIceCandidateInit = {
-      candidate: text,
-      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : '0',
-      sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : 0,
-    };
+  async onIce(c: ReceivedCandidate): Promise<void> {
+    if (!this._pc || this._closed) return;
+    const init: RTCIceCandidateInit = { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex };
     if (!this._remoteSet) this._pendingIce.push(init);
     else await this._pc.addIceCandidate(init).catch(() => undefined);
   }
 
   sendControl(msg: SharerControl): void {
     const ch = this._control;
-    if (ch && ch.readyState === 'open' && !this._closed) ch.send(JSON.stringify(msg));
+    if (!ch || ch.readyState !== 'open' || this._closed) return;
+    // A viewer that sends faster than it reads does not get to pile up our replies: a deep
+    // send buffer torn down by the viewer's close has crashed the native layer.
+    if (ch.bufferedAmount > CONTROL_BUFFER_MAX) return;
+    try {
+      ch.send(JSON.stringify(msg));
+    } catch {
+      // The viewer closed the channel (or filled its buffer) after the state was read; its
+      // close ends the session.
+    }
   }
 
   /** Tells this viewer where the cursor is, when that changed since the last message. */
@@ -205,18 +213,20 @@ export class ComputerSession {
   }
 
   private _onControl(text: string): void {
-    const msg = decodeObject(text);
+    const raw = decodeObject(text);
+    if (!raw) return;
+    // The log keeps every object that arrived, so tests see what the viewer sent as it was.
+    this._d.record({ ch: 'control', msg: raw });
+    const msg = parseViewerControl(raw);
     if (!msg) return;
-    this._d.record({ ch: 'control', msg });
     const desk = this._d.desktop;
     const perms = this._d.perms();
-    const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
     switch (msg.t) {
       case 'quality':
-        void this._setQuality(str(msg.mode, 'auto'));
+        void this._setQuality(msg.mode ?? 'auto');
         return;
       case 'monitor': {
-        const i = num(msg.index, -1);
+        const i = msg.index ?? -1;
         if (Number.isInteger(i) && i >= 0 && i < SCREENS.length && i !== this.monitor) {
           this.monitor = i;
           this._d.log(`viewer ${this._d.who} switched to ${SCREENS[i].name}`);
@@ -229,36 +239,37 @@ export class ComputerSession {
         this.sendControl(this._monitors());
         return;
       case 'chat': {
-        const line = str(msg.text).trim();
-        if (line) this.sendControl({ t: 'chat', text: `Got: ${str(msg.text)}` });
+        if (msg.text.trim()) this.sendControl({ t: 'chat', text: `Got: ${msg.text.slice(0, CHAT_ECHO_MAX)}` });
         return;
       }
       case 'clip':
-        if (typeof msg.text === 'string' && perms.clipboard) desk.setClipboard(msg.text);
+        if (perms.clipboard) desk.setClipboard(msg.text);
         return;
     }
     if (!perms.input) return;
     switch (msg.t) {
       case 'move':
-        desk.move(this.monitor, num(msg.x), num(msg.y));
+        desk.move(this.monitor, msg.x ?? 0, msg.y ?? 0);
         break;
       case 'down':
-        desk.click(this.monitor, num(msg.x, desk.cursor.x), num(msg.y, desk.cursor.y), num(msg.b));
+        desk.click(this.monitor, msg.x ?? desk.cursor.x, msg.y ?? desk.cursor.y, msg.b);
         break;
       case 'up':
-        desk.move(this.monitor, num(msg.x, desk.cursor.x), num(msg.y, desk.cursor.y));
+        desk.move(this.monitor, msg.x ?? desk.cursor.x, msg.y ?? desk.cursor.y);
         break;
       case 'wheel':
-        desk.wheel(num(msg.d));
+        // Windows' sign: +120 is the wheel turned away from the user, which scrolls up,
+        // towards the top of the list.
+        desk.wheel(-(msg.d ?? 0));
         break;
       case 'key':
-        desk.key(str(msg.code), msg.down === true);
+        desk.key(msg.code, msg.down);
         break;
       case 'text':
-        desk.type(str(msg.s));
+        desk.type(msg.s);
         break;
       case 'sys':
-        desk.action(`system action ${str(msg.a)}`);
+        desk.action(`system action ${msg.a}`);
         break;
       default:
         return;
@@ -276,9 +287,7 @@ export class ComputerSession {
       for (const e of p.encodings) e.maxBitrate = QUALITY_BITRATE[this.quality];
       await sender.setParameters(p);
     } catch (e) {
-      // Some WebRTC builds refuse every parameter change; say so once, not on each preset.
-      if (!this._qualityWarned) this._d.log(`could not apply quality ${this.quality}: ${String(e)}`);
-      this._qualityWarned = true;
+      this._d.qualityFailed(`could not apply quality ${this.quality}: ${String(e)}`);
     }
   }
 }

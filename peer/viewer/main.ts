@@ -5,24 +5,61 @@ import { parseArgs } from 'node:util';
 import type { QualityMode } from '../../app/wire';
 import { startViewer } from './index';
 
-const { values } = parseArgs({
-  options: {
-    server: { type: 'string', default: 'ws://127.0.0.1:8787/ws' },
-    id: { type: 'string' },
-    password: { type: 'string', default: '' },
-    token: { type: 'string' },
-    client: { type: 'string', default: 'windows' },
-    seconds: { type: 'string' },
-    tap: { type: 'string' },
-    text: { type: 'string' },
-    chat: { type: 'string' },
-    clip: { type: 'string' },
-    quality: { type: 'string' },
-  },
-});
+const USAGE = `Usage: npm run viewer -- --id ID [options]
+
+  --server URL      signalling address (default ws://127.0.0.1:8787/ws)
+  --id ID           the 9-digit ID of the host to view
+  --password PW     the host's password (default empty)
+  --token TOKEN     account token sent with the request
+  --client NAME     what the viewer says it is (default windows)
+  --seconds N       end the session after N seconds
+  --tap X,Y         click at these fractions of the screen once connected
+  --text TEXT       type this text once connected
+  --chat TEXT       send this chat line once connected
+  --clip TEXT       send this clipboard text once connected
+  --quality MODE    ask for high, medium, low or auto
+  --help            show this text
+`;
+
+const OPTIONS = {
+  server: { type: 'string', default: 'ws://127.0.0.1:8787/ws' },
+  id: { type: 'string' },
+  password: { type: 'string', default: '' },
+  token: { type: 'string' },
+  client: { type: 'string', default: 'windows' },
+  seconds: { type: 'string' },
+  tap: { type: 'string' },
+  text: { type: 'string' },
+  chat: { type: 'string' },
+  clip: { type: 'string' },
+  quality: { type: 'string' },
+  help: { type: 'boolean', default: false },
+} as const;
+
+function parseCommandLine() {
+  try {
+    return parseArgs({ options: OPTIONS });
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const { values } = parseCommandLine();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const QUALITIES: readonly QualityMode[] = ['auto', 'high', 'medium', 'low'];
+const quality = QUALITIES.find((q) => q === values.quality) ?? null;
+if (values.quality !== undefined && quality === null) {
+  console.error(`--quality takes high, medium, low or auto\n\n${USAGE}`);
+  process.exit(2);
+}
 
 if (!values.id || !/^\d{9}$/.test(values.id.replace(/\s/g, ''))) {
-  console.error('--id takes the 9-digit ID of the host');
+  console.error(`--id takes the 9-digit ID of the host\n\n${USAGE}`);
   process.exit(2);
 }
 
@@ -59,7 +96,7 @@ async function main(): Promise<void> {
   await v.waitForChannel(null, 60_000).catch(() => undefined);
   if (v.phase === 'ended') return;
   v.sendControl({ t: 'monitors?' });
-  if (values.quality) v.sendControl({ t: 'quality', mode: values.quality as QualityMode });
+  if (quality) v.sendControl({ t: 'quality', mode: quality });
   if (values.tap) {
     const [x, y] = values.tap.split(',').map(Number);
     if (Number.isFinite(x) && Number.isFinite(y)) v.tap(x, y);

@@ -2,9 +2,9 @@
 // viewer sessions live, the standing notification becomes the document title and, when
 // the user has allowed it, one system notification that each call replaces.
 
-import type { ChannelHandler, Unlisten } from '../../platform';
-import { registerWebChannel } from '../../platform/web';
-import { SESSION_CHANNEL } from './shared';
+import { SESSION_CHANNEL } from '../channel_names';
+import type { ChannelHandler, Unlisten } from '../types';
+import { registerWebChannel } from './channels';
 
 /** What the stand-in needs from the browser; injected so it runs anywhere. */
 export interface SessionChannelEnv {

@@ -1,13 +1,13 @@
 // One screen-share session of host mode: this phone offers its screen to one computer
 // and, when allowed, hands that computer's input to the platform.
 
-import { platform } from '../platform';
+import { platform } from '../../platform';
 import { HostNative } from './host_native';
-import { tr } from './l10n';
-import { Notifier } from './notifier';
-import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from './rtc/shared';
-import { StatsSampler } from './rtc/stats';
-import { decodeObject, INPUT_LABEL, str, type CMonitors, type CPerms, type IceServers } from './wire';
+import { tr } from '../l10n';
+import { Notifier } from '../notifier';
+import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from '../rtc/shared';
+import { StatsSampler } from '../rtc/stats';
+import { decodeObject, INPUT_LABEL, str, type CMonitors, type CPerms, type IceServers } from '../wire';
 
 export class HostPerms {
   constructor(
@@ -298,7 +298,7 @@ export class HostSession extends Notifier {
     }
   }
 
-  _onControlMessage(text: string): void {
+  private _onControlMessage(text: string): void {
     const m = decodeObject(text);
     if (!m) return;
     switch (m.t) {
@@ -337,11 +337,11 @@ export class HostSession extends Notifier {
     this._sendControl({ t: 'host', platform: 'android' });
   }
 
-  _permsMessage(): CPerms {
+  private _permsMessage(): CPerms {
     return { t: 'perms', input: this.perms.input, files: false, clipboard: this.perms.clipboard };
   }
 
-  _monitorsMessage(): CMonitors {
+  private _monitorsMessage(): CMonitors {
     return {
       t: 'monitors',
       current: 0,

@@ -1,6 +1,10 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { openableUrl, segments, WebDb, WebPrefs, WebSecure } from './web';
+import { WebDb } from './db';
+import { openableUrl } from './device';
+import { segments } from './files';
+import { WebPrefs } from './prefs';
+import { WebSecure } from './secure';
 
 let n = 0;
 const freshName = () => `ostrel-test-${++n}`;

@@ -1,17 +1,20 @@
 // Host mode against the reference server. Computers are played by plain signalling sockets
 // where only the vetting matters, and by the demo viewer over real WebRTC for a whole session.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installNodePlatform, type NodePlatform } from '../platform/node';
-import { startViewer, type Viewer } from '../peer/viewer/index';
-import { startServer, type RunningServer } from '../server/index';
-import { Host, newPassword } from './host';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { startViewer, type Viewer } from '../../peer/viewer/index';
+import { startServer, type RunningServer } from '../../server/index';
+import { Host, HostLog, newPassword } from './host';
 import { HOST_CHANNEL } from './host_native';
-import { Store } from './store';
-import { decodeObject } from './wire';
+import { setActiveLanguage } from '../l10n';
+import { ms } from '../l10n/ms';
+import { Store } from '../store';
+import { decodeObject } from '../wire';
 
 // Captured before any test fakes the clock: network waits need real time.
 const realSetTimeout = setTimeout;
@@ -156,6 +159,21 @@ describe('vetting requests', () => {
     expect(h.request!.who).toMatch(/^Windows /);
   });
 
+  it('starts the session with the answers given on the pending request', async () => {
+    const h = await makeHost();
+    const c = await Computer.connect(h.deviceId, h.password);
+    await until('request', () => h.request !== null);
+    const sid = h.request!.sid;
+    h.setRequestAllowance('another sid', { allowClipboard: false });
+    expect(h.request!.allowClipboard).toBe(true);
+    h.setRequestAllowance(sid, { allowControl: false });
+    h.setRequestAllowance(sid, { allowClipboard: false });
+    expect(h.request).toMatchObject({ sid, allowControl: false, allowClipboard: false });
+    await h.accept();
+    expect(h.session!.perms).toMatchObject({ input: false, clipboard: false });
+    await c.next('offer');
+  });
+
   it('locks for 60 seconds after the fifth wrong password and changes the password', async () => {
     const h = await makeHost();
     fake();
@@ -283,9 +301,79 @@ describe('the connection', () => {
     expect([h.retryTimer, h.tickTimer, h.subscription]).toEqual([null, null, null]);
   });
 
+  it('does not hold up start-up while a silent server keeps the connection opening', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((sock) => {
+      sockets.push(sock);
+      sock.resume();
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const h = await makeHost({ serverUrl: `ws://127.0.0.1:${(silent.address() as { port: number }).port}/ws`, start: false });
+      await h.store.setHostEnabled(true);
+      await h.init();
+      // Waiting for the opening would have ended in "offline" after its time-out.
+      expect(h.phase).toBe('connecting');
+      await h.dispose();
+    } finally {
+      for (const sock of sockets) sock.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['stops answering without closing', 'silent'],
+    ['reports this phone offline', 'forgets'],
+  ] as const)('notices within 45 seconds that a server which %s has lost it, and connects again', async (_, mode) => {
+    // A signalling server that registers the phone, then turns as described.
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    let turned = false;
+    let registrations = 0;
+    wss.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        const m = decodeObject(String(data));
+        if (m?.type === 'register') {
+          registrations++;
+          if (!turned) ws.send(JSON.stringify({ type: 'registered', ice_servers: [] }));
+        }
+        if (m?.type === 'presence' && !(turned && mode === 'silent')) {
+          ws.send(JSON.stringify({ type: 'presence', online: turned ? [] : m.ids }));
+        }
+      });
+    });
+    try {
+      fake();
+      const h = await makeHost({ serverUrl: `ws://127.0.0.1:${(wss.address() as { port: number }).port}/ws` });
+      // Healthy: the checks find the phone online and nothing changes.
+      for (let t = 0; t < 40; t++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await realSleep(5);
+      }
+      expect(h.phase).toBe('online');
+      turned = true;
+      let waited = 0;
+      while (h.phase === 'online' && waited < 60) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await realSleep(5);
+        waited++;
+      }
+      expect(h.phase).toBe('offline');
+      expect(waited).toBeLessThanOrEqual(45);
+      expect(h.error).toBe('Lost the connection to the server.');
+      // Back to connecting as after any drop: a new registration reaches the server.
+      await vi.advanceTimersByTimeAsync(3000);
+      await until('registered again', () => registrations === 2);
+      expect(h.phase).toBe('connecting');
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+    }
+  });
+
   it('keeps at most 50 log entries, newest first', async () => {
     const h = await makeHost({ start: false });
-    for (let i = 0; i < 60; i++) h._log('line ' + i);
+    for (let i = 0; i < 60; i++) h['_log']('line ' + i);
     expect(h.log).toHaveLength(50);
     expect(h.log[0].text).toBe('line 59');
     expect(h.log[49].text).toBe('line 10');
@@ -338,5 +426,28 @@ describe('a whole session over WebRTC', () => {
     viewer.tap(0.5, 0.5);
     await realSleep(200);
     expect(inputs.filter((m) => m.t !== 'release')).toEqual([]);
+  });
+});
+
+describe('the activity log and the drop reason', () => {
+  afterEach(() => setActiveLanguage('en'));
+
+  it('are worded in the language shown, not the one they were made in', async () => {
+    const line = new HostLog('session ended: {reason}', 0, { reason: 'Connection lost' }, ['reason']);
+    setActiveLanguage('ms');
+    expect(line.text).toBe(ms['session ended: {reason}'].replace('{reason}', ms['Connection lost']));
+    expect(line.english).toBe('session ended: Connection lost');
+    setActiveLanguage('en');
+    expect(line.text).toBe('session ended: Connection lost');
+
+    const own = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-lang-')), logCodes: false });
+    const h = await makeHost({ serverUrl: own.wsUrl });
+    setActiveLanguage('ms');
+    await own.close();
+    await until('offline', () => h.phase === 'offline');
+    expect(h.error).toBe(ms['The server closed the connection.']);
+    setActiveLanguage('zh');
+    expect(h.error).not.toBe(ms['The server closed the connection.']);
+    await h.setEnabled(false);
   });
 });

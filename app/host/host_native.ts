@@ -2,10 +2,10 @@
 // request notifications, screen-capture preparation and input injection. A failed call
 // never reaches the user: it gives the defaults below or is ignored.
 
-import { platform } from '../platform';
-import type { ChannelArgs } from '../platform';
+import { HOST_CHANNEL, platform } from '../../platform';
+import type { ChannelArgs } from '../../platform';
 
-export const HOST_CHANNEL = 'ostrel/host';
+export { HOST_CHANNEL };
 
 export class HostInfo {
   constructor(
@@ -86,7 +86,7 @@ export const HostNative = {
 
   /**
    * Opens the system page where the input service is switched on. Platforms without one
-   * answer with a text explaining the flag there, for the page to show; null otherwise.
+   * answer with an English catalogue text explaining the flag there, for the page to translate and show; null otherwise.
    */
   async openAccessibilitySettings(): Promise<string | null> {
     try {

@@ -1,17 +1,19 @@
 // Host mode: this phone's host identity, its registration with the signalling server,
 // the vetting of connection requests and the one live host session.
 
-import { platform } from '../platform';
+import { platform } from '../../platform';
 import { HostNative } from './host_native';
+import { LivenessCheck } from './liveness';
 import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
-import { tr } from './l10n';
-import { Notifier } from './notifier';
-import { closeQuietly, SerialChain, sendJson, waitOpen } from './rtc/shared';
-import { fmtId, type Store } from './store';
-import { decodeObject, HostReasons, str, type IceServers } from './wire';
+import { tr } from '../l10n';
+import { Notifier } from '../notifier';
+import { queryPresence } from '../presence';
+import { gateReason, PasswordGate } from '../rtc/password_gate';
+import { closeQuietly, SerialChain, sendJson, waitOpen } from '../rtc/shared';
+import { fmtId, type Store } from '../store';
+import { decodeObject, HostReasons, str, type IceServers } from '../wire';
 
 export type HostPhase = 'off' | 'connecting' | 'online' | 'offline';
-export const HOST_PHASES: readonly HostPhase[] = ['off', 'connecting', 'online', 'offline'];
 
 export class HostRequest {
   constructor(
@@ -20,16 +22,51 @@ export class HostRequest {
     /** The viewer's account e-mail when it is this host's own account. */
     readonly account: string | null,
     readonly at: number,
-    public allowControl: boolean,
-    public allowClipboard: boolean,
+    readonly allowControl: boolean,
+    readonly allowClipboard: boolean,
   ) {}
+
+  with(change: { allowControl?: boolean; allowClipboard?: boolean }): HostRequest {
+    return new HostRequest(this.sid, this.who, this.account, this.at, change.allowControl ?? this.allowControl, change.allowClipboard ?? this.allowClipboard);
+  }
 }
 
+export type LogParams = Readonly<Record<string, string>>;
+
+/**
+ * One line of the activity log, kept as what happened (a catalogue key and its values) and
+ * put into words when read, so a change of language re-translates the lines already shown.
+ */
 export class HostLog {
   constructor(
-    readonly text: string,
+    readonly key: string,
     readonly at: number,
+    readonly params: LogParams = {},
+    /** Values that are catalogue keys themselves (reasons), translated with the line. */
+    readonly translated: readonly string[] = [],
   ) {}
+
+  /** The line in the current language. */
+  get text(): string {
+    return tr(this.key, this._values(tr));
+  }
+
+  /** The line in English, for the debug console. */
+  get english(): string {
+    return fill(this.key, this._values((k) => k));
+  }
+
+  private _values(translate: (key: string) => string): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.params)) out[k] = this.translated.includes(k) ? translate(v) : v;
+    return out;
+  }
+}
+
+function fill(key: string, params: Record<string, string>): string {
+  let text = key;
+  for (const [k, v] of Object.entries(params)) text = text.split(`{${k}}`).join(v);
+  return text;
 }
 
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -39,8 +76,6 @@ const PROTOCOL_PING_MS = 20_000;
 const TICK_MS = 5000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const RETRY_MS = 3000;
-const LOCKOUT_MS = 60_000;
-const MAX_FAILURES = 5;
 const LOG_MAX = 50;
 
 /** Uniform integer in [0, n) from the secure generator; rejection keeps it free of modulo bias. */
@@ -78,11 +113,9 @@ export interface HostOptions {
 export class Host extends Notifier {
   deviceId = '';
   deviceKey = '';
-  password = newPassword();
   name = 'Android';
   accessibility = false;
   phase: HostPhase = 'off';
-  error: string | null = null;
   linkedEmail: string | null = null;
   request: HostRequest | null = null;
   session: HostSession | null = null;
@@ -93,13 +126,23 @@ export class Host extends Notifier {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   signalChain = new SerialChain();
   iceServers: IceServers = [];
-  failures = 0;
-  lockedUntil: number | null = null;
   generation = 0;
   stopped = false;
   starting = false;
 
+  /** The one-time password and its lockout; the phone keeps a single key for every requester. */
+  private readonly _gate = new PasswordGate(newPassword(), { now: () => Date.now(), newPassword });
+  /** Why the connection last dropped, as a catalogue key; `error` words it. */
+  private _errorKey: string | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Asks the server, on a socket of its own, whether this phone still counts as online. */
+  private readonly _liveness = new LivenessCheck(
+    async () => {
+      const online = await queryPresence(this.store.server, [this.deviceId]);
+      return online === null ? null : online.has(this.deviceId);
+    },
+    () => this._dropped('Lost the connection to the server.'),
+  );
   private _sessionUnlisten: (() => void) | null = null;
 
   constructor(
@@ -107,6 +150,26 @@ export class Host extends Notifier {
     private readonly _options: HostOptions = {},
   ) {
     super();
+  }
+
+  /** The current one-time password. */
+  get password(): string {
+    return this._gate.password;
+  }
+
+  /** Consecutive wrong passwords. */
+  get failures(): number {
+    return this._gate.failures();
+  }
+
+  /** End of the password lockout, or null. */
+  get lockedUntil(): number | null {
+    return this._gate.lockedUntil();
+  }
+
+  /** Why the connection last dropped, in the current language; shown while offline. */
+  get error(): string | null {
+    return this._errorKey === null ? null : tr(this._errorKey);
   }
 
   async init(): Promise<void> {
@@ -145,7 +208,8 @@ export class Host extends Notifier {
     this.deviceKey = key;
 
     await this.refreshInfo();
-    if (this.store.hostEnabled) await this.start();
+    // Start-up goes on while the connection opens; the Share tab shows it connecting.
+    if (this.store.hostEnabled) void this.start();
   }
 
   async refreshInfo(): Promise<void> {
@@ -161,12 +225,20 @@ export class Host extends Notifier {
     else await this.stop();
   }
 
+  /** Changes what the pending request will be allowed once accepted (the request sheet's switches). */
+  setRequestAllowance(sid: string, change: { allowControl?: boolean; allowClipboard?: boolean }): void {
+    const r = this.request;
+    if (!r || r.sid !== sid) return;
+    this.request = r.with(change);
+    this.notify();
+  }
+
   async start(): Promise<void> {
     if (this.socket || this.retryTimer !== null || this.starting) return;
     this.starting = true;
     this.stopped = false;
     this.phase = 'connecting';
-    this.error = null;
+    this._errorKey = null;
     this.notify();
     await HostNative.online(tr('Ostrel'), tr('This phone can be controlled from a computer'));
     await this._connect();
@@ -179,7 +251,7 @@ export class Host extends Notifier {
     this._denyPending(HostReasons.declined);
     this._teardown();
     this.phase = 'off';
-    this.error = null;
+    this._errorKey = null;
     await HostNative.offline();
     this.notify();
   }
@@ -208,7 +280,7 @@ export class Host extends Notifier {
   }
 
   regeneratePassword(): void {
-    this.password = newPassword();
+    this._gate.password = newPassword();
     this.notify();
   }
 
@@ -291,7 +363,7 @@ export class Host extends Notifier {
     this._teardown();
     if (this.stopped) return;
     this.phase = 'offline';
-    this.error = tr(reason);
+    this._errorKey = reason;
     this.notify();
     void this._endSession(HostReasons.connectionLost, false);
     this._cancelRetry();
@@ -308,6 +380,7 @@ export class Host extends Notifier {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this.tickTimer = null;
     this._pingTimer = null;
+    this._liveness.stop();
     this.subscription?.();
     this.subscription = null;
     closeQuietly(this.socket);
@@ -325,17 +398,18 @@ export class Host extends Notifier {
 
   // ---- signalling ----
 
-  async _onSignal(m: Record<string, unknown>): Promise<void> {
+  private async _onSignal(m: Record<string, unknown>): Promise<void> {
     const sid = str(m.sid);
     switch (m.type) {
       case 'registered': {
         this.phase = 'online';
-        this.error = null;
+        this._liveness.start();
+        this._errorKey = null;
         this.iceServers = Array.isArray(m.ice_servers) ? (m.ice_servers as IceServers) : [];
         this.linkedEmail = typeof m.account === 'string' ? m.account : null;
         const token = this.store.accountToken;
         if (token) this._send({ type: 'account', token });
-        this._log('online as ' + fmtId(this.deviceId));
+        this._log('online as {id}', { id: fmtId(this.deviceId) });
         return;
       }
       case 'account':
@@ -379,7 +453,7 @@ export class Host extends Notifier {
     if (!trusted) {
       const reason = this._checkPassword(str(m.password));
       if (reason !== null) {
-        this._log('refused a request from ' + who + ': ' + tr(reason));
+        this._log('refused a request from {who}: {reason}', { who, reason }, ['reason']);
         this._reject(sid, reason);
         return;
       }
@@ -387,41 +461,29 @@ export class Host extends Notifier {
     if (this.session) await this._endSession(HostReasons.replacedConnection, true);
     this._denyPending(HostReasons.replacedRequest);
     if (this.store.hostAutoAccept) {
-      this._log('accepted a connection from ' + who + ' automatically');
+      this._log('accepted a connection from {who} automatically', { who });
       await this._startSession(sid, who, new HostPerms(this.store.hostControl, this.store.hostClipboard));
       return;
     }
     await this.refreshInfo();
-    this._log(who + ' wants to control this phone');
+    this._log('{who} wants to control this phone', { who });
     this.request = new HostRequest(sid, who, trusted ? viewerAccount : null, Date.now(), this.store.hostControl, this.store.hostClipboard);
     this.notify();
     await HostNative.notifyRequest(tr('Remote control requested'), tr('{who} wants to control this phone', { who }));
   }
 
   /** A reason to refuse, or null when the password is right. */
-  _checkPassword(given: string): string | null {
-    const now = Date.now();
-    if (this.lockedUntil !== null) {
-      if (now < this.lockedUntil) return HostReasons.locked;
-      this.lockedUntil = null;
-    }
-    if (given === this.password) {
-      this.failures = 0;
-      return null;
-    }
-    this.failures++;
-    if (this.failures < MAX_FAILURES) return HostReasons.invalid;
-    this.failures = 0;
-    this.lockedUntil = now + LOCKOUT_MS;
-    this.password = newPassword();
-    this._log('too many failed attempts: locked for 60s and the password changed');
-    return HostReasons.invalid;
+  private _checkPassword(given: string): string | null {
+    const result = this._gate.check(given);
+    if (result === 'lockout') this._log('too many failed attempts: locked for 60s and the password changed');
+    return gateReason(result);
   }
+
 
   private _tick(): void {
     const r = this.request;
     if (!r || Date.now() - r.at <= REQUEST_TIMEOUT_MS) return;
-    this._log('request from ' + r.who + ' timed out without an answer');
+    this._log('request from {who} timed out without an answer', { who: r.who });
     this._reject(r.sid, HostReasons.noAnswer);
     this.request = null;
     void HostNative.clearRequest();
@@ -454,7 +516,7 @@ export class Host extends Notifier {
       {
         send: (msg) => this._send(msg),
         log: (text) => this._log(text),
-        chat: (text) => this._log(tr('Chat from the computer: {text}', { text })),
+        chat: (text) => this._log('Chat from the computer: {text}', { text }),
         // A session that was already replaced must not end its successor.
         end: (reason) => {
           if (this.session === s) void this._endSession(reason, true);
@@ -467,14 +529,14 @@ export class Host extends Notifier {
     this.notify();
     try {
       await s.start();
-      if (this.session === s) this._log('sharing this screen with ' + who);
+      if (this.session === s) this._log('sharing this screen with {who}', { who });
     } catch (e) {
       if (this.session !== s) {
         // Replaced or ended while starting: whoever took it out has closed it.
         await s.close();
         return;
       }
-      this._log(e instanceof HostDenied ? tr(e.message) : tr('Could not start sharing this screen.'));
+      this._log(e instanceof HostDenied ? e.message : 'Could not start sharing this screen.');
       this._takeSession();
       await s.close();
       this._reject(sid, e instanceof HostDenied ? HostReasons.declined : HostReasons.agentError);
@@ -496,8 +558,8 @@ export class Host extends Notifier {
     if (!s) return;
     if (notify) this._send({ type: 'end', sid: s.sid, reason });
     await s.close();
-    this.password = newPassword();
-    this._log('session ended: ' + tr(reason));
+    this._gate.password = newPassword();
+    this._log('session ended: {reason}', { reason }, ['reason']);
     await this._backToWaiting();
     this.notify();
   }
@@ -508,9 +570,10 @@ export class Host extends Notifier {
     }
   }
 
-  _log(text: string): void {
-    console.info('[ostrel host] ' + text);
-    this.log.unshift(new HostLog(text, Date.now()));
+  private _log(key: string, params: LogParams = {}, translated: readonly string[] = []): void {
+    const entry = new HostLog(key, Date.now(), params, translated);
+    console.info('[ostrel host] ' + entry.english);
+    this.log.unshift(entry);
     if (this.log.length > LOG_MAX) this.log.length = LOG_MAX;
     this.notify();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyForCode, toViewport } from './host_web';
+import { keyForCode, toViewport } from './host_channel';
 
 describe('web stand-in helpers', () => {
   it.each([

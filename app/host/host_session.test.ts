@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodePlatform, nodeNet, type NodePlatform } from '../platform/node';
+import { installNodePlatform, nodeNet, type NodePlatform } from '../../platform/node';
 import { HOST_CHANNEL } from './host_native';
 import { HostDenied, HostPerms, HostSession, preferH264, qualityFor, type HostSessionOps } from './host_session';
 
@@ -106,7 +106,7 @@ describe('control messages from the computer', () => {
     s.height = 2400;
     return { s, rec, sent };
   }
-  const feed = (s: HostSession, ...msgs: unknown[]) => msgs.forEach((m) => s._onControlMessage(typeof m === 'string' ? m : JSON.stringify(m)));
+  const feed = (s: HostSession, ...msgs: unknown[]) => msgs.forEach((m) => s['_onControlMessage'](typeof m === 'string' ? m : JSON.stringify(m)));
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it('forwards "move" only while a button is held, and everything else unchanged', async () => {

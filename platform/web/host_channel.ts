@@ -3,11 +3,10 @@
 // this page as pointer, key and text events at the given fractions of the viewport.
 // Notifications use the Notification API when the user allowed it.
 
-import { platform } from '../platform';
-import type { ChannelArgs, Unlisten } from '../platform';
-import { registerWebChannel } from '../platform/web';
-import { HOST_CHANNEL } from './host_native';
-import { tr } from './l10n';
+import { HOST_CHANNEL } from '../channel_names';
+import { platform } from '../index';
+import type { ChannelArgs, Unlisten } from '../types';
+import { registerWebChannel } from './channels';
 
 const MODIFIERS: Record<string, 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'> = {
   ControlLeft: 'ctrlKey',
@@ -297,9 +296,8 @@ export function registerHostWebChannel(): Unlisten {
         return injector.handle(m);
       }
       case 'openAccessibilitySettings':
-        return tr(
-          'In the browser, a computer can tap and type only inside this page, so control needs no setting here. On an Android phone, turn on Ostrel remote control in the accessibility settings.',
-        );
+        // An English catalogue text: the page that shows it translates it.
+        return 'In the browser, a computer can tap and type only inside this page, so control needs no setting here. On an Android phone, turn on Ostrel remote control in the accessibility settings.';
       default:
         throw new Error(`unknown method: ${method}`);
     }

@@ -1,0 +1,3 @@
+export { UpdateBanner } from './banner';
+export { UpdateSheet, openUpdateSheet } from './sheet';
+export { _mb, bannerMessage } from './format';

@@ -1,0 +1,309 @@
+// Self-update outside any app store: the manifest names a newer build, its package is
+// streamed to the temporary folder and hashed as it arrives, and only a package whose
+// digest (and stated size) matched is handed to the system installer.
+
+import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { platform } from '../../platform';
+import type { ChannelArgs } from '../../platform';
+import { Notifier } from '../notifier';
+import { FALLBACK_ABI, packageFileName, readManifest, reduceBuild, webHostUrl } from './manifest';
+
+import { UPDATE_CHANNEL } from '../../platform/channel_names';
+export { UPDATE_CHANNEL };
+
+export type UpdateState = 'idle' | 'available' | 'downloading' | 'ready' | 'failed';
+
+export const CHECK_EVERY_MS = 3 * 60 * 60 * 1000;
+export const PROGRESS_EVERY_MS = 150;
+
+export const DOWNLOAD_FAILED = "Couldn't download the update. Check your connection and try again.";
+export const DOWNLOAD_DAMAGED = 'The download was damaged (checksum mismatch). Try again.';
+
+export interface UpdaterOptions {
+  /** Where the manifest lies; the web host's by default. */
+  manifestUrl?: string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** How long a manifest answer may take to begin. */
+  manifestTimeoutMs?: number;
+  /** How long a package answer may take to begin; the body itself has no time limit. */
+  connectTimeoutMs?: number;
+}
+
+/** A failure whose text is shown as it stands (a catalogue key, or the status line). */
+class DownloadError extends Error {}
+
+/** Fetch whose answer must begin within `ms`; the body is then read without a limit. */
+async function fetchWithin(url: string, ms: number): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`no answer within ${ms / 1000} s`)), ms);
+  try {
+    return await platform().net.fetch(url, { signal: abort.signal, cache: 'no-store' });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export class Updater extends Notifier {
+  supported = false;
+  version = '';
+  /** This app's build number, reduced modulo 1000 as the manifest compares it. */
+  build = 0;
+  abi = FALLBACK_ABI;
+  state: UpdateState = 'idle';
+  newVersion = '';
+  notes = '';
+  url: string | null = null;
+  sha256: string | null = null;
+  size = 0;
+  received = 0;
+  /** The last failed download's text, untranslated (shown through `tr`). */
+  error: string | null = null;
+  fromNotification = false;
+  /** The downloaded package, set only once its digest matched. */
+  file: string | null = null;
+  installPending = false;
+  lastCheck: number | null = null;
+
+  /** The size the manifest stated; `size` may later take the answer's length instead. */
+  private _statedSize = 0;
+  private readonly _manifestUrl: string;
+  private readonly _now: () => number;
+  private readonly _manifestTimeout: number;
+  private readonly _connectTimeout: number;
+
+  constructor(opts: UpdaterOptions = {}) {
+    super();
+    this._manifestUrl = opts.manifestUrl ?? webHostUrl('/downloads/android.json');
+    this._now = opts.now ?? Date.now;
+    this._manifestTimeout = opts.manifestTimeoutMs ?? 15_000;
+    this._connectTimeout = opts.connectTimeoutMs ?? 15_000;
+  }
+
+  get progress(): number {
+    if (this.size < 1) return 0;
+    return Math.min(1, Math.max(0, this.received / this.size));
+  }
+
+  async init(): Promise<void> {
+    try {
+      const info = await platform().device.appInfo();
+      this.version = info.version;
+      this.build = reduceBuild(info.build);
+    } catch {
+      // Stays "" and 0.
+    }
+    try {
+      const info = await this._call('info');
+      if (!isObject(info)) return;
+      this.supported = info.supported === true;
+      if (typeof info.abi === 'string' && info.abi !== '') this.abi = info.abi;
+      if (info.fromNotification === true) this.fromNotification = true;
+    } catch {
+      this.supported = false;
+    }
+  }
+
+  async check(force = false): Promise<void> {
+    if (!this.supported) return;
+    try {
+      const info = await this._call('info');
+      if (isObject(info) && info.fromNotification === true) {
+        this.fromNotification = true;
+        force = true;
+      }
+    } catch {
+      // The check goes on without it.
+    }
+    if (this.installPending && this.state === 'ready') {
+      this.installPending = false;
+      await this.install();
+      return;
+    }
+    if (!force && this.lastCheck !== null && this._now() - this.lastCheck < CHECK_EVERY_MS) {
+      if (this.fromNotification) this.notify();
+      return;
+    }
+    if (this.state === 'downloading') return;
+    this.lastCheck = this._now();
+    try {
+      const res = await fetchWithin(this._manifestUrl, this._manifestTimeout);
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const body = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+      const manifest = readManifest(JSON.parse(body), this.abi, this._manifestUrl);
+      // A download may have started while the manifest was on its way; it keeps its offer.
+      if ((this.state as UpdateState) !== 'downloading') {
+        const offer = manifest.offer;
+        if (offer && this.build < manifest.build) {
+          this.newVersion = offer.version;
+          this.notes = offer.notes;
+          this.url = offer.url;
+          this.sha256 = offer.sha256;
+          this.size = offer.size;
+          this._statedSize = offer.size;
+          if (this.state !== 'ready') this.state = 'available';
+        } else {
+          this.state = 'idle';
+        }
+      }
+      this.notify();
+    } catch (e) {
+      console.warn('[ostrel] update check failed: ' + (e instanceof Error ? e.message : String(e)));
+      this.notify();
+    }
+  }
+
+  async download(): Promise<void> {
+    const url = this.url;
+    if (!url || this.state === 'downloading') return;
+    const expected = this.sha256 ?? '';
+    const statedSize = this._statedSize;
+    this.size = statedSize;
+    this.state = 'downloading';
+    this.received = 0;
+    this.error = null;
+    this.file = null;
+    this.notify();
+
+    const files = platform().files;
+    let path: string | null = null;
+    try {
+      const dir = (await files.temporaryDir()) + '/updates';
+      await removeTree(dir);
+      await files.mkdirs(dir);
+      path = `${dir}/${packageFileName(this.newVersion)}`;
+      await this._fetchTo(url, path, expected, statedSize);
+      this.file = path;
+      this.state = 'ready';
+      this.notify();
+    } catch (e) {
+      if (path) await files.delete(path).catch(() => undefined);
+      const known = e instanceof DownloadError;
+      if (!known) console.warn('[ostrel] update download failed: ' + (e instanceof Error ? e.message : String(e)));
+      this.state = 'failed';
+      this.error = known ? e.message : DOWNLOAD_FAILED;
+      this.notify();
+      return;
+    }
+    await this.install();
+  }
+
+  /** Streams the package to `path`, hashing each chunk as it arrives; throws unless it verified. */
+  private async _fetchTo(url: string, path: string, expected: string, statedSize: number): Promise<void> {
+    const res = await fetchWithin(url, this._connectTimeout);
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new DownloadError(`The server answered ${res.status}.`);
+    }
+    const length = Number(res.headers.get('content-length') ?? '');
+    const headerSize = Number.isSafeInteger(length) && length > 0 ? length : 0;
+    if (headerSize > 0) {
+      this.size = headerSize;
+      // Two sizes that disagree cannot both describe the package.
+      if (statedSize > 0 && statedSize !== headerSize) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new DownloadError(DOWNLOAD_DAMAGED);
+      }
+    }
+    const limit = headerSize || statedSize;
+    if (!res.body) throw new Error('the answer has no body');
+
+    const writer = await platform().files.openWriter(path);
+    const hash = sha256Hash.create();
+    const reader = res.body.getReader();
+    let last = this._now();
+    let closed = false;
+    // One chunk on its way to storage while the next is read and hashed: the package
+    // never gathers in memory, and disk, network and hashing overlap.
+    let writing: Promise<void> = Promise.resolve();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writing;
+        writing = writer.write(value);
+        writing.catch(() => undefined);
+        hash.update(value);
+        this.received += value.byteLength;
+        if (limit > 0 && this.received > limit) throw new DownloadError(DOWNLOAD_DAMAGED);
+        const now = this._now();
+        if (now - last > PROGRESS_EVERY_MS) {
+          last = now;
+          this.notify();
+        }
+      }
+      await writing;
+      closed = true;
+      await writer.close();
+    } finally {
+      if (!closed) {
+        await reader.cancel().catch(() => undefined);
+        await writer.close().catch(() => undefined);
+      }
+    }
+    if (limit > 0 && this.received !== limit) throw new DownloadError(DOWNLOAD_DAMAGED);
+    if (expected === '' || bytesToHex(hash.digest()) !== expected) throw new DownloadError(DOWNLOAD_DAMAGED);
+  }
+
+  /** Hands the verified package to the installer; false when it could not start now. */
+  async install(): Promise<boolean> {
+    const file = this.file;
+    if (!file || !(await platform().files.exists(file))) return false;
+    let allowed = false;
+    try {
+      allowed = (await this._call('canInstall')) === true;
+    } catch {
+      allowed = false;
+    }
+    if (allowed) {
+      try {
+        await this._call('install', { path: file });
+        return true;
+      } catch (e) {
+        console.warn('[ostrel] update install failed: ' + (e instanceof Error ? e.message : String(e)));
+        return false;
+      }
+    }
+    // The next check, when the user is back from the system page, installs.
+    this.installPending = true;
+    try {
+      await this._call('openInstallSettings');
+    } catch {
+      // Nothing more to do here.
+    }
+    return false;
+  }
+
+  async requestNotifications(): Promise<void> {
+    if (!this.supported) return;
+    try {
+      await this._call('requestNotifications');
+    } catch {
+      // The question was a courtesy.
+    }
+  }
+
+  private _call(method: string, args?: ChannelArgs): Promise<unknown> {
+    return platform().channels.invoke(UPDATE_CHANNEL, method, args);
+  }
+}
+
+/** Deletes a folder and everything in it; a missing folder is fine. */
+async function removeTree(path: string): Promise<void> {
+  const files = platform().files;
+  if (!(await files.exists(path))) return;
+  let names: string[] = [];
+  try {
+    names = await files.list(path);
+  } catch {
+    // A file, not a folder.
+  }
+  for (const n of names) await removeTree(`${path}/${n}`);
+  await files.delete(path);
+}

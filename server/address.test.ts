@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { addressKey, printable } from './address';
+
+describe('addressKey', () => {
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:127.0.0.2', '127.0.0.2'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it('tells neighbouring /64s apart', () => {
+    expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'));
+  });
+});
+
+describe('printable', () => {
+  it('writes control and direction characters out, keeps the rest', () => {
+    expect(printable('a\u0000b\u001b[2Jc\r\nd\u202eexe.txt é 中')).toBe('a\\u{0}b\\u{1b}[2Jc\\u{d}\\u{a}d\\u{202e}exe.txt é 中');
+  });
+});

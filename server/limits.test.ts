@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { Busy, Limiter } from './limits';
+
+describe('Limiter', () => {
+  it('runs at most its concurrency at once, in order, and refuses beyond its queue', async () => {
+    const l = new Limiter(2, 3);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const task = (i: number) => l.run(async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 10));
+      order.push(i);
+      running--;
+      return i;
+    });
+    const runs = [0, 1, 2, 3, 4].map(task);
+    await expect(task(5)).rejects.toBeInstanceOf(Busy);
+    expect(await Promise.all(runs)).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
+    expect(order.slice(2)).toEqual([2, 3, 4]);
+    // Failures free their place.
+    await expect(l.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(await task(6)).toBe(6);
+  });
+});
