@@ -58,6 +58,12 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** The names (not paths) of the entries directly in `dir`, files and folders, sorted. */
   list(dir: string): Promise<string[]>;
+  /**
+   * Hands a finished file to the user outside the app as well: a browser keeps the app's
+   * folders private, so a download there is offered as a browser download too. Absent
+   * where files already land where the user can open them.
+   */
+  offerDownload?(path: string): Promise<void>;
 }
 
 /** A file the user picked; read in chunks so large files never sit in memory. */

@@ -297,6 +297,7 @@ export const catalogue: readonly string[] = [
   "No picture from the computer",
   "{n} file(s) not transferred",
   "and {n} more",
+  "this browser's downloads",
   // Host mode, the Share tab and texts the screens showed in English until now.
   "Share",
   "Let a computer running Ostrel see and control this phone.",

@@ -575,6 +575,8 @@ export const ms: Readonly<Record<string, string>> = {
     "{n} fail tidak dipindahkan",
   "and {n} more":
     "dan {n} lagi",
+  "this browser's downloads":
+    "muat turun pelayar ini",
   // Host mode, the Share tab and texts the screens showed in English until now.
   "Share":
     "Kongsi",

@@ -575,6 +575,8 @@ export const zh: Readonly<Record<string, string>> = {
     "{n} 个文件未传输",
   "and {n} more":
     "还有 {n} 个",
+  "this browser's downloads":
+    "此浏览器的下载内容",
   // Host mode, the Share tab and texts the screens showed in English until now.
   "Share":
     "共享",

@@ -58,6 +58,8 @@ export const APPROVAL_GRACE_MS = 1500;
 export const SWITCH_DELAY_MS = 250;
 
 let _openScreens = 0;
+/** Across screens: a session shown again by another screen must not offer its files twice. */
+const offeredDownloads = new WeakSet<object>();
 
 /** How many session screens exist. */
 export function openScreens(): number {
@@ -339,6 +341,18 @@ export class SessionScreenState extends Notifier {
     }
     if (this.keyboard.keyboardOpen && (s.control.viewOnly || !connected)) this.keyboard.toggleKeyboard();
     this._relistAfterUploads();
+    this._offerSaved();
+  }
+
+  /** Each saved download is handed on once where the platform keeps the app's folders private. */
+  private _offerSaved(): void {
+    const offer = platform().files.offerDownload;
+    if (!offer) return;
+    for (const t of this.live.session.files.transfers) {
+      if (!t.incoming || t.status !== 'saved' || t.savedPath === null || offeredDownloads.has(t)) continue;
+      offeredDownloads.add(t);
+      void offer.call(platform().files, t.savedPath).catch(() => undefined);
+    }
   }
 
   /**
