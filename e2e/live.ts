@@ -234,6 +234,11 @@ export class RemoteComputer {
   failDownloadsAfter(afterBytes: number | null, reason?: string): Promise<void> {
     return this._p.call('failDownloadsAfter', afterBytes, reason);
   }
+  /** Stops the picture while the session and its channels stay up. */
+  freezeVideo(on: boolean): void {
+    this._p.post('freezeVideo', on);
+  }
+
   endSessions(reason: string | null = 'Ended by remote user', sid?: string): void {
     this._p.post('endSessions', reason, sid);
   }

@@ -83,6 +83,7 @@ async function computer(opts: ComputerOptions): Promise<{ peer: Peer; calls: Rec
       setPerms: (p: Parameters<Computer['setPerms']>[0]) => c.setPerms(p),
       failDownloadsAfter: (n: number | null, reason?: string) => c.failDownloadsAfter(n, reason),
       endSessions: (reason: string | null, sid?: string) => c.endSessions(reason, sid),
+      freezeVideo: (on: boolean) => c.freezeVideo(on),
       dropConnection: () => c.dropConnection(),
       addAlias: (name: string, win: string) => c.addAlias(name, win),
       sandboxRoot: () => c.sandbox.root,

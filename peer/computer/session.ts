@@ -68,6 +68,8 @@ export class ComputerSession {
   private _track: MediaStreamTrack | null = null;
   private _sender: RTCRtpSender | null = null;
   private _pacer: FramePacer | null = null;
+  /** Sends no frames while set, with the stream and channels still up: a stuck screen grabber. */
+  frozen = false;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _remoteSet = false;
   private _pendingIce: RTCIceCandidateInit[] = [];
@@ -94,7 +96,9 @@ export class ComputerSession {
     this._pacer = new FramePacer({
       fps: d.fps,
       frame: () => d.desktop.frame(this.monitor),
-      push: (f) => source.onFrame(f),
+      push: (f) => {
+        if (!this.frozen) source.onFrame(f);
+      },
       encoder: () => encoderCount(pc),
     });
     this._pacer.start();
