@@ -266,7 +266,7 @@ test.describe('session screen pictures', () => {
       await page.getByRole('button', { name: 'Files' }).tap();
       const panel = page.getByRole('dialog', { name: 'Files' });
       for (const name of ['C:\\', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
-      pc.failDownloadsAfter(8 * 1024 * 1024);
+      await pc.failDownloadsAfter(8 * 1024 * 1024);
       await panel.getByRole('button', { name: `Download ${BIG_FILE}`, exact: true }).tap();
       await expect(panel.getByTestId('panel-transfers')).toBeVisible();
       await snap('files', 'en', 'light');
