@@ -56,7 +56,8 @@ export interface HostReject { type: 'reject'; sid: string; reason: string }
 export interface HostOffer { type: 'offer'; sid: string; sdp: string }
 export interface ServerAnswer { type: 'answer'; sid: string; sdp: string }
 export interface HostIce { type: 'ice'; sid: string; candidate: WireCandidate }
-export interface HostEnd { type: 'end'; sid: string; reason: string }
+/** Without a reason the viewer is told the session ended, and no more. */
+export interface HostEnd { type: 'end'; sid: string; reason?: string }
 export interface ServerHostEnd { type: 'end'; sid: string }
 
 /** A computer that opened a support link (its URL or just the code). */
@@ -87,6 +88,7 @@ export const ServerReasons = {
   badRegister: 'Invalid registration: a 9-digit ID and a 64-digit hexadecimal key are needed',
   idTaken: 'This ID is registered to another device',
   replaced: 'This ID connected again from another place',
+  tooManyIds: 'Too many new IDs from this address. Wait an hour, then try again.',
 } as const;
 
 /** Fixed reasons a host sends; viewers match substrings of these. */
@@ -173,6 +175,14 @@ export function decodeObject(text: unknown): Record<string, unknown> | null {
   }
 }
 
+/**
+ * A text frame parsed into its object, or an object already parsed from one (a receiver that
+ * had to look at a frame before picking its decoder parses it only once).
+ */
+function messageOf(frame: unknown): Record<string, unknown> | null {
+  return typeof frame === 'string' ? decodeObject(frame) : isObj(frame) ? frame : null;
+}
+
 export function str(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : fallback;
 }
@@ -213,7 +223,7 @@ export type ViewerIncoming =
   | { type: 'error'; message: string | null };
 
 export function parseServerToViewer(frame: unknown): ViewerIncoming | null {
-  const m = decodeObject(frame);
+  const m = messageOf(frame);
   if (!m) return null;
   switch (m.type) {
     case 'offer':
@@ -233,15 +243,44 @@ export function parseServerToViewer(frame: unknown): ViewerIncoming | null {
   }
 }
 
-// ---- Decoding: what the server receives ----
+// Received forms are built from the sent ones, so renaming a field of a message breaks its
+// decoder and every receiver too.
 
-export function parseViewerToServer(frame: unknown): ViewerToServer | { type: 'ice'; candidate: ReceivedCandidate } | null {
-  const m = decodeObject(frame);
+/** `T` as decoded: the fields `K` are always present, null when the frame lacked them. */
+type WithNulls<T, K extends keyof T> = Omit<T, K> & { [P in K]-?: Exclude<T[P], undefined> | null };
+/** `T` as decoded, with the fields `K` read more widely than they are sent. */
+type Widened<T, K extends keyof T, V> = Omit<T, K> & { [P in K]: V };
+
+// ---- Decoding: what the server receives ----
+// The server reads strings leniently (a missing one is empty) and checks their form itself;
+// a field whose absence it treats differently stays null.
+
+/** A candidate as the server relays it: untouched, save that wrong types become null. */
+export function parseRelayCandidate(v: unknown): WireCandidate | null {
+  if (!isObj(v) || typeof v.candidate !== 'string') return null;
+  return {
+    candidate: v.candidate,
+    sdpMid: typeof v.sdpMid === 'string' ? v.sdpMid : null,
+    sdpMLineIndex: isInt(v.sdpMLineIndex) ? v.sdpMLineIndex : null,
+  };
+}
+
+/** Most IDs of one presence query that are looked at. */
+export const MAX_PRESENCE_IDS = 50;
+
+export function parsePresenceQuery(frame: unknown): PresenceQuery | null {
+  const m = messageOf(frame);
+  if (!m || m.type !== 'presence') return null;
+  const ids = Array.isArray(m.ids) ? (m.ids as unknown[]).slice(0, MAX_PRESENCE_IDS) : [];
+  return { type: 'presence', ids: ids.filter((id): id is string => typeof id === 'string') };
+}
+
+export function parseViewerToServer(frame: unknown): ViewerToServer | null {
+  const m = messageOf(frame);
   if (!m) return null;
   switch (m.type) {
     case 'connect': {
-      if (typeof m.device_id !== 'string' || typeof m.password !== 'string') return null;
-      const out: ViewerConnect = { type: 'connect', device_id: m.device_id, password: m.password, client: str(m.client) };
+      const out: ViewerConnect = { type: 'connect', device_id: str(m.device_id), password: str(m.password), client: str(m.client) };
       if (typeof m.token === 'string') out.token = m.token;
       return out;
     }
@@ -250,7 +289,7 @@ export function parseViewerToServer(frame: unknown): ViewerToServer | { type: 'i
     case 'answer':
       return typeof m.sdp === 'string' ? { type: 'answer', sdp: m.sdp } : null;
     case 'ice': {
-      const candidate = parseCandidate(m.candidate);
+      const candidate = parseRelayCandidate(m.candidate);
       return candidate ? { type: 'ice', candidate } : null;
     }
     case 'end':
@@ -260,27 +299,84 @@ export function parseViewerToServer(frame: unknown): ViewerToServer | { type: 'i
   }
 }
 
-export function parseHostToServer(frame: unknown): HostToServer | { type: 'ice'; sid: string; candidate: ReceivedCandidate } | null {
-  const m = decodeObject(frame);
+/** A host's messages as the server reads them: a missing name or end reason stays null. */
+export type HostToServerIncoming =
+  | WithNulls<HostRegister, 'name'>
+  | HostAccount
+  | HostSupport
+  | HostReject
+  | HostOffer
+  | HostIce
+  | WithNulls<HostEnd, 'reason'>;
+
+export function parseHostToServer(frame: unknown): HostToServerIncoming | null {
+  const m = messageOf(frame);
   if (!m) return null;
+  const sid = typeof m.sid === 'string' ? m.sid : null;
   switch (m.type) {
     case 'register':
-      if (typeof m.device_id !== 'string' || typeof m.device_key !== 'string') return null;
-      return { type: 'register', device_id: m.device_id, device_key: m.device_key, name: str(m.name) };
+      return { type: 'register', device_id: str(m.device_id), device_key: str(m.device_key), name: typeof m.name === 'string' ? m.name : null };
     case 'account':
-      return typeof m.token === 'string' ? { type: 'account', token: m.token } : null;
+      return { type: 'account', token: str(m.token) };
     case 'support':
       return { type: 'support', link: str(m.link) };
     case 'reject':
-      return typeof m.sid === 'string' ? { type: 'reject', sid: m.sid, reason: str(m.reason) } : null;
+      return sid !== null ? { type: 'reject', sid, reason: str(m.reason) } : null;
     case 'offer':
-      return typeof m.sid === 'string' && typeof m.sdp === 'string' ? { type: 'offer', sid: m.sid, sdp: m.sdp } : null;
+      return sid !== null && typeof m.sdp === 'string' ? { type: 'offer', sid, sdp: m.sdp } : null;
     case 'ice': {
-      const candidate = parseCandidate(m.candidate);
-      return typeof m.sid === 'string' && candidate ? { type: 'ice', sid: m.sid, candidate } : null;
+      const candidate = parseRelayCandidate(m.candidate);
+      return sid !== null && candidate ? { type: 'ice', sid, candidate } : null;
     }
     case 'end':
-      return typeof m.sid === 'string' ? { type: 'end', sid: m.sid, reason: str(m.reason) } : null;
+      return sid !== null ? { type: 'end', sid, reason: typeof m.reason === 'string' ? m.reason : null } : null;
+    default:
+      return null;
+  }
+}
+
+// ---- Decoding: what a host receives from the server ----
+
+export type HostIncoming =
+  | Widened<ServerRegistered, 'ice_servers', IceServers>
+  | ServerAccount
+  | ServerSupport
+  | WithNulls<ServerError, 'message'>
+  | WithNulls<ServerConnect, 'from' | 'account' | 'ice_servers'>
+  | ServerAnswer
+  | Widened<HostIce, 'candidate', ReceivedCandidate>
+  | ServerHostEnd;
+
+/** Only arrays are taken as server lists; their entries go to the peer connection as they are. */
+function iceList(v: unknown): IceServers | null {
+  return Array.isArray(v) ? (v as IceServers) : null;
+}
+
+const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+export function parseServerToHost(frame: unknown): HostIncoming | null {
+  const m = messageOf(frame);
+  if (!m) return null;
+  const sid = str(m.sid);
+  switch (m.type) {
+    case 'registered':
+      return { type: 'registered', ice_servers: iceList(m.ice_servers) ?? [], account: strOrNull(m.account) };
+    case 'account':
+      return { type: 'account', email: strOrNull(m.email) };
+    case 'support':
+      return { type: 'support', account: strOrNull(m.account) };
+    case 'error':
+      return { type: 'error', message: strOrNull(m.message) };
+    case 'connect':
+      return { type: 'connect', sid, from: strOrNull(m.from), account: strOrNull(m.account), password: str(m.password), ice_servers: iceList(m.ice_servers) };
+    case 'answer':
+      return { type: 'answer', sid, sdp: str(m.sdp) };
+    case 'ice': {
+      const candidate = parseCandidate(m.candidate);
+      return candidate ? { type: 'ice', sid, candidate } : null;
+    }
+    case 'end':
+      return { type: 'end', sid };
     default:
       return null;
   }
@@ -314,7 +410,7 @@ function parseScreen(v: unknown): ReceivedScreen | null {
 }
 
 export function parseSharerControl(frame: unknown): ControlIncoming | null {
-  const m = decodeObject(frame);
+  const m = messageOf(frame);
   if (!m) return null;
   switch (m.t) {
     case 'cursor':
@@ -369,7 +465,7 @@ export type FilesIncoming =
   | { t: 'cancel'; reason: string | null };
 
 export function parseSharerFiles(frame: unknown): FilesIncoming | null {
-  const m = decodeObject(frame);
+  const m = messageOf(frame);
   if (!m) return null;
   switch (m.t) {
     case 'ls':
@@ -390,6 +486,81 @@ export function parseSharerFiles(frame: unknown): FilesIncoming | null {
       return { t: 'end' };
     case 'cancel':
       return { t: 'cancel', reason: typeof m.reason === 'string' ? m.reason : null };
+    default:
+      return null;
+  }
+}
+
+// ---- Decoding: what the computer receives from the viewer ----
+// Positions and amounts that are not finite numbers become null; the receiver picks the default
+// (a press without a position lands where the cursor is).
+
+const numOrNull = (v: unknown): number | null => (isNum(v) ? v : null);
+
+export type ViewerControlIncoming =
+  | WithNulls<CDown, 'x' | 'y'>
+  | WithNulls<CUp, 'x' | 'y'>
+  | WithNulls<CMove, 'x' | 'y'>
+  | WithNulls<CWheel, 'd'>
+  | CKey
+  | CText
+  /** Any action name: the receiver decides what it knows. */
+  | Widened<CSys, 'a', string>
+  | Widened<CQuality, 'mode', string | null>
+  | WithNulls<CMonitor, 'index'>
+  | CMonitorsQuery
+  | CChat
+  | CClip;
+
+export function parseViewerControl(frame: unknown): ViewerControlIncoming | null {
+  const m = messageOf(frame);
+  if (!m) return null;
+  switch (m.t) {
+    case 'down':
+      return { t: 'down', b: numOrNull(m.b) ?? 0, x: numOrNull(m.x), y: numOrNull(m.y) };
+    case 'up':
+      return { t: 'up', b: numOrNull(m.b) ?? 0, x: numOrNull(m.x), y: numOrNull(m.y) };
+    case 'move':
+      return { t: 'move', x: numOrNull(m.x), y: numOrNull(m.y) };
+    case 'wheel':
+      return { t: 'wheel', d: numOrNull(m.d) };
+    case 'key':
+      return { t: 'key', code: str(m.code), down: m.down === true };
+    case 'text':
+      return { t: 'text', s: str(m.s) };
+    case 'sys':
+      return { t: 'sys', a: str(m.a) };
+    case 'quality':
+      return { t: 'quality', mode: strOrNull(m.mode) };
+    case 'monitor':
+      return { t: 'monitor', index: numOrNull(m.index) };
+    case 'monitors?':
+      return { t: 'monitors?' };
+    case 'chat':
+      return { t: 'chat', text: str(m.text) };
+    case 'clip':
+      return typeof m.text === 'string' ? { t: 'clip', text: m.text } : null;
+    default:
+      return null;
+  }
+}
+
+export type ViewerFilesIncoming = FLs | FGet | Omit<WithNulls<FBegin, 'size'>, 'clip'> | FEnd | WithNulls<FCancel, 'reason'>;
+
+export function parseViewerFiles(frame: unknown): ViewerFilesIncoming | null {
+  const m = messageOf(frame);
+  if (!m) return null;
+  switch (m.t) {
+    case 'ls':
+      return { t: 'ls', path: str(m.path) };
+    case 'get':
+      return { t: 'get', path: str(m.path) };
+    case 'begin':
+      return { t: 'begin', name: str(m.name), size: isNum(m.size) ? Math.max(0, Math.trunc(m.size)) : null, dir: strOrNull(m.dir) };
+    case 'end':
+      return { t: 'end' };
+    case 'cancel':
+      return { t: 'cancel', reason: strOrNull(m.reason) };
     default:
       return null;
   }

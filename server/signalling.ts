@@ -6,7 +6,23 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { decodeObject, HostReasons, str, type IceServers, type WireCandidate } from '../app/wire';
+import {
+  decodeObject,
+  HostReasons,
+  parseHostToServer,
+  parsePresenceQuery,
+  parseViewerToServer,
+  ServerReasons,
+  type HostToServerIncoming,
+  type IceServers,
+  type PresenceAnswer,
+  type PresenceQuery,
+  type ServerConnect,
+  type ServerToHost,
+  type ServerToViewer,
+  type ViewerConnect,
+  type ViewerToServer,
+} from '../app/wire';
 import type { Accounts, User } from './accounts';
 import { addressKey, printable } from './address';
 import type { Clock } from './clock';
@@ -48,15 +64,6 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   supportMisses: { count: 10, windowMs: 15 * 60_000 },
   bindingLifeMs: 90 * 24 * 3600_000,
 };
-
-export const TEXT = {
-  offline: 'That computer is offline or unknown',
-  tooMany: 'Too many attempts from this address. Wait a few minutes.',
-  badRegister: 'Invalid registration: a 9-digit ID and a 64-digit hexadecimal key are needed',
-  idTaken: 'This ID is registered to another device',
-  replaced: 'This ID connected again from another place',
-  tooManyIds: 'Too many new IDs from this address. Wait an hour, then try again.',
-} as const;
 
 const ID_RE = /^\d{9}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
@@ -112,17 +119,6 @@ function clientLabel(client: string): string {
   }
 }
 
-function candidateOf(v: unknown): WireCandidate | null {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const c = v as Record<string, unknown>;
-  if (typeof c.candidate !== 'string') return null;
-  return {
-    candidate: c.candidate,
-    sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-    sdpMLineIndex: typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : null,
-  };
-}
-
 export class Relay {
   private readonly _wss: WebSocketServer;
   private readonly _clients = new Set<Client>();
@@ -162,7 +158,7 @@ export class Relay {
   /** Tells a registered host that its linked account changed (or went away). */
   notifyAccount(hostId: string, email: string | null): void {
     const host = this._hosts.get(hostId);
-    if (host) this._send(host, { type: 'account', email });
+    if (host) this._toHost(host, { type: 'account', email });
   }
 
   close(): void {
@@ -216,7 +212,15 @@ export class Relay {
     ws.on('close', () => this._gone(client));
   }
 
-  private _send(c: Client, msg: object): void {
+  private _toViewer(c: Client, msg: ServerToViewer): void {
+    this._send(c, msg);
+  }
+
+  private _toHost(c: Client, msg: ServerToHost): void {
+    this._send(c, msg);
+  }
+
+  private _send(c: Client, msg: ServerToViewer | ServerToHost | PresenceAnswer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     try {
       c.ws.send(JSON.stringify(msg));
@@ -248,80 +252,85 @@ export class Relay {
     this._supportMisses.sweep();
   }
 
-  private _onMessage(c: Client, msg: Record<string, unknown>): void {
-    const type = msg.type;
-    if (type === 'presence') return this._answerPresence(c, msg);
+  private _onMessage(c: Client, raw: Record<string, unknown>): void {
+    if (raw.type === 'presence') {
+      const query = parsePresenceQuery(raw);
+      if (query) this._answerPresence(c, query);
+      return;
+    }
     // A socket takes the role of its first "register" or "connect" and keeps it.
-    if (c.role === 'host') return type === 'register' ? this._register(c, msg) : this._fromHost(c, type, msg);
-    if (c.role === 'none' && type === 'register') return this._register(c, msg);
-    this._fromViewer(c, type, msg);
+    if (c.role === 'host' || (c.role === 'none' && raw.type === 'register')) {
+      const msg = parseHostToServer(raw);
+      if (!msg) return;
+      return msg.type === 'register' ? this._register(c, msg) : this._fromHost(c, msg);
+    }
+    const msg = parseViewerToServer(raw);
+    if (msg) this._fromViewer(c, msg);
   }
 
-  private _answerPresence(c: Client, msg: Record<string, unknown>): void {
+  private _answerPresence(c: Client, query: PresenceQuery): void {
     // Beyond the limit a socket's queries go unanswered: the app asks once per socket.
     const key = String(c.n);
     if (this._presence.full(key)) return;
     this._presence.hit(key);
-    const ids = Array.isArray(msg.ids) ? msg.ids.slice(0, 50) : [];
-    const online = [...new Set(ids.filter((id): id is string => typeof id === 'string' && this._hosts.has(id)))];
+    const online = [...new Set(query.ids.filter((id) => this._hosts.has(id)))];
     this._send(c, { type: 'presence', online });
   }
 
-  private _register(c: Client, msg: Record<string, unknown>): void {
-    const id = str(msg.device_id);
-    const key = str(msg.device_key);
+  private _register(c: Client, msg: Extract<HostToServerIncoming, { type: 'register' }>): void {
+    const id = msg.device_id;
+    const key = msg.device_key;
     if (!ID_RE.test(id) || !KEY_RE.test(key) || (c.hostId !== null && c.hostId !== id)) {
-      this._send(c, { type: 'error', message: TEXT.badRegister });
+      this._toHost(c, { type: 'error', message: ServerReasons.badRegister });
       return;
     }
-    const name = str(msg.name, 'Android').slice(0, 64);
+    const name = (msg.name ?? 'Android').slice(0, 64);
     const now = this._o.clock();
     // A binding unused for long is forgotten; one whose host is online is in use, however old.
     const staleBefore = this._hosts.has(id) ? 0 : now - this._o.limits.bindingLifeMs;
     const fresh = !this._o.accounts.hostBound(id, staleBefore);
     if (fresh && this._newIds.full(c.ip)) {
-      this._send(c, { type: 'error', message: TEXT.tooManyIds });
+      this._toHost(c, { type: 'error', message: ServerReasons.tooManyIds });
       return;
     }
     const linked = this._o.accounts.bindHost(id, key, name, now, staleBefore);
     if (fresh && linked !== false) this._newIds.hit(c.ip);
     if (linked === false) {
-      this._send(c, { type: 'error', message: TEXT.idTaken });
+      this._toHost(c, { type: 'error', message: ServerReasons.idTaken });
       return;
     }
     const previous = this._hosts.get(id);
     if (previous && previous !== c) {
       // The same device came back on a new socket (the old one may be half dead).
-      this._send(previous, { type: 'error', message: TEXT.replaced });
+      this._toHost(previous, { type: 'error', message: ServerReasons.replaced });
       this._dropHost(previous);
       previous.ws.close();
     }
     c.role = 'host';
     c.hostId = id;
     this._hosts.set(id, c);
-    this._send(c, {
+    this._toHost(c, {
       type: 'registered',
       ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
       account: linked.email,
     });
   }
 
-  private _fromHost(c: Client, type: unknown, msg: Record<string, unknown>): void {
+  private _fromHost(c: Client, msg: Exclude<HostToServerIncoming, { type: 'register' }>): void {
     if (c.hostId === null) return;
-    if (type === 'account') {
-      const user = this._o.accounts.userByToken(str(msg.token));
+    if (msg.type === 'account') {
+      const user = this._o.accounts.userByToken(msg.token);
       const email = user ? this._o.accounts.linkHost(c.hostId, user.id) : this._o.accounts.hostAccount(c.hostId);
-      this._send(c, { type: 'account', email });
+      this._toHost(c, { type: 'account', email });
       return;
     }
-    if (type === 'support') return this._openSupport(c, c.hostId, msg);
+    if (msg.type === 'support') return this._openSupport(c, c.hostId, msg.link);
     // Only the host a request was sent to may answer it.
-    const pair = c.pairs.get(str(msg.sid));
+    const pair = c.pairs.get(msg.sid);
     if (!pair) return;
-    switch (type) {
+    switch (msg.type) {
       case 'offer': {
         const sdp = msg.sdp;
-        if (typeof sdp !== 'string') return;
         if (pair.historyId === null) {
           pair.historyId = this._o.accounts.historyStart({
             deviceId: pair.hostId,
@@ -332,29 +341,27 @@ export class Relay {
           });
         }
         this._settle(pair);
-        this._send(pair.viewer, {
+        this._toViewer(pair.viewer, {
           type: 'offer', sdp, ice_servers: iceServersFor(this._o.ice, `v${pair.sid.slice(0, 8)}`, this._o.clock()),
         });
         return;
       }
-      case 'ice': {
-        const candidate = candidateOf(msg.candidate);
-        if (candidate) this._send(pair.viewer, { type: 'ice', candidate });
+      case 'ice':
+        this._toViewer(pair.viewer, { type: 'ice', candidate: msg.candidate });
         return;
-      }
       case 'reject': {
-        const reason = str(msg.reason).slice(0, 200);
+        const reason = msg.reason.slice(0, 200);
         // A refusal during the host's own lockout is a guess too: without counting it, a few
         // addresses taking turns could keep the host locked against its owner.
         if (reason.includes(HostReasons.invalid) || reason.includes(HostReasons.locked)) this._countFailure(pair.viewer.ip);
         this._unpair(pair);
-        this._send(pair.viewer, { type: 'reject', reason });
+        this._toViewer(pair.viewer, { type: 'reject', reason });
         return;
       }
       case 'end': {
-        const reason = typeof msg.reason === 'string' ? msg.reason.slice(0, 200) : undefined;
+        const reason = msg.reason?.slice(0, 200);
         this._unpair(pair);
-        this._send(pair.viewer, reason === undefined ? { type: 'end' } : { type: 'end', reason });
+        this._toViewer(pair.viewer, reason === undefined ? { type: 'end' } : { type: 'end', reason });
         return;
       }
     }
@@ -364,8 +371,8 @@ export class Relay {
    * A computer opened a support link (its full URL or just the code): it is listed as
    * waiting on that account, and learns which account will connect to help.
    */
-  private _openSupport(c: Client, hostId: string, msg: Record<string, unknown>): void {
-    const link = str(msg.link).trim().replace(/\/+$/, '');
+  private _openSupport(c: Client, hostId: string, given: string): void {
+    const link = given.trim().replace(/\/+$/, '');
     const code = link.slice(link.lastIndexOf('/') + 1).toLowerCase();
     // Names can be short, so guesses are limited per address.
     const guessing = this._supportMisses.full(c.ip);
@@ -374,64 +381,66 @@ export class Relay {
     if (found) {
       this._o.accounts.addWaiting(found.userId, hostId, this._o.accounts.hostName(hostId), found.note, this._o.clock());
     }
-    this._send(c, { type: 'support', account: found?.email ?? null });
+    this._toHost(c, { type: 'support', account: found?.email ?? null });
   }
 
-  private _fromViewer(c: Client, type: unknown, msg: Record<string, unknown>): void {
-    if (type === 'connect') return this._connect(c, msg);
+  private _fromViewer(c: Client, msg: ViewerToServer): void {
+    if (msg.type === 'connect') return this._connect(c, msg);
     const pair = c.pair;
     if (!pair) return;
-    switch (type) {
+    switch (msg.type) {
       case 'answer':
-        if (typeof msg.sdp === 'string') this._send(pair.host, { type: 'answer', sid: pair.sid, sdp: msg.sdp });
+        this._toHost(pair.host, { type: 'answer', sid: pair.sid, sdp: msg.sdp });
         return;
-      case 'ice': {
-        const candidate = candidateOf(msg.candidate);
-        if (candidate) this._send(pair.host, { type: 'ice', sid: pair.sid, candidate });
+      case 'ice':
+        this._toHost(pair.host, { type: 'ice', sid: pair.sid, candidate: msg.candidate });
         return;
-      }
       case 'end':
         this._unpair(pair);
-        this._send(pair.host, { type: 'end', sid: pair.sid });
+        this._toHost(pair.host, { type: 'end', sid: pair.sid });
         return;
     }
   }
 
-  private _connect(c: Client, msg: Record<string, unknown>): void {
+  private _connect(c: Client, msg: ViewerConnect): void {
     c.role = 'viewer';
     if (c.pair) {
       const old = c.pair;
       this._unpair(old);
-      this._send(old.host, { type: 'end', sid: old.sid });
+      this._toHost(old.host, { type: 'end', sid: old.sid });
     }
-    const id = str(msg.device_id);
-    const token = str(msg.token);
+    const id = msg.device_id;
+    const token = msg.token ?? '';
     const user = token ? this._o.accounts.userByToken(token) : null;
     // The lockout is against guessing passwords; opening one's own computer guesses nothing.
     const own = user !== null && ID_RE.test(id) && this._o.accounts.hostAccount(id) === user.email;
     // Requests still waiting for the host count too: refusals are only counted once they
     // come back, and a burst sent before then would all get through.
     if (!own && (this._lockedOut(c.ip) || (this._inFlight.get(c.ip) ?? 0) >= this._o.limits.inFlight)) {
-      this._send(c, { type: 'error', message: TEXT.tooMany });
+      this._toViewer(c, { type: 'error', message: ServerReasons.tooMany });
       return;
     }
     const host = ID_RE.test(id) ? this._hosts.get(id) : undefined;
     if (!host) {
-      this._send(c, { type: 'error', message: TEXT.offline });
+      this._toViewer(c, { type: 'error', message: ServerReasons.offline });
       return;
     }
-    const client = str(msg.client).toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
+    const client = msg.client.toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
     const sid = randomBytes(12).toString('hex');
     const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null, settled: own };
     c.pair = pair;
     host.pairs.set(sid, pair);
     if (!own) this._inFlight.set(c.ip, (this._inFlight.get(c.ip) ?? 0) + 1);
-    const out: Record<string, unknown> = { type: 'connect', sid, from: `${clientLabel(client)} ${this._tag(c.ip)}` };
-    // The viewer's e-mail is only ever the one its token proves, so a host may trust it.
-    if (user) out.account = user.email;
-    out.password = str(msg.password).slice(0, 256);
-    out.ice_servers = iceServersFor(this._o.ice, id, this._o.clock());
-    this._send(host, out);
+    const out: ServerConnect = {
+      type: 'connect',
+      sid,
+      from: `${clientLabel(client)} ${this._tag(c.ip)}`,
+      // The viewer's e-mail is only ever the one its token proves, so a host may trust it.
+      ...(user ? { account: user.email } : {}),
+      password: msg.password.slice(0, 256),
+      ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
+    };
+    this._toHost(host, out);
   }
 
   private _tag(ip: string): string {
@@ -457,7 +466,7 @@ export class Relay {
   private _dropHost(c: Client): void {
     for (const pair of [...c.pairs.values()]) {
       this._unpair(pair);
-      this._send(pair.viewer, { type: 'end' });
+      this._toViewer(pair.viewer, { type: 'end' });
     }
     if (c.hostId !== null && this._hosts.get(c.hostId) === c) {
       this._hosts.delete(c.hostId);
@@ -474,7 +483,7 @@ export class Relay {
     if (c.pair) {
       const pair = c.pair;
       this._unpair(pair);
-      this._send(pair.host, { type: 'end', sid: pair.sid });
+      this._toHost(pair.host, { type: 'end', sid: pair.sid });
     }
   }
 

@@ -2,7 +2,7 @@
 // uploads written into the sandbox. Messages are handled one at a time in arrival order.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { decodeObject, str, type FEntry, type SharerFiles } from '../../app/wire';
+import { decodeObject, parseViewerFiles, type FEntry, type SharerFiles } from '../../app/wire';
 import { DRIVE, INBOX, PathError, Sandbox, parentOf, parseWinPath, safeName, uniqueIn, winPath } from './sandbox';
 
 export const DOWNLOAD_CHUNK = 64 * 1024;
@@ -80,19 +80,21 @@ export class FilesPeer {
       this._onBytes(bytes);
       return;
     }
-    const msg = decodeObject(data);
+    const raw = decodeObject(data);
+    if (!raw) return;
+    this._hooks.record({ msg: raw });
+    const msg = parseViewerFiles(raw);
     if (!msg) return;
-    this._hooks.record({ msg });
     switch (msg.t) {
       case 'ls':
-        await this._list(str(msg.path));
+        await this._list(msg.path);
         break;
       case 'get':
-        this._downloads.push(str(msg.path));
+        this._downloads.push(msg.path);
         void this._pumpDownloads();
         break;
       case 'begin':
-        await this._begin(str(msg.name), typeof msg.dir === 'string' ? msg.dir : null);
+        await this._begin(msg.name, msg.dir);
         break;
       case 'end':
         await this._finishUpload();

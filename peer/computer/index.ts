@@ -6,7 +6,7 @@ import { appendFileSync, mkdtempSync, promises as fsp, renameSync, statSync } fr
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { HostReasons, decodeObject, str, type CPerms, type HostToServer, type IceServers } from '../../app/wire';
+import { HostReasons, parseServerToHost, type CPerms, type HostIncoming, type HostToServer, type IceServers } from '../../app/wire';
 import { Desktop } from './desktop';
 import { PasswordGate, gateReason } from '../../app/rtc/password_gate';
 import { newPassword } from './gate';
@@ -233,7 +233,7 @@ export class Computer extends EventEmitter {
   endSessions(reason: string | null = 'Ended by remote user', sid?: string): void {
     for (const s of [...this._sessions.values()]) {
       if (sid !== undefined && s.sid !== sid) continue;
-      this._send(reason === null ? ({ type: 'end', sid: s.sid } as HostToServer) : { type: 'end', sid: s.sid, reason });
+      this._send(reason === null ? { type: 'end', sid: s.sid } : { type: 'end', sid: s.sid, reason });
       void this._drop(s.sid);
     }
   }
@@ -305,7 +305,7 @@ export class Computer extends EventEmitter {
     }
   }
 
-  private _send(msg: HostToServer | { type: 'support'; link: string }): void {
+  private _send(msg: HostToServer): void {
     const ws = this._ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
     try {
@@ -320,11 +320,11 @@ export class Computer extends EventEmitter {
     const ws = new WebSocket(this._opts.server);
     this._ws = ws;
     ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'register', device_id: this.id, device_key: this._key, name: this._opts.name ?? 'Demo PC' }));
+      this._send({ type: 'register', device_id: this.id, device_key: this._key, name: this._opts.name ?? 'Demo PC' });
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const msg = decodeObject(data.toString());
+      const msg = parseServerToHost(data.toString());
       if (!msg) return;
       this._chain = this._chain.then(() => this._onSignal(msg)).catch((e: unknown) => this._log(`signal error: ${String(e)}`));
     });
@@ -347,14 +347,13 @@ export class Computer extends EventEmitter {
     });
   }
 
-  private async _onSignal(msg: Record<string, unknown>): Promise<void> {
-    const sid = str(msg.sid);
+  private async _onSignal(msg: HostIncoming): Promise<void> {
     switch (msg.type) {
       case 'registered': {
         this.online = true;
         this._lastError = '';
-        this.iceServers = Array.isArray(msg.ice_servers) ? (msg.ice_servers as IceServers) : [];
-        this.linkedEmail = typeof msg.account === 'string' ? msg.account : null;
+        this.iceServers = msg.ice_servers;
+        this.linkedEmail = msg.account;
         if (this._opts.token) this._send({ type: 'account', token: this._opts.token });
         if (this._opts.support) this._send({ type: 'support', link: this._opts.support });
         this._log(`online as ${fmtId(this.id)}`);
@@ -362,17 +361,17 @@ export class Computer extends EventEmitter {
         break;
       }
       case 'account':
-        this.linkedEmail = typeof msg.email === 'string' ? msg.email : null;
+        this.linkedEmail = msg.email;
         this.emit('account', this.linkedEmail);
         break;
       case 'support':
         // The account behind the link may connect without a password: that is who was asked for help.
-        this.supportAccount = typeof msg.account === 'string' ? msg.account : null;
+        this.supportAccount = msg.account;
         this._log(this.supportAccount ? `waiting for help from ${this.supportAccount}` : 'the support link is not valid');
         this.emit('support', this.supportAccount);
         break;
       case 'error': {
-        const text = str(msg.message, 'unknown error');
+        const text = msg.message ?? 'unknown error';
         this._log(`server: ${text}`);
         // Another instance took over this ID: coming back would only push it out again.
         if (text.includes('connected again')) this._stopRetrying = true;
@@ -380,16 +379,17 @@ export class Computer extends EventEmitter {
         break;
       }
       case 'connect':
-        if (Array.isArray(msg.ice_servers)) this.iceServers = msg.ice_servers as IceServers;
-        this._onConnect(sid, msg);
+        if (msg.ice_servers) this.iceServers = msg.ice_servers;
+        this._onConnect(msg);
         break;
       case 'answer':
-        await this._sessions.get(sid)?.onAnswer(str(msg.sdp));
+        await this._sessions.get(msg.sid)?.onAnswer(msg.sdp);
         break;
       case 'ice':
-        if (msg.candidate && typeof msg.candidate === 'object') await this._sessions.get(sid)?.onIce(msg.candidate as Record<string, unknown>);
+        await this._sessions.get(msg.sid)?.onIce(msg.candidate);
         break;
       case 'end': {
+        const sid = msg.sid;
         const t = this._pending.get(sid);
         if (t) {
           clearTimeout(t);
@@ -405,15 +405,16 @@ export class Computer extends EventEmitter {
     }
   }
 
-  private _onConnect(sid: string, msg: Record<string, unknown>): void {
-    const req: ConnectRequest = { sid, from: str(msg.from, '?'), account: typeof msg.account === 'string' ? msg.account : null };
+  private _onConnect(msg: Extract<HostIncoming, { type: 'connect' }>): void {
+    const sid = msg.sid;
+    const req: ConnectRequest = { sid, from: msg.from ?? '?', account: msg.account };
     this.emit('request', req);
     const trusted = !!req.account && (req.account === this.linkedEmail || req.account === this.supportAccount);
     const who = trusted ? `${req.account} (${req.from})` : req.from;
     if (!trusted) {
       const before = this._gate.password;
       // Lockouts are per source, so one address's guesses do not lock out another's right password.
-      const reason = gateReason(this._gate.check(str(msg.password), sourceTag(req.from)));
+      const reason = gateReason(this._gate.check(msg.password, sourceTag(req.from)));
       if (this._gate.password !== before) this.emit('password', this._gate.password);
       if (reason) {
         this._log(`refused a request from ${who}: ${reason}`);

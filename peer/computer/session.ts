@@ -1,6 +1,6 @@
 // One viewer of the demo computer: the peer connection with the desktop's video, the control
 // channel and the files channel. The computer is the offering side.
-import { decodeObject, str, type CPerms, type IceServers, type SharerControl, type HostToServer } from '../../app/wire';
+import { decodeObject, parseViewerControl, type CPerms, type HostToServer, type IceServers, type ReceivedCandidate, type SharerControl } from '../../app/wire';
 import { wrtc } from '../wrtc';
 import { Desktop, SCREENS, cursorShapes } from './desktop';
 import { FilesPeer } from './files_peer';
@@ -122,14 +122,9 @@ export class ComputerSession {
     for (const c of this._pendingIce.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
   }
 
-  async onIce(c: Record<string, unknown>): Promise<void> {
-    const text = str(c.candidate);
-    if (!text || !this._pc || this._closed) return;
-    const init: RTCIceCandidateInit = {
-      candidate: text,
-      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : '0',
-      sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : 0,
-    };
+  async onIce(c: ReceivedCandidate): Promise<void> {
+    if (!this._pc || this._closed) return;
+    const init: RTCIceCandidateInit = { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex };
     if (!this._remoteSet) this._pendingIce.push(init);
     else await this._pc.addIceCandidate(init).catch(() => undefined);
   }
@@ -216,18 +211,20 @@ export class ComputerSession {
   }
 
   private _onControl(text: string): void {
-    const msg = decodeObject(text);
+    const raw = decodeObject(text);
+    if (!raw) return;
+    // The log keeps every object that arrived, so tests see what the viewer sent as it was.
+    this._d.record({ ch: 'control', msg: raw });
+    const msg = parseViewerControl(raw);
     if (!msg) return;
-    this._d.record({ ch: 'control', msg });
     const desk = this._d.desktop;
     const perms = this._d.perms();
-    const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
     switch (msg.t) {
       case 'quality':
-        void this._setQuality(str(msg.mode, 'auto'));
+        void this._setQuality(msg.mode ?? 'auto');
         return;
       case 'monitor': {
-        const i = num(msg.index, -1);
+        const i = msg.index ?? -1;
         if (Number.isInteger(i) && i >= 0 && i < SCREENS.length && i !== this.monitor) {
           this.monitor = i;
           this._d.log(`viewer ${this._d.who} switched to ${SCREENS[i].name}`);
@@ -240,38 +237,37 @@ export class ComputerSession {
         this.sendControl(this._monitors());
         return;
       case 'chat': {
-        const line = str(msg.text).trim();
-        if (line) this.sendControl({ t: 'chat', text: `Got: ${str(msg.text).slice(0, CHAT_ECHO_MAX)}` });
+        if (msg.text.trim()) this.sendControl({ t: 'chat', text: `Got: ${msg.text.slice(0, CHAT_ECHO_MAX)}` });
         return;
       }
       case 'clip':
-        if (typeof msg.text === 'string' && perms.clipboard) desk.setClipboard(msg.text);
+        if (perms.clipboard) desk.setClipboard(msg.text);
         return;
     }
     if (!perms.input) return;
     switch (msg.t) {
       case 'move':
-        desk.move(this.monitor, num(msg.x), num(msg.y));
+        desk.move(this.monitor, msg.x ?? 0, msg.y ?? 0);
         break;
       case 'down':
-        desk.click(this.monitor, num(msg.x, desk.cursor.x), num(msg.y, desk.cursor.y), num(msg.b));
+        desk.click(this.monitor, msg.x ?? desk.cursor.x, msg.y ?? desk.cursor.y, msg.b);
         break;
       case 'up':
-        desk.move(this.monitor, num(msg.x, desk.cursor.x), num(msg.y, desk.cursor.y));
+        desk.move(this.monitor, msg.x ?? desk.cursor.x, msg.y ?? desk.cursor.y);
         break;
       case 'wheel':
         // Windows' sign: +120 is the wheel turned away from the user, which scrolls up,
         // towards the top of the list.
-        desk.wheel(-num(msg.d));
+        desk.wheel(-(msg.d ?? 0));
         break;
       case 'key':
-        desk.key(str(msg.code), msg.down === true);
+        desk.key(msg.code, msg.down);
         break;
       case 'text':
-        desk.type(str(msg.s));
+        desk.type(msg.s);
         break;
       case 'sys':
-        desk.action(`system action ${str(msg.a)}`);
+        desk.action(`system action ${msg.a}`);
         break;
       default:
         return;

@@ -3,7 +3,15 @@
 // and records every message the host sends on its data channels.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { FILES_LABEL, decodeObject, str, type ViewerControl, type ViewerToServer } from '../../app/wire';
+import {
+  FILES_LABEL,
+  decodeObject,
+  parseServerToViewer,
+  type ViewerControl,
+  type ViewerFiles,
+  type ViewerIncoming,
+  type ViewerToServer,
+} from '../../app/wire';
 import { wrtc } from '../wrtc';
 
 export interface ViewerOptions {
@@ -34,8 +42,8 @@ const FPS_WINDOW_MS = 1000;
 export class Viewer extends EventEmitter {
   phase: ViewerPhase = 'connecting';
   ended: ViewerEnd | null = null;
-  /** The "offer" message as the server relayed it. */
-  offer: Record<string, unknown> | null = null;
+  /** The "offer" message the server relayed. */
+  offer: Extract<ViewerIncoming, { type: 'offer' }> | null = null;
   frames = 0;
   width = 0;
   height = 0;
@@ -71,7 +79,7 @@ export class Viewer extends EventEmitter {
     ws.on('error', () => undefined);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const msg = decodeObject(data.toString());
+      const msg = parseServerToViewer(data.toString());
       if (!msg) return;
       this._chain = this._chain.then(() => this._onSignal(msg)).catch((e: unknown) => this._log(`signal error: ${String(e)}`));
     });
@@ -99,7 +107,7 @@ export class Viewer extends EventEmitter {
     return null;
   }
 
-  sendControl(msg: ViewerControl | Record<string, unknown>): boolean {
+  sendControl(msg: ViewerControl): boolean {
     const ch = this.control;
     if (!ch || ch.readyState !== 'open') return false;
     ch.send(JSON.stringify(msg));
@@ -107,7 +115,7 @@ export class Viewer extends EventEmitter {
   }
 
   /** Sends a text or binary message on the channel with this label. */
-  sendOn(label: string, data: Record<string, unknown> | Uint8Array): boolean {
+  sendOn(label: string, data: ViewerFiles | ViewerControl | Uint8Array): boolean {
     const ch = this.channels.get(label);
     if (!ch || ch.readyState !== 'open') return false;
     if (data instanceof Uint8Array) ch.send(data as Uint8Array<ArrayBuffer>);
@@ -181,35 +189,31 @@ export class Viewer extends EventEmitter {
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
   }
 
-  private async _onSignal(msg: Record<string, unknown>): Promise<void> {
+  private async _onSignal(msg: ViewerIncoming): Promise<void> {
     if (this.phase === 'ended') return;
     switch (msg.type) {
       case 'offer':
-        if (typeof msg.sdp === 'string' && !this._pc) await this._onOffer(msg.sdp, msg);
+        if (!this._pc) await this._onOffer(msg);
         break;
       case 'ice': {
-        const c = msg.candidate as Record<string, unknown> | null;
-        if (!c || typeof c !== 'object' || !str(c.candidate)) return;
-        const init: RTCIceCandidateInit = {
-          candidate: str(c.candidate),
-          sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : '0',
-          sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : 0,
-        };
+        const c = msg.candidate;
+        const init: RTCIceCandidateInit = { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex };
         if (!this._pc || !this._remoteSet) this._pendingIce.push(init);
         else await this._pc.addIceCandidate(init).catch(() => undefined);
         break;
       }
       case 'reject':
       case 'end':
-        this._end({ type: msg.type, reason: typeof msg.reason === 'string' ? msg.reason : null });
+        this._end({ type: msg.type, reason: msg.reason });
         break;
       case 'error':
-        this._end({ type: 'error', reason: typeof msg.message === 'string' ? msg.message : null });
+        this._end({ type: 'error', reason: msg.message });
         break;
     }
   }
 
-  private async _onOffer(sdp: string, msg: Record<string, unknown>): Promise<void> {
+  private async _onOffer(msg: Extract<ViewerIncoming, { type: 'offer' }>): Promise<void> {
+    const sdp = msg.sdp;
     this.offer = msg;
     const iceServers = Array.isArray(msg.ice_servers) ? (msg.ice_servers as RTCIceServer[]) : [];
     const pc = new wrtc.RTCPeerConnection({ iceServers, sdpSemantics: 'unified-plan' } as RTCConfiguration);

@@ -51,6 +51,13 @@ if (values.help) {
   process.exit(0);
 }
 
+const QUALITIES: readonly QualityMode[] = ['auto', 'high', 'medium', 'low'];
+const quality = QUALITIES.find((q) => q === values.quality) ?? null;
+if (values.quality !== undefined && quality === null) {
+  console.error(`--quality takes high, medium, low or auto\n\n${USAGE}`);
+  process.exit(2);
+}
+
 if (!values.id || !/^\d{9}$/.test(values.id.replace(/\s/g, ''))) {
   console.error(`--id takes the 9-digit ID of the host\n\n${USAGE}`);
   process.exit(2);
@@ -89,7 +96,7 @@ async function main(): Promise<void> {
   await v.waitForChannel(null, 60_000).catch(() => undefined);
   if (v.phase === 'ended') return;
   v.sendControl({ t: 'monitors?' });
-  if (values.quality) v.sendControl({ t: 'quality', mode: values.quality as QualityMode });
+  if (quality) v.sendControl({ t: 'quality', mode: quality });
   if (values.tap) {
     const [x, y] = values.tap.split(',').map(Number);
     if (Number.isFinite(x) && Number.isFinite(y)) v.tap(x, y);
