@@ -73,7 +73,11 @@ describe('open, restart and remove', () => {
     expect(reg.has('111111111')).toBe(true);
     expect(reg.get('111111111')).toBe(e);
     expect((e.session as StubSession).startedWith).toBe('pw');
-    expect(sessionStatus(e)).toBe('Waiting for approval');
+  });
+
+  it('only a request without a password waits for approval; a password is simply connecting', () => {
+    expect(sessionStatus(reg.open(store, '111111111', ''))).toBe('Waiting for approval');
+    expect(sessionStatus(reg.open(store, '222222222', 'pw'))).toBe('Connecting');
   });
 
   it('reopening an ID disposes the old session first and moves the entry to the end', () => {
@@ -105,6 +109,30 @@ describe('open, restart and remove', () => {
     old.to('ended');
     expect(e.session.phase).toBe('waiting');
     expect(notified).toBe(0);
+  });
+
+  it("a screen's close removes only its own entry, never the session that replaced it", () => {
+    const old = reg.open(store, '111111111', 'a');
+    const newer = reg.open(store, '111111111', 'b');
+    reg.close('111111111', old);
+    expect(reg.get('111111111')).toBe(newer);
+    expect(newer.session.disposed).toBe(false);
+    reg.close('111111111', newer);
+    expect(reg.has('111111111')).toBe(false);
+    expect(newer.session.disposed).toBe(true);
+  });
+
+  it.each([
+    ['the computer refused the password', { kind: 'wrongPassword' } as const, null, ['111111111']],
+    ['the computer sent its offer', null, 'connecting' as const, ['111111111']],
+    ['the server could not be reached', { kind: 'unreachable', address: 'ws://x' } as const, null, []],
+    ['the server said it is offline', { kind: 'refused', text: 'That computer is offline, or the ID is wrong.' } as const, null, []],
+  ])('marks the computer online when %s', (_, reason, to, online) => {
+    const marked: string[] = [];
+    const e = reg.open({ ...store, markOnline: (id) => marked.push(id) }, '111111111', 'pw');
+    if (to) (e.session as StubSession).to(to);
+    else e.session.setPhase('ended', reason);
+    expect(marked).toEqual(online);
   });
 
   it('remove disposes without telling the computer', () => {

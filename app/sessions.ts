@@ -15,7 +15,8 @@ import { fmtId, type Store } from './store';
 export { SESSION_CHANNEL };
 
 /** What the registry reads from the store. */
-export type SessionStore = Pick<Store, 'server' | 'accountToken' | 'quality' | 'setThumb' | 'find'>;
+export type SessionStore = Pick<Store, 'server' | 'accountToken' | 'quality' | 'setThumb' | 'find'> &
+  Partial<Pick<Store, 'markOnline'>>;
 
 /** A session ended on its own while no screen showed it, after it had connected. */
 export interface SessionEnded {
@@ -101,6 +102,15 @@ export class Sessions extends Notifier {
     this.notify();
   }
 
+  /**
+   * Removes `entry` only while it is still the registry's entry for `id`: a screen that
+   * closes after its computer was reopened must not take the newer session with it.
+   */
+  close(id: string, entry: LiveSession): void {
+    if (this._entries.get(id) !== entry) return;
+    this.remove(id);
+  }
+
   has(id: string): boolean {
     return this._entries.has(id);
   }
@@ -131,6 +141,9 @@ export class Sessions extends Notifier {
   private _watch(entry: LiveSession, session: OstrelSession): () => void {
     return session.phases.listen((e: PhaseEvent) => {
       if (e.to === 'connected') entry.everConnected = true;
+      // An offer or a refused password came from the computer itself, so it is online
+      // whatever the last presence answer said.
+      if (e.to === 'connecting' || e.reason?.kind === 'wrongPassword') this._store?.markOnline?.(entry.id);
       const own = e.reason !== null && (e.reason.kind === 'user' || e.reason.kind === 'closed');
       if (e.to === 'ended' && !own && entry.everConnected && !entry.onScreen) {
         this._ended.emit({ id: entry.id, name: this.nameOf(entry.id) });
@@ -166,7 +179,11 @@ export function nameOf(store: SessionStore | null, id: string): string {
   return name !== '' ? name : fmtId(id);
 }
 
-/** The status line of an entry, from its session's current phase. */
+/**
+ * The status line of an entry, from its session's current phase. Only a request without a
+ * password waits for someone at the computer; a password is checked at once, so that
+ * request is simply connecting.
+ */
 export function sessionStatus(entry: LiveSession): string {
   switch (entry.session.phase) {
     case 'connected':
@@ -176,7 +193,7 @@ export function sessionStatus(entry: LiveSession): string {
     case 'ended':
       return tr('Ended. Tap to reconnect.');
     default:
-      return tr('Waiting for approval');
+      return entry.password === '' ? tr('Waiting for approval') : tr('Connecting');
   }
 }
 

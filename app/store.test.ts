@@ -228,6 +228,45 @@ describe('computers', () => {
     expect(storedDevices()).toEqual([]);
   });
 
+  it("forget's undo puts the device back in its place with its group, thumbnail, password and contact", async () => {
+    const acc = new FakeAccount();
+    const s = await loaded({ createAccount: () => acc });
+    s.saveDevice('111111111', 'A', '');
+    s.saveDevice('222222222', 'Office', 'Work');
+    s.touch('222222222');
+    s.saveDevice('333333333', 'C', '');
+    s.setThumb('222222222', new Uint8Array([7]));
+    await s.savePassword('222222222', 'secret');
+    const stored = JSON.stringify(storedDevices());
+    const undo = await s.forget('222222222');
+    expect(s.find('222222222')).toBeNull();
+    await undo();
+    await s.whenThumbsWritten();
+    expect(JSON.stringify(storedDevices())).toBe(stored);
+    expect([...s.thumbs.get('222222222')!]).toEqual([7]);
+    expect(await np.secure.get('pw:222222222')).toBe('secret');
+    expect(s.passwordIds.has('222222222')).toBe(true);
+    expect(acc.saved.at(-1)).toEqual(['222222222', 'Office', 'Work']);
+    expect(await np.files.exists(NODE_DIRS.documents + '/thumbs/222222222.png')).toBe(true);
+  });
+
+  it("clearRecent's undo restores the list and its dates but keeps what changed since", async () => {
+    const s = await loaded();
+    s.touch('111111111');
+    s.saveDevice('222222222', 'B', 'G');
+    s.touch('222222222');
+    s.touch('333333333');
+    const recent = s.recent.map((d) => [d.id, d.last]);
+    const undo = s.clearRecent();
+    s.touch('111111111'); // connected again before Undo
+    const again = s.find('111111111')!.last;
+    await undo();
+    expect(s.devices.map((d) => d.id).sort()).toEqual(['111111111', '222222222', '333333333']);
+    expect(s.find('111111111')!.last).toBe(again);
+    expect(s.recent.filter((d) => d.id !== '111111111').map((d) => [d.id, d.last])).toEqual(recent.filter(([id]) => id !== '111111111'));
+    expect(s.find('222222222')).toMatchObject({ name: 'B', group: 'G', saved: true });
+  });
+
   it.each([
     ['123456789', '123 456 789'],
     ['1234', '123 4'],

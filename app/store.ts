@@ -44,6 +44,9 @@ export interface DeviceJson {
   saved: boolean;
 }
 
+/** Puts back what a removal took. */
+export type Undo = () => Promise<void>;
+
 /** One computer known to this phone. */
 export class Device {
   constructor(
@@ -300,13 +303,38 @@ export class Store extends Notifier {
     }
   }
 
-  async forget(id: string): Promise<void> {
+  /**
+   * Removes the computer with its thumbnail and saved password. The result puts all of it
+   * back as it was, for the notice's Undo.
+   */
+  async forget(id: string): Promise<Undo> {
+    const index = this.devices.findIndex((d) => d.id === id);
+    const device = index < 0 ? null : Device.fromJson(this.devices[index].toJson());
+    const thumb = this.thumbs.get(id);
+    let password: string | null = null;
+    if (this.passwordIds.has(id)) {
+      try {
+        password = await this._secureHandle.get(PW_PREFIX + id);
+      } catch {
+        // unreadable: it cannot come back, but the removal still goes ahead
+      }
+    }
     this.devices = this.devices.filter((d) => d.id !== id);
     this._dropThumb(id);
     await this.forgetPassword(id);
     this._save();
     const account = this.account;
     if (account) account.deleteContact(id).catch(ignore);
+
+    return async () => {
+      if (device && !this.find(id)) {
+        this.devices.splice(Math.min(index, this.devices.length), 0, device);
+        this._save();
+        if (device.saved && account && account === this.account) account.saveContact(id, device.name, device.group).catch(ignore);
+      }
+      if (thumb && !this.thumbs.has(id)) this.setThumb(id, thumb);
+      if (password !== null && !this.passwordIds.has(id)) await this.savePassword(id, password).catch(ignore);
+    };
   }
 
   keepSaved(ids: Iterable<string>): void {
@@ -316,10 +344,21 @@ export class Store extends Notifier {
     this._save();
   }
 
-  clearRecent(): void {
+  /** Empties the recent list; the result puts it back, leaving later changes alone. */
+  clearRecent(): Undo {
+    const before = this.devices.map((d, index) => ({ index, last: d.last, json: d.toJson() }));
     for (const d of this.devices) d.last = null;
     this.devices = this.devices.filter((d) => d.saved);
     this._save();
+    return () => {
+      for (const b of before) {
+        const now = this.find(b.json.id);
+        if (!now) this.devices.splice(Math.min(b.index, this.devices.length), 0, Device.fromJson(b.json));
+        else if (now.last === null) now.last = b.last;
+      }
+      this._save();
+      return Promise.resolve();
+    };
   }
 
   private _save(): void {
@@ -508,6 +547,13 @@ export class Store extends Notifier {
     for (const c of this.account?.computers ?? []) ids.add(c.id);
     for (const d of this.devices) ids.add(d.id);
     return [...ids].slice(0, PRESENCE_MAX_IDS);
+  }
+
+  /** The computer answered a session, so it is online until presence says otherwise. */
+  markOnline(id: string): void {
+    if (this.online.has(id)) return;
+    this.online = new Set([...this.online, id]);
+    this.notify();
   }
 
   /** Asks the server which known computers are online; any failure leaves `online` as it was. */

@@ -123,6 +123,7 @@ test.describe('connect tab', () => {
     await expect(row(page, pc.id)).toContainText('In session');
 
     await bar.getByRole('button', { name: 'End session' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'End', exact: true }).tap();
     await expect(bar).toHaveCount(0);
   });
 });
@@ -154,6 +155,7 @@ test.describe('saved passwords', () => {
     await expect.poll(() => page.evaluate((id) => __ostrel.store.passwordIds.has(id), pc.id)).toBe(true);
     const bar = page.getByRole('region', { name: 'Live sessions' });
     await bar.getByRole('button', { name: 'End session' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'End', exact: true }).tap();
     await expect(bar).toHaveCount(0);
     await expect(row(page, pc.id).getByRole('button', { name: /password saved/ })).toBeVisible();
 

@@ -1,12 +1,20 @@
 // The connection flow wired to the app: the store, the session registry, the password
 // sheet and the session screen. The sheet and the screen load on first use.
 
+import { tr } from '../l10n';
+import { queryPresence } from '../presence';
+import { endMessage } from '../session/end_reason';
 import { fmtId, type Store } from '../store';
+import { messengerKey } from '../ui/notices';
 import { sessions } from '../sessions';
 import { pages } from '../ui/pages';
 import { OneFlowPerComputer, runConnectFlow, type PasswordAnswer, type ScreenResult } from './connect_flow';
 import type { FlowContext } from './flow_context';
 import { homeAccount } from './services';
+
+function unreachableMessage(address: string): string | null {
+  return endMessage({ kind: 'unreachable', address }, tr);
+}
 
 function accountOpens(store: Store, id: string): boolean {
   const account = store.account;
@@ -44,6 +52,8 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
       hasSavedPassword: (i) => store.passwordIds.has(i),
       unlockPassword: (i) => store.unlockPassword(i),
       askPassword: (i, note) => askPassword(context, store, i, note),
+      serverProblem: async () => ((await queryPresence(store.server, [id])) === null ? unreachableMessage(store.server) : null),
+      tell: (message) => void messengerKey.show(message),
       touch: (i) => store.touch(i),
       runSession: async (i, password) => {
         await loadSessionScreen();

@@ -22,6 +22,7 @@ function script(opts: {
   saved?: string | null;
   account?: boolean;
   live?: boolean;
+  unreachable?: boolean;
 }) {
   const log: string[] = [];
   const results = [...opts.results];
@@ -35,6 +36,8 @@ function script(opts: {
     hasSavedPassword: () => saved,
     unlockPassword: async () => (log.push('unlock'), opts.saved ?? null),
     askPassword: async (_id, note) => (log.push(`ask ${note ?? '-'}`), answers.shift() ?? null),
+    serverProblem: async () => (opts.unreachable ? 'no server at ws://x' : null),
+    tell: (m) => void log.push(`tell ${m}`),
     touch: () => void log.push('touch'),
     runSession: async (_id, pw) => (log.push(`session ${JSON.stringify(pw)}`), results.shift() ?? null),
     forgetPassword: async () => {
@@ -48,6 +51,15 @@ function script(opts: {
 }
 
 describe('runConnectFlow', () => {
+  it.each([
+    ['asks nothing when the server cannot be reached, and names it', {}, ['tell no server at ws://x']],
+    ['an account computer tries anyway: its session says why it failed', { account: true }, ['touch', 'session ""', 'presence']],
+  ])('%s', async (_, extra, want) => {
+    const { deps, log } = script({ results: [null], answers: [{ password: 'pw', save: false }], unreachable: true, ...extra });
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual(want);
+  });
+
   it('shows a live session without asking or touching the recent list', async () => {
     const { deps, log } = script({ results: [], live: true });
     await runConnectFlow(deps, '123456789');

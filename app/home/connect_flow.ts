@@ -52,6 +52,12 @@ export interface ConnectDeps {
   hasSavedPassword(id: string): boolean;
   unlockPassword(id: string): Promise<string | null>;
   askPassword(id: string, note: string | null): Promise<PasswordAnswer | null>;
+  /**
+   * Null when the signalling server answers, else the message naming the address that
+   * failed; the user is told before typing a password that could not be used.
+   */
+  serverProblem(): Promise<string | null>;
+  tell(message: string): void;
   touch(id: string): void;
   /** Starts the session and shows its screen until it closes. */
   runSession(id: string, password: string): Promise<ScreenResult>;
@@ -74,6 +80,14 @@ export async function runConnectFlow(deps: ConnectDeps, id: string): Promise<voi
   } else if (deps.hasSavedPassword(id)) {
     password = await deps.unlockPassword(id);
     fromSaved = password !== null;
+  }
+
+  if (password === null) {
+    const problem = await deps.serverProblem();
+    if (problem !== null) {
+      if (deps.alive()) deps.tell(problem);
+      return;
+    }
   }
 
   let save = false;

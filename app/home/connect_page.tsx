@@ -17,6 +17,7 @@ import { startConnect } from './connect';
 import { DeviceList, EmptyNote } from './device_list';
 import { useFlowContext } from './flow_context';
 import { IdFormatter } from './id_formatter';
+import { offerUndo } from './undo_notice';
 import { PageColumn } from '../ui/page_column';
 
 /** The Connect tab: type an ID, connect; the recent computers below. */
@@ -109,7 +110,7 @@ export function ConnectPage({ store }: { store: Store }) {
               <Typography component="h2" sx={{ fontSize: 13, fontWeight: 600, color: cv.muted, px: 0.5 }}>
                 {tr('Recent')}
               </Typography>
-              <Button size="small" onClick={() => store.clearRecent()}>
+              <Button size="small" onClick={() => offerUndo(tr('Recent list cleared'), store.clearRecent())}>
                 {tr('Clear')}
               </Button>
             </Box>

@@ -7,7 +7,7 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Shield from '@mui/icons-material/Shield';
 import { tr } from '../l10n';
-import { sessions } from '../sessions';
+import { sessions, sessionStatus } from '../sessions';
 import { fmtId, type Device, type Store } from '../store';
 import { cv, fonts } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
@@ -45,7 +45,10 @@ export function DeviceList({ store, devices, inAccount }: { store: Store; device
 }
 
 export interface RowState {
+  /** The computer's session is connecting or connected. */
   inSession: boolean;
+  /** What the row says while the session's request is still out, else null. */
+  pending: string | null;
   online: boolean;
   passwordSaved: boolean;
 }
@@ -53,11 +56,14 @@ export interface RowState {
 /** What a row shows of presence and saved passwords. */
 export function rowState(store: Store, device: Device, inAccount: boolean): RowState {
   const live = sessions.get(device.id);
-  const inSession = !!live && live.session.phase !== 'ended';
+  const phase = live?.session.phase ?? 'ended';
+  const inSession = phase === 'connecting' || phase === 'connected';
+  const pending = live && (phase === 'idle' || phase === 'waiting') ? sessionStatus(live) : null;
   const accountOnline = inAccount && (homeAccount(store)?.computers.find((c) => c.id === device.id)?.online ?? false);
   return {
     inSession,
-    online: inSession || store.online.has(device.id) || accountOnline,
+    pending,
+    online: inSession || pending !== null || store.online.has(device.id) || accountOnline,
     passwordSaved: store.passwordIds.has(device.id),
   };
 }
@@ -80,9 +86,9 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
   useListenable(store);
   useListenable(inAccount ? homeAccount(store) : null);
   const ctx = useFlowContext();
-  const { inSession, online, passwordSaved } = rowState(store, device, inAccount);
+  const { inSession, pending, online, passwordSaved } = rowState(store, device, inAccount);
   const named = device.name !== '';
-  const status = inSession ? tr('In session') : online ? tr('Online') : tr('Offline');
+  const status = inSession ? tr('In session') : pending !== null ? pending : online ? tr('Online') : tr('Offline');
   const spoken =
     tr(online ? '{name}, online' : '{name}, offline', { name: device.label }) + (passwordSaved ? tr(', password saved') : '');
   const menu = () => void showDeviceMenu(ctx, store, device);

@@ -17,6 +17,7 @@ import { SheetForm } from '../ui/sheet_form';
 import { startConnect } from './connect';
 import type { FlowContext } from './flow_context';
 import { IdFormatter } from './id_formatter';
+import { offerUndo } from './undo_notice';
 
 function MenuItem({ icon, label, danger, onClick }: { icon: ReactNode; label: string; danger?: boolean; onClick: () => void }) {
   return (
@@ -37,6 +38,11 @@ function MenuItem({ icon, label, danger, onClick }: { icon: ReactNode; label: st
       {label}
     </ButtonBase>
   );
+}
+
+async function forgetWithUndo(store: Store, device: Device): Promise<void> {
+  const label = device.label;
+  offerUndo(tr('{name} removed', { name: label }), await store.forget(device.id));
 }
 
 /** The action sheet of one computer. */
@@ -72,7 +78,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
               onClick={pick(() => void store.forgetPassword(device.id))}
             />
           )}
-          <MenuItem icon={<DeleteOutline />} label={tr('Remove')} danger onClick={pick(() => void store.forget(device.id))} />
+          <MenuItem icon={<DeleteOutline />} label={tr('Remove')} danger onClick={pick(() => void forgetWithUndo(store, device))} />
         </Box>
       );
     },

@@ -1,7 +1,12 @@
-import { Fragment } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
 import { tr } from '../l10n';
@@ -9,6 +14,7 @@ import { sessions, sessionStatus, type LiveSession } from '../sessions';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
+import { pages } from '../ui/pages';
 import { showSession } from './connect';
 import { useFlowContext } from './flow_context';
 import { Tip } from './tip';
@@ -54,6 +60,11 @@ function LiveRow({ store, live }: { store: Store; live: LiveSession }) {
   const status = sessionStatus(live);
   const show = () => void showSession(ctx, store, live.id);
   const closeLabel = ended ? tr('Close') : tr('End session');
+  const [asking, setAsking] = useState(false);
+  const endNow = () => {
+    if (live.session.phase !== 'ended') live.session.end();
+    sessions.close(live.id, live);
+  };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }} data-live={live.id}>
       <ButtonBase
@@ -76,14 +87,52 @@ function LiveRow({ store, live }: { store: Store; live: LiveSession }) {
         <IconButton
           aria-label={closeLabel}
           onClick={() => {
-            if (live.session.phase !== 'ended') live.session.end();
-            sessions.remove(live.id);
+            // A running session is ended only after asking, as End inside it does.
+            if (live.session.phase === 'connected') setAsking(true);
+            else endNow();
           }}
           sx={{ mr: 0.5, color: cv.muted }}
         >
           <Close />
         </IconButton>
       </Tip>
+      {asking && (
+        <EndDialog
+          id={live.id}
+          onAnswer={(yes) => {
+            setAsking(false);
+            if (yes) endNow();
+          }}
+        />
+      )}
     </Box>
+  );
+}
+
+function EndDialog({ id, onAnswer }: { id: string; onAnswer: (yes: boolean) => void }) {
+  const answer = useRef(onAnswer);
+  answer.current = onAnswer;
+  // Back answers no while the dialog is up.
+  useEffect(() => pages.hold(() => answer.current(false)), []);
+  const title = `live-end-${id}`;
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby={title}>
+      <DialogTitle id={title}>{tr('End the session?')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr('You will be disconnected from this computer.')}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => onAnswer(false)} sx={{ minHeight: 44 }}>
+          {tr('Stay')}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => onAnswer(true)}
+          sx={{ minWidth: 88, minHeight: 44, bgcolor: '#DC2626', color: '#FFFFFF', '&:hover': { bgcolor: '#B91C1C' } }}
+        >
+          {tr('End')}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -8,6 +8,7 @@ import type { Store } from '../store';
 import { cv, fonts } from '../theme/colors';
 import { pages } from '../ui/pages';
 import { SheetForm } from '../ui/sheet_form';
+import { serverAddressError } from './server_address';
 
 /** The server sheet: the signalling address, or the service's default. */
 export async function editServer(store: Store): Promise<void> {
@@ -16,10 +17,15 @@ export async function editServer(store: Store): Promise<void> {
 
 function ServerSheet({ store, onDone }: { store: Store; onDone: () => void }) {
   const [text, setText] = useState(store.server);
+  // Shown once the user tried to save, then kept in step with the text.
+  const [tried, setTried] = useState(false);
+  const error = tried ? serverAddressError(text) : null;
   return (
     <SheetForm
       title={tr('Server')}
       onSubmit={() => {
+        setTried(true);
+        if (serverAddressError(text) !== null) return;
         store.setServer(text);
         onDone();
       }}
@@ -30,10 +36,13 @@ function ServerSheet({ store, onDone }: { store: Store; onDone: () => void }) {
       <TextField
         value={text}
         onChange={(e) => setText(e.target.value)}
+        error={error !== null}
+        helperText={error !== null ? tr(error) : undefined}
         sx={{ mt: 2 }}
         slotProps={{
           htmlInput: {
             'aria-label': tr('Server'),
+            'aria-invalid': error !== null,
             inputMode: 'url',
             type: 'url',
             autoCorrect: 'off',

@@ -405,4 +405,10 @@ export const catalogue: readonly string[] = [
   "cancelled",
   "larger than announced",
   "storage too slow",
+  "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.",
+  "Enter an address that starts with ws:// or wss://, then the server name, for example wss://ostrel.example.com or ws://192.168.1.5:8080.",
+  "The port after the colon must be a number from 1 to 65535.",
+  "Undo",
+  "{name} removed",
+  "Recent list cleared",
 ];

@@ -789,4 +789,16 @@ export const ms: Readonly<Record<string, string>> = {
     "lebih besar daripada yang dinyatakan",
   "storage too slow":
     "storan terlalu perlahan",
+  "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.":
+    "Tidak dapat mencapai pelayan di {address}. Semak sambungan internet anda, atau alamat pelayan dalam Tetapan.",
+  "Enter an address that starts with ws:// or wss://, then the server name, for example wss://ostrel.example.com or ws://192.168.1.5:8080.":
+    "Masukkan alamat yang bermula dengan ws:// atau wss://, diikuti nama pelayan, contohnya wss://ostrel.example.com atau ws://192.168.1.5:8080.",
+  "The port after the colon must be a number from 1 to 65535.":
+    "Port selepas titik bertindih mestilah nombor dari 1 hingga 65535.",
+  "Undo":
+    "Buat asal",
+  "{name} removed":
+    "{name} dialih keluar",
+  "Recent list cleared":
+    "Senarai terkini dikosongkan",
 };

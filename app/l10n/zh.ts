@@ -789,4 +789,16 @@ export const zh: Readonly<Record<string, string>> = {
     "比声明的更大",
   "storage too slow":
     "存储速度太慢",
+  "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.":
+    "无法连接 {address} 上的服务器。请检查网络连接，或检查“设置”中的服务器地址。",
+  "Enter an address that starts with ws:// or wss://, then the server name, for example wss://ostrel.example.com or ws://192.168.1.5:8080.":
+    "请输入以 ws:// 或 wss:// 开头、后接服务器名称的地址，例如 wss://ostrel.example.com 或 ws://192.168.1.5:8080。",
+  "The port after the colon must be a number from 1 to 65535.":
+    "冒号后的端口必须是 1 到 65535 之间的数字。",
+  "Undo":
+    "撤销",
+  "{name} removed":
+    "已移除 {name}",
+  "Recent list cleared":
+    "已清除最近记录",
 };

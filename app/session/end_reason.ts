@@ -16,7 +16,8 @@ export type EndReason =
   | { kind: 'refused'; text: string }
   /** The computer ended a running session, with its reason when it gave one. */
   | { kind: 'remote'; reason: string | null }
-  | { kind: 'unreachable' }
+  /** The signalling server did not answer at `address`, the one in Settings. */
+  | { kind: 'unreachable'; address: string }
   | { kind: 'serverClosed' }
   | { kind: 'lost' }
   | { kind: 'failed' };
@@ -67,7 +68,9 @@ export function endMessage(r: EndReason | null, tr: (key: string, params?: Recor
     case 'remote':
       return r.reason === null ? tr('The remote computer ended the session.') : tr('Session ended: {reason}', { reason: tr(r.reason) });
     case 'unreachable':
-      return tr("Can't reach the Ostrel server. Check your internet connection.");
+      return tr("Can't reach the server at {address}. Check your internet connection, or the server address in Settings.", {
+        address: r.address,
+      });
     case 'serverClosed':
       return tr('The server closed the connection.');
     case 'lost':

@@ -169,7 +169,7 @@ export class OstrelSession extends Notifier {
       ws = await openSocket(this.server, SIGNAL_OPEN_TIMEOUT_MS);
     } catch (e) {
       console.debug('[ostrel] connect failed: ' + String(e instanceof Error ? e.message : e));
-      this.setPhase('ended', { kind: 'unreachable' });
+      this.setPhase('ended', { kind: 'unreachable', address: this.server });
       return;
     }
     // Ended (or disposed) while the socket was opening.

@@ -74,7 +74,7 @@ describe('connect', () => {
     live.push(s);
     await s.start('pw');
     expect(s.phase).toBe('ended');
-    expect(s.error).toBe("Can't reach the Ostrel server. Check your internet connection.");
+    expect(s.error).toBe(`Can't reach the server at ${url}. Check your internet connection, or the server address in Settings.`);
     expect(s.busy).toBe(false);
   });
 });

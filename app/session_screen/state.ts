@@ -547,7 +547,7 @@ export class SessionScreenState extends Notifier {
     this._own.dispose();
     this.live.onScreen = false;
     this.viewport.dispose();
-    if (!this.keepAlive) this.registry.remove(this.id);
+    if (!this.keepAlive) this.registry.close(this.id, this.live);
     this.keyboard.dispose();
     this.gestures.dispose();
     this.picture.dispose();
