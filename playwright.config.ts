@@ -21,8 +21,9 @@ export default defineConfig({
   // Each worker hosts a server and demo computers that encode live video; two keep CI's
   // machine from starving them.
   workers: process.env.CI ? 2 : undefined,
-  // A worker that native WebRTC code deadlocks is ended by its watchdog; retry elsewhere.
-  retries: process.env.CI ? 2 : 0,
+  // Demo peers run in processes of their own, so a native WebRTC deadlock no longer takes a
+  // worker down with it: a failure is a real one.
+  retries: 0,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     headless: true,

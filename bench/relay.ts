@@ -3,7 +3,7 @@
 // server in the same run. Both servers run as their own processes, so the clients'
 // work does not land on the server's event loop.
 //
-//   npm run bench:relay            (N = 50 and 500)
+//   npm run bench:relay            (N = 50, 500 and 5,000)
 //   npm run bench:relay -- 100     (one N)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,7 +19,7 @@ const WARMUP = 5;
 const INTERVAL_MS = 500;
 const PACED_MS = 4000;
 const REPEATS = 3;
-const DEADLINE_MS = 120_000;
+const DEADLINE_MS = 900_000;
 const root = new URL('..', import.meta.url).pathname;
 
 const ECHO_SERVER = `
@@ -56,6 +56,12 @@ async function stopProc(p: Proc): Promise<void> {
   await exited;
 }
 
+/** Open files this process may hold (the soft limit). */
+function fileLimit(): number {
+  const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : 1024;
+}
+
 function rssKiB(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
@@ -67,9 +73,15 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function openWs(url: string): Promise<WebSocket> {
+/**
+ * Each pair dials from a loopback address of its own, as phones and computers come from
+ * addresses of their own: the server bounds the sockets one address may hold.
+ */
+const pairAddress = (i: number) => `127.${1 + (i >> 8)}.${i & 255}.1`;
+
+function openWs(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { localAddress });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -102,9 +114,14 @@ interface Run {
 }
 
 const candidate = () => ({ candidate: `candidate:${performance.now().toFixed(4)} 1 udp 2122260223 127.0.0.1 50000 typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+/** Messages that were not one of ours (an error or "end" from the server), by type. */
+const stray = new Map<string, number>();
+/** When a stamped message was sent; NaN for anything else the server says. */
 const sentAt = (d: WebSocket.RawData) => {
-  const m = JSON.parse(String(d)) as { candidate: { candidate: string } };
-  return Number(/^candidate:([\d.]+)/.exec(m.candidate.candidate)![1]);
+  const m = JSON.parse(String(d)) as { type?: string; candidate?: { candidate?: string } };
+  const hit = /^candidate:([\d.]+)/.exec(m.candidate?.candidate ?? '');
+  if (!hit) stray.set(String(m.type), (stray.get(String(m.type)) ?? 0) + 1);
+  return hit ? Number(hit[1]) : NaN;
 };
 
 /**
@@ -124,7 +141,9 @@ async function pacedLatency(sets: Link[][], interval: number, durationMs: number
     for (const l of links) {
       let leg = 0;
       const handler = (d: WebSocket.RawData) => {
-        out[k].push(performance.now() - sentAt(d));
+        const t = sentAt(d);
+        if (Number.isNaN(t)) return;
+        out[k].push(performance.now() - t);
         if (leg++ % 2 === 0) l.fromHost();
       };
       l.viewer.on('message', handler);
@@ -187,12 +206,12 @@ async function relaySide(n: number, dataDir: string): Promise<Side> {
   const idle = await settledRss(proc.child.pid!);
   const links: Link[] = [];
   for (let i = 0; i < n; i++) {
-    const host = await openWs(wsUrl);
+    const host = await openWs(wsUrl, pairAddress(i));
     const id = String(100_000_000 + i);
     const registered = nextMessage(host);
     host.send(JSON.stringify({ type: 'register', device_id: id, device_key: i.toString(16).padStart(64, '0'), name: `bench ${i}` }));
     await registered;
-    const viewer = await openWs(wsUrl);
+    const viewer = await openWs(wsUrl, pairAddress(i));
     const connect = nextMessage(host);
     viewer.send(JSON.stringify({ type: 'connect', device_id: id, password: 'bench', client: 'android' }));
     const sid = (await connect).sid as string;
@@ -213,8 +232,8 @@ async function echoSide(n: number): Promise<Side> {
   const idle = await settledRss(proc.child.pid!);
   const links: Link[] = [];
   for (let i = 0; i < n; i++) {
-    const viewer = await openWs(proc.url);
-    const host = await openWs(proc.url);
+    const viewer = await openWs(proc.url, pairAddress(i));
+    const host = await openWs(proc.url, pairAddress(i));
     links.push({
       viewer, host,
       fromViewer: () => viewer.send(JSON.stringify({ type: 'ice', candidate: candidate() })),
@@ -235,7 +254,7 @@ async function closeSide(side: Side | null): Promise<void> {
 
 async function main(): Promise<void> {
   const arg = Number(process.argv[2]);
-  const sizes = Number.isInteger(arg) && arg > 0 ? [arg] : [50, 500];
+  const sizes = Number.isInteger(arg) && arg > 0 ? [arg] : [50, 500, 5000];
   const deadline = setTimeout(() => {
     console.error(`relay benchmark: gave up after ${DEADLINE_MS / 1000} s`);
     process.exit(2);
@@ -252,42 +271,59 @@ async function main(): Promise<void> {
     let echo: Side | null = null;
     let relay: Side | null = null;
     try {
-      echo = await echoSide(n);
-      relay = await relaySide(n, dataDir);
-      await throughput(echo.links, WARMUP);
-      await throughput(relay.links, WARMUP);
-      const cpu0 = [cpuSeconds(echo.proc.child.pid!), cpuSeconds(relay.proc.child.pid!)];
-      let samples = [0, 0];
-      // Repeated, and the median run taken, so one burst of outside load does not decide.
-      const runs: { e50: number; e99: number; a50: number; a99: number }[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        const [eLat, rLat] = await pacedLatency([echo.links, relay.links], INTERVAL_MS, PACED_MS);
-        samples = [samples[0] + eLat.length, samples[1] + rLat.length];
-        const e = eLat.sort((a, b) => a - b);
-        const r = rLat.sort((a, b) => a - b);
-        runs.push({
-          e50: percentile(e, 50), e99: percentile(e, 99),
-          a50: percentile(r, 50) - percentile(e, 50), a99: percentile(r, 99) - percentile(e, 99),
-        });
+      // Both sides at once hold four sockets a pair here. Past the open-file limit (which
+      // this process cannot raise) the sides run one after the other instead.
+      const together = 4 * n + 256 <= fileLimit();
+      if (!together) console.log(`relay_${n}_pairs: ${4 * n} sockets exceed the open-file limit of ${fileLimit()}; echo and relay measured one after the other`);
+      type Figures = { runs: { p50: number; p99: number }[]; cpuUs: number; rate: number; kib: number };
+      const measure = async (sides: Side[]): Promise<Figures[]> => {
+        for (const side of sides) await throughput(side.links, WARMUP);
+        const cpu0 = sides.map((x) => cpuSeconds(x.proc.child.pid!));
+        const samples = sides.map(() => 0);
+        const runs = sides.map(() => [] as { p50: number; p99: number }[]);
+        // Repeated, and the median run taken, so one burst of outside load does not decide.
+        for (let i = 0; i < REPEATS; i++) {
+          const lat = await pacedLatency(sides.map((x) => x.links), INTERVAL_MS, PACED_MS);
+          lat.forEach((l, k) => {
+            samples[k] += l.length;
+            const sorted = l.sort((a, b) => a - b);
+            runs[k].push({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+          });
+        }
+        const cpuUs = sides.map((x, k) => ((cpuSeconds(x.proc.child.pid!) - cpu0[k]) * 1e6) / samples[k]);
+        const out: Figures[] = [];
+        for (let k = 0; k < sides.length; k++) out.push({ runs: runs[k], cpuUs: cpuUs[k], rate: await throughput(sides[k].links, ROUNDS), kib: sides[k].kibPerConnection });
+        return out;
+      };
+      let e: Figures;
+      let r: Figures;
+      if (together) {
+        echo = await echoSide(n);
+        relay = await relaySide(n, dataDir);
+        [e, r] = await measure([echo, relay]);
+      } else {
+        echo = await echoSide(n);
+        [e] = await measure([echo]);
+        await closeSide(echo);
+        echo = null;
+        relay = await relaySide(n, dataDir);
+        [r] = await measure([relay]);
       }
-      const cpuUs = [
-        ((cpuSeconds(echo.proc.child.pid!) - cpu0[0]) * 1e6) / samples[0],
-        ((cpuSeconds(relay.proc.child.pid!) - cpu0[1]) * 1e6) / samples[1],
-      ];
-      const echoRate = await throughput(echo.links, ROUNDS);
-      const relayRate = await throughput(relay.links, ROUNDS);
-
-      const median = (k: keyof (typeof runs)[number]) => runs.map((x) => x[k]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-      const p50 = median('a50');
-      const p99 = median('a99');
-      line(`relay_${n}_pairs_echo_p50`, median('e50'), 'ms', 'baseline', null);
-      line(`relay_${n}_pairs_echo_p99`, median('e99'), 'ms', 'baseline', null);
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      // Added latency per run: the runs of both sides pair up by their order.
+      const p50 = med(r.runs.map((x, i) => x.p50 - e.runs[i].p50));
+      const p99 = med(r.runs.map((x, i) => x.p99 - e.runs[i].p99));
+      const p99Goal = n >= 5000 ? 5 : 2;
+      line(`relay_${n}_pairs_echo_p50`, med(e.runs.map((x) => x.p50)), 'ms', 'baseline', null);
+      line(`relay_${n}_pairs_echo_p99`, med(e.runs.map((x) => x.p99)), 'ms', 'baseline', null);
       line(`relay_${n}_pairs_added_latency_p50`, p50, 'ms', 'below 1 ms', p50 < 1);
-      line(`relay_${n}_pairs_added_latency_p99`, p99, 'ms', 'below 2 ms', p99 < 2);
-      line(`relay_${n}_pairs_messages_per_second`, relayRate, 'msg/s', `at least half of the echo server's ${echoRate.toFixed(0)}`, relayRate >= 0.5 * echoRate);
-      line(`relay_${n}_pairs_server_cpu_per_message`, cpuUs[1], 'us', `report (echo server: ${cpuUs[0].toFixed(1)} us)`, null);
+      line(`relay_${n}_pairs_added_latency_p99`, p99, 'ms', `below ${p99Goal} ms`, p99 < p99Goal);
+      line(`relay_${n}_pairs_messages_per_second`, r.rate, 'msg/s', `at least half of the echo server's ${e.rate.toFixed(0)}`, r.rate >= 0.5 * e.rate);
+      line(`relay_${n}_pairs_server_cpu_per_message`, r.cpuUs, 'us', `report (echo server: ${e.cpuUs.toFixed(1)} us)`, null);
       // With few connections the difference drowns in the heap's own growth and shrinking.
-      if (n >= 200) line(`relay_${n}_pairs_memory_per_connection`, relay.kibPerConnection, 'KiB', `below 64 KiB (echo server: ${echo.kibPerConnection.toFixed(1)} KiB)`, relay.kibPerConnection < 64);
+      if (stray.size) console.log(`relay_${n}_pairs: other messages from the servers: ${[...stray].map(([t, c]) => `${t} × ${c}`).join(', ')}`);
+      stray.clear();
+      if (n >= 200) line(`relay_${n}_pairs_memory_per_connection`, r.kib, 'KiB', `below 16 KiB (echo server: ${e.kib.toFixed(1)} KiB)`, r.kib < 16);
     } finally {
       await closeSide(echo);
       await closeSide(relay);

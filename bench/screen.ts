@@ -225,12 +225,13 @@ async function main(): Promise<void> {
 
     console.log(`baseline tap down p50: ${quantile(tapLat, 0.5).toFixed(2)} ms (sent at once, ${tapLat.length} taps)`);
     report('baseline tap down p95', quantile(tapLat, 0.95), 'ms', 'reference', null);
-    report('touch to wire p50', quantile(lat, 0.5), 'ms', `<= ${(FRAME_MS + 5).toFixed(1)} ms`, quantile(lat, 0.5) <= FRAME_MS + 5);
-    report('touch to wire p95', quantile(lat, 0.95), 'ms', `<= ${(FRAME_MS + 5).toFixed(1)} ms`, quantile(lat, 0.95) <= FRAME_MS + 5);
-    // What the screen adds on top of the path a tap takes (DevTools input, the browser's
-    // input pipeline, the channel and the computer): the wait for the frame.
+    // The absolute figures include DevTools input dispatch and the channel, which the app does
+    // not control: reference only. The goal is what the screen adds over a tap, which goes out
+    // at once: the wait for the frame, at most one.
+    report('touch to wire p50 (absolute)', quantile(lat, 0.5), 'ms', 'reference', null);
+    report('touch to wire p95 (absolute)', quantile(lat, 0.95), 'ms', 'reference', null);
     const added = quantile(lat, 0.95) - quantile(tapLat, 0.95);
-    report('touch to wire p95 over the tap baseline p95', added, 'ms', `<= ${(FRAME_MS + 5).toFixed(1)} ms`, added <= FRAME_MS + 5);
+    report('touch to wire added latency p95 (move p95 - tap p95)', added, 'ms', `<= ${FRAME_MS.toFixed(1)} ms`, added <= FRAME_MS);
     report('touch to wire samples', lat.length, 'moves', `${MOVES}`, lat.length >= MOVES * 0.95);
     report('moves per frame in a burst', frames > 0 ? sent / frames : 0, 'moves/frame', '<= 1', frames > 0 && sent <= frames);
     report('baseline idle frame rate', idle.fps, 'fps', 'reference', null);

@@ -18,6 +18,7 @@ import { until } from '../app/session/session_testkit';
 
 const MB = 1024 * 1024;
 const UPLOAD_BYTES = 200 * MB;
+const DOWNLOAD_SMALL = 50 * MB;
 const DOWNLOAD_BYTES = 500 * MB;
 const PASSWORD = 'bench-pass-1';
 const ROUNDS = 5;
@@ -30,9 +31,14 @@ function report(name: string, value: number, unit: string, goal: string, met: Ve
   console.log(`${name}: ${value.toFixed(value >= 100 ? 0 : 2)} ${unit} (goal: ${goal})`);
 }
 
-// A full collection before each memory reading, without a command-line flag.
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
+// A full collection before each memory reading: run with --expose-gc (the npm script does);
+// otherwise the flag is set from here.
+const gc: () => void =
+  (globalThis as { gc?: () => void }).gc ??
+  (() => {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  })();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -260,7 +266,11 @@ async function bareViaServer(wsUrl: string, id: string): Promise<{ connectedMs: 
   return { connectedMs, frameMs };
 }
 
-/** Sends `total` bytes in upload-sized messages over a fresh channel as fast as it drains. */
+/**
+ * Sends `total` bytes in upload-sized messages over a fresh channel as fast as it drains,
+ * under the same 1 MiB bound on the buffer. It looks at the buffer every millisecond:
+ * wrtc never fires "bufferedamountlow", and a slower look would measure the poll, not the channel.
+ */
 async function bareFlood(total: number): Promise<number> {
   const p = barePair();
   const ch = p.a.createDataChannel('flood');
@@ -284,7 +294,7 @@ async function bareFlood(total: number): Promise<number> {
   while (sent < total) {
     while (ch.bufferedAmount > MB) {
       await new Promise<void>((r) => {
-        const t = setTimeout(r, 20);
+        const t = setTimeout(r, 1);
         ch.onbufferedamountlow = () => {
           clearTimeout(t);
           r();
@@ -301,6 +311,21 @@ async function bareFlood(total: number): Promise<number> {
   return total / MB / secs;
 }
 
+/** Pushes `total` raw slices through a channel under the 1 MiB bound until its buffer is empty. */
+async function floodChannel(ch: RTCDataChannel, total: number): Promise<number> {
+  const slice = new Uint8Array(15_360).fill(1);
+  const t0 = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    while (ch.bufferedAmount > MB) await sleep(1);
+    const n = Math.min(slice.byteLength, total - sent);
+    ch.send(n === slice.byteLength ? slice : slice.subarray(0, n));
+    sent += n;
+  }
+  while (ch.bufferedAmount > 0) await sleep(1);
+  return total / MB / ((performance.now() - t0) / 1000);
+}
+
 // ---- the run
 
 async function main(): Promise<void> {
@@ -312,7 +337,7 @@ async function main(): Promise<void> {
   try {
     const ids = ['410000001', '410000002', '410000003', '410000004'];
     const filesDir = (i: number) => path.join(work, `pc${i}`);
-    // The first computer gets a 500 MB file to download.
+    // The first computer gets a 50 MB and a 500 MB file to download.
     const docs = path.join(filesDir(0), 'Users', 'Demo', 'Documents');
     await fsp.mkdir(docs, { recursive: true });
     await new Promise<void>((resolve, reject) => {
@@ -329,6 +354,7 @@ async function main(): Promise<void> {
       out.on('error', reject);
       write();
     });
+    await fsp.writeFile(path.join(docs, 'medium.bin'), Buffer.alloc(DOWNLOAD_SMALL, 5));
     for (let i = 0; i < ids.length; i++) await spawnComputer(server.wsUrl, ids[i], filesDir(i), path.join(work, 'state'));
 
     progress('computers ready');
@@ -358,16 +384,27 @@ async function main(): Promise<void> {
     console.log(`baseline bare offer/answer through the server to the demo computer: connected ${bc.toFixed(0)} ms, first frame ${bf.toFixed(0)} ms`);
     report('connect_to_connected', ac, 'ms', '≤ 1.3× bare', ac <= 1.3 * bc);
     report('connect_to_connected_ratio', ac / bc, '×', '≤ 1.3', ac / bc <= 1.3);
-    report('connect_to_first_frame', af, 'ms', '≤ 1.3× bare', af <= 1.3 * bf);
-    report('connect_to_first_frame_ratio', af / bf, '×', '≤ 1.3', af / bf <= 1.3);
+    report('connect_to_first_frame', af, 'ms', '≤ 1.0× bare', af <= bf);
+    report('connect_to_first_frame_ratio', af / bf, '×', '≤ 1.0', af / bf <= 1.0);
 
-    // 2. upload throughput
+    // 2. upload throughput, until the last byte is in the file on the computer's disk
     progress('connect rounds done');
-    const flood = await bareFlood(UPLOAD_BYTES);
-    console.log(`baseline raw data-channel flood: ${flood.toFixed(1)} MB/s`);
+    const oneProcess = await bareFlood(UPLOAD_BYTES);
+    console.log(`reference, raw flood between two peer connections in one process: ${oneProcess.toFixed(1)} MB/s`);
+    // The baseline: raw slices on a session's own files channel to the same demo computer,
+    // with its picture running, outside any upload (the computer drops the bytes unread).
+    let flood: number;
+    {
+      const { s } = await openSession(server.wsUrl, ids[0]);
+      flood = await floodChannel(s.files.channel!, UPLOAD_BYTES);
+      s.end();
+      s.dispose();
+    }
+    console.log(`baseline raw flood on a session's files channel to the demo computer: ${flood.toFixed(1)} MB/s`);
     progress('flood done');
     {
       const { s } = await openSession(server.wsUrl, ids[0]);
+      const landed = path.join(filesDir(0), 'Users', 'Demo', 'Downloads', 'upload.bin');
       const block = new Uint8Array(MB).fill(3);
       const t0 = performance.now();
       s.files.queueUpload({
@@ -379,39 +416,66 @@ async function main(): Promise<void> {
         },
       });
       await until(s, () => s.files.transfers[0]?.status != null || s.ended, 600_000, 'upload');
-      const secs = (performance.now() - t0) / 1000;
+      const sentSecs = (performance.now() - t0) / 1000;
       const status = s.files.transfers[0]?.status ?? `session ended: ${s.error}`;
+      let onDisk = 0;
+      const deadline = performance.now() + 60_000;
+      while (status === 'sent' && onDisk < UPLOAD_BYTES && performance.now() < deadline) {
+        onDisk = await fsp.stat(landed).then((st) => st.size, () => 0);
+        if (onDisk < UPLOAD_BYTES) await sleep(5);
+      }
+      const secs = (performance.now() - t0) / 1000;
       s.end();
       s.dispose();
       const rate = UPLOAD_BYTES / MB / secs;
-      if (status !== 'sent') console.log(`upload ended with: ${status}`);
-      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', status === 'sent' && rate >= 0.8 * flood);
-      report('upload_vs_flood', (rate / flood) * 100, '%', '≥ 80', status === 'sent' && rate >= 0.8 * flood);
-      await fsp.rm(path.join(filesDir(0), 'Users', 'Demo', 'Downloads', 'upload.bin'), { force: true });
+      const ok = status === 'sent' && onDisk === UPLOAD_BYTES;
+      if (!ok) console.log(`upload ended with: ${status}, ${(onDisk / MB).toFixed(0)} MB on the computer's disk`);
+      console.log(`upload: all handed to the channel after ${sentSecs.toFixed(1)} s, all on the computer's disk after ${secs.toFixed(1)} s; ${((rate / oneProcess) * 100).toFixed(0)} % of the one-process flood`);
+      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', ok && rate >= 0.8 * flood);
+      report('upload_vs_flood', (rate / flood) * 100, '%', '≥ 80', ok && rate >= 0.8 * flood);
+      await fsp.rm(landed, { force: true });
     }
 
-    // 3. 500 MB download: memory
+    // 3. download memory: peak RSS growth over a collected baseline, for a small and a large file
     progress('upload done');
-    {
+    const downloadGrowth = async (file: string, bytes: number, label: string): Promise<number | null> => {
       const { s } = await openSession(server.wsUrl, ids[0]);
+      await sleep(500);
+      gc();
       gc();
       const before = process.memoryUsage().rss;
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+      let backlog = 0;
+      const sample = () => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+        backlog = Math.max(backlog, s.files.downloadBacklog);
+      };
+      const sampler = setInterval(sample, 20);
       const t0 = performance.now();
-      s.files.download('C:\\Users\\Demo\\Documents\\huge.bin');
+      s.files.download(`C:\\Users\\Demo\\Documents\\${file}`);
       await until(s, () => s.files.transfers[0]?.status != null || s.ended, 600_000, 'download');
+      sample();
       clearInterval(sampler);
       const secs = (performance.now() - t0) / 1000;
       const t = s.files.transfers[0];
       const status = t?.status ?? `session ended: ${s.error}`;
       const size = t?.savedPath ? await plat.files.size(t.savedPath) : 0;
-      console.log(`download: ${status}, ${(size / MB).toFixed(0)} MB in ${secs.toFixed(1)} s (${(size / MB / secs).toFixed(1)} MB/s)`);
+      backlog = Math.max(backlog, s.files.downloadBacklogPeak);
+      console.log(
+        `download ${label}: ${status}, ${(size / MB).toFixed(0)} MB in ${secs.toFixed(1)} s (${(size / MB / secs).toFixed(1)} MB/s); writer backlog at most ${(backlog / MB).toFixed(1)} MB`,
+      );
       s.end();
       s.dispose();
       if (t?.savedPath) await plat.files.delete(t.savedPath);
-      const growth = (peak - before) / MB;
-      report('download_500mb_memory_growth', growth, 'MB', '< 50 MB', status === 'saved' && size === DOWNLOAD_BYTES && growth < 50);
+      return status === 'saved' && size === bytes ? (peak - before) / MB : null;
+    };
+    {
+      const small = await downloadGrowth('medium.bin', DOWNLOAD_SMALL, '50 MB');
+      const large = await downloadGrowth('huge.bin', DOWNLOAD_BYTES, '500 MB');
+      report('download_50mb_memory_growth', small ?? NaN, 'MB', 'report only', null);
+      report('download_500mb_memory_growth', large ?? NaN, 'MB', '< 50 MB', large !== null && large < 50);
+      const diff = small !== null && large !== null ? large - small : NaN;
+      report('download_500mb_over_50mb', diff, 'MB', '≤ 10 MB', Number.isFinite(diff) && diff <= 10);
     }
 
     // 4. four sessions side by side

@@ -12,8 +12,8 @@ import { startStatic } from '../e2e/harness';
 
 const RUNS = 3;
 const THROTTLE = 4;
-const GOAL_MS = 1500;
-const GOAL_KB = 200;
+const GOAL_MS = 1000;
+const GOAL_KB = 180;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;

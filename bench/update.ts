@@ -1,19 +1,19 @@
 // Update download benchmark: the updater downloads and verifies a 100 MB package from the
 // reference server, against a plain streamed fetch of the same file to disk in the same
-// run. Each download runs in a fresh process, so its memory growth is its own; the server
-// runs in a process of its own too. A 20 MB package shows whether memory grows with size.
+// run. Each download runs in a fresh process with the collector exposed, so its memory
+// growth is its own, measured from a collected heap; the server runs in a process of its
+// own too. 20 MB packages, in the same run, show whether memory grows with size.
 //
 //   npm run bench:update
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const root = new URL('..', import.meta.url).pathname;
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const MB = 1_000_000;
 const RUNS = 3;
 const THROUGHPUT_GOAL = 0.9;
@@ -25,17 +25,54 @@ interface Result {
   ms: number;
   bytes: number;
   growthMiB: number;
+  /** Still held after the download, once collected. */
+  heldMiB: number;
   ok: boolean;
 }
 
 // ---------------------------------------------------------------- measuring process
 
-/** Samples the resident set while `work` runs; growth is measured from just before it. */
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** The kernel's high-water mark of the resident set, or null where /proc is not there. */
+function residentPeak(): number | null {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the high-water mark afresh from the current resident set; false where it cannot. */
+function resetResidentPeak(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Memory the script still holds: the heap and buffers, not what the allocator keeps. */
+const held = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+
+/**
+ * Measures `work` from a collected heap: the peak resident set while it runs (the kernel's
+ * own high-water mark, else sampled every 5 ms), and what stays held once it is collected.
+ */
 async function measure(work: () => Promise<number>): Promise<Result> {
-  const rss = () => process.memoryUsage.rss();
-  const base = rss();
+  if (!gc) throw new Error('run with --expose-gc');
+  gc();
+  gc();
+  const heldBefore = held();
+  const exact = resetResidentPeak();
+  const base = process.memoryUsage.rss();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, rss())), 5);
+  const timer = exact ? null : setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const t0 = performance.now();
   let bytes = 0;
   let ok = true;
@@ -46,9 +83,11 @@ async function measure(work: () => Promise<number>): Promise<Result> {
     console.error(e);
   }
   const ms = performance.now() - t0;
-  clearInterval(timer);
-  peak = Math.max(peak, rss());
-  return { ms, bytes, growthMiB: (peak - base) / 2 ** 20, ok };
+  if (timer) clearInterval(timer);
+  peak = Math.max(peak, (exact && residentPeak()) || 0, process.memoryUsage.rss());
+  gc();
+  gc();
+  return { ms, bytes, growthMiB: (peak - base) / 2 ** 20, heldMiB: (held() - heldBefore) / 2 ** 20, ok };
 }
 
 async function plainFetch(url: string, out: string): Promise<number> {
@@ -87,17 +126,28 @@ async function updaterDownload(manifestUrl: string, dir: string): Promise<Result
   return r;
 }
 
-async function worker(kind: string, url: string, dir: string): Promise<void> {
+/** The package a manifest offers; fetching it first also brings up fetch itself. */
+async function offeredUrl(manifestUrl: string): Promise<string> {
+  const m = (await (await fetch(manifestUrl)).json()) as { apks: Record<string, { url: string }> };
+  return m.apks['arm64-v8a'].url;
+}
+
+async function worker(kind: string, manifestUrl: string, dir: string): Promise<void> {
   let r: Result;
-  if (kind === 'updater') r = await updaterDownload(url, dir);
-  else r = await measure(() => plainFetch(url, join(dir, 'plain.apk')));
+  if (kind === 'updater') r = await updaterDownload(manifestUrl, dir);
+  else {
+    // Like the updater's check, the manifest comes first: the first fetch loads the HTTP
+    // client, which would otherwise count as the download's growth.
+    const url = await offeredUrl(manifestUrl);
+    r = await measure(() => plainFetch(url, join(dir, 'plain.apk')));
+  }
   console.log('RESULT ' + JSON.stringify(r));
 }
 
 // ---------------------------------------------------------------- driver
 
-function run(args: string[], pattern: RegExp): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+function run(args: string[], pattern: RegExp, nodeFlags: string[] = []): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => {
       child.kill('SIGTERM');
@@ -123,10 +173,10 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function once1(kind: 'updater' | 'plain', url: string, scratch: string): Promise<Result> {
+async function once1(kind: 'updater' | 'plain', manifestUrl: string, scratch: string): Promise<Result> {
   const dir = mkdtempSync(join(scratch, kind + '-'));
   try {
-    const { child, line } = await run(['bench/update.ts', '--worker', kind, url, dir], /^RESULT /);
+    const { child, line } = await run(['bench/update.ts', '--worker', kind, manifestUrl, dir], /^RESULT /, ['--expose-gc']);
     await once(child, 'exit').catch(() => undefined);
     return JSON.parse(line.slice('RESULT '.length)) as Result;
   } finally {
@@ -175,29 +225,33 @@ async function main(): Promise<void> {
       );
     }
 
-    const updater: Result[] = [];
-    const plain: Result[] = [];
-    // Alternate, so load on the machine falls on both alike.
+    const runs = { plain: { big: [] as Result[], small: [] as Result[] }, updater: { big: [] as Result[], small: [] as Result[] } };
+    // Interleaved, so load on the machine falls on every kind alike.
     for (let i = 0; i < RUNS; i++) {
-      plain.push(await once1('plain', `${base}/downloads/big.apk`, scratch));
-      updater.push(await once1('updater', `${base}/downloads/big.json`, scratch));
+      for (const k of ['big', 'small'] as const) {
+        for (const kind of ['plain', 'updater'] as const) runs[kind][k].push(await once1(kind, `${base}/downloads/${k}.json`, scratch));
+      }
     }
-    const small: Result[] = [];
-    for (let i = 0; i < RUNS; i++) small.push(await once1('updater', `${base}/downloads/small.json`, scratch));
 
-    const all = [...updater, ...plain, ...small];
+    const all = [...runs.plain.big, ...runs.plain.small, ...runs.updater.big, ...runs.updater.small];
     if (all.some((r) => !r.ok)) console.log('some downloads failed; see above');
     const rate = (rs: Result[]) => median(rs.map((r) => r.bytes / MB / (r.ms / 1000)));
-    const up = rate(updater);
-    const pl = rate(plain);
-    console.log(`plain fetch to disk: ${pl.toFixed(0)} MB/s (baseline)`);
-    console.log(`updater download and verify: ${up.toFixed(0)} MB/s`);
+    const growth = (rs: Result[]) => median(rs.map((r) => r.growthMiB));
+    const heldAfter = (rs: Result[]) => Math.max(...rs.map((r) => r.heldMiB));
+    const up = rate(runs.updater.big);
+    const pl = rate(runs.plain.big);
+    console.log(`plain fetch to disk, 100 MB: ${pl.toFixed(0)} MB/s (baseline)`);
+    console.log(`updater download and verify, 100 MB: ${up.toFixed(0)} MB/s`);
     goal('update throughput vs plain fetch', `${((up / pl) * 100).toFixed(0)} %`, all.every((r) => r.ok) && up / pl >= THROUGHPUT_GOAL, `>= ${THROUGHPUT_GOAL * 100} %`);
-    const g100 = median(updater.map((r) => r.growthMiB));
-    const g20 = median(small.map((r) => r.growthMiB));
-    console.log(`plain fetch peak memory growth, 100 MB: ${median(plain.map((r) => r.growthMiB)).toFixed(1)} MiB (baseline)`);
+    console.log(`plain fetch peak memory growth, 20 MB: ${growth(runs.plain.small).toFixed(1)} MiB (baseline)`);
+    console.log(`plain fetch peak memory growth, 100 MB: ${growth(runs.plain.big).toFixed(1)} MiB (baseline)`);
+    const g100 = growth(runs.updater.big);
+    const g20 = growth(runs.updater.small);
+    console.log(`update peak memory growth, 20 MB: ${g20.toFixed(1)} MiB`);
     goal('update peak memory growth, 100 MB', `${g100.toFixed(1)} MiB`, g100 < GROWTH_GOAL_MIB, `< ${GROWTH_GOAL_MIB} MiB`);
-    goal('update peak memory growth, 100 MB minus 20 MB', `${(g100 - g20).toFixed(1)} MiB`, g100 - g20 <= GROWTH_SLACK_MIB, `<= ${GROWTH_SLACK_MIB} MiB, the noise of one sample`);
+    goal('update peak memory growth, 100 MB minus 20 MB', `${(g100 - g20).toFixed(1)} MiB`, g100 - g20 <= GROWTH_SLACK_MIB, `<= ${GROWTH_SLACK_MIB} MiB, allocator noise`);
+    console.log(`update peak memory growth beyond the plain fetch's, 100 MB: ${(g100 - growth(runs.plain.big)).toFixed(1)} MiB`);
+    console.log(`update memory still held after collection, worst run: ${heldAfter([...runs.updater.big, ...runs.updater.small]).toFixed(1)} MiB`);
   } catch (e) {
     console.error(e);
     missed += Math.max(0, 3 - met - missed);

@@ -1,6 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
-import { kind, Viewer } from '../peer/viewer/index';
-import { openAppLive, startLive, type Live } from './live';
+import { kind } from '../peer/viewer/index';
+import { openAppLive, startLive, type Live, type RemoteViewer } from './live';
 
 // Chromium's fake media prompt keeps tab capture from starting ("Could not start video
 // source"); the auto-accept flag alone shares the current tab.
@@ -14,7 +14,7 @@ const test = base.extend({
 });
 
 let live: Live;
-const viewers: Viewer[] = [];
+const viewers: RemoteViewer[] = [];
 test.beforeAll(async () => {
   live = await startLive();
 });
@@ -50,11 +50,10 @@ async function credentials(page: Page): Promise<{ id: string; password: string }
   return { id, password };
 }
 
-async function viewerFor(page: Page): Promise<Viewer> {
+async function viewerFor(page: Page): Promise<RemoteViewer> {
   const { id, password } = await credentials(page);
-  const v = new Viewer({ server: live.server.wsUrl, id, password, client: 'windows' });
+  const v = await live.viewer({ id, password, client: 'windows' });
   viewers.push(v);
-  await v.start();
   return v;
 }
 

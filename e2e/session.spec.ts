@@ -200,8 +200,14 @@ test.describe('session screen', () => {
     await expect(panel.getByRole('button', { name: 'Up one folder' })).toBeDisabled();
     for (const name of ['C:\\', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
     await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
+    // The browser keeps the app's folders private, so the file is handed to its downloads too.
+    const handed = page.waitForEvent('download');
     await panel.getByRole('button', { name: 'Download report.txt', exact: true }).tap();
-    await expect(page.getByTestId('transfer').filter({ hasText: 'report.txt' })).toContainText('Saved');
+    await expect(panel.getByTestId('transfer').filter({ hasText: 'report.txt' })).toContainText('Saved');
+    const download = await handed;
+    expect(download.suggestedFilename()).toBe('report.txt');
+    expect(readFileSync(await download.path(), 'utf8')).toBe('Quarterly report\n\nRevenue: 1,234\nCosts: 567\n');
+    await expect(page.getByText("report.txt saved to this browser's downloads")).toBeVisible();
     const saved = await page.evaluate(async () => {
       let dir = await navigator.storage.getDirectory();
       for (const d of ['storage', 'emulated', '0', 'Download', 'Ostrel']) dir = await dir.getDirectoryHandle(d);

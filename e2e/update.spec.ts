@@ -34,6 +34,7 @@ test.beforeAll(async () => {
       VITE_OSTREL_WEB_HOST: server.url,
       VITE_OSTREL_SELF_UPDATE: '1',
       OSTREL_BUILD: String(APP_BUILD),
+      VITE_OSTREL_TEST_HOOK: '1',
     },
   });
   mkdirSync(SHOTS, { recursive: true });
@@ -57,7 +58,7 @@ function offer(opts: { digest?: string; buildNumber?: number } = {}) {
 
 /** Opens the app past the welcome screen; the notification question is answered unless asked for. */
 async function openHome(page: Page, opts: { keepQuestion?: boolean } = {}): Promise<void> {
-  await page.goto(`${server.url}/?test`);
+  await page.goto(`${server.url}/`);
   await page.waitForFunction(() => '__ostrel' in globalThis);
   await page.evaluate((keep) => {
     if (!keep) __ostrel.store.markAskedNotifications();

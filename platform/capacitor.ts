@@ -7,6 +7,7 @@ import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Device as CapDevice } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStorage as CapSecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -362,6 +363,9 @@ class CapDeviceImpl implements Device {
     } catch (e) {
       console.warn('[ostrel] could not open', url, e);
     }
+  }
+  async showKeyboard(): Promise<void> {
+    await Keyboard.show();
   }
   haptic(kind: HapticKind): void {
     const run =

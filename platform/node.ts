@@ -247,10 +247,11 @@ class NodeFileWriter implements FileWriter {
   }
   write(bytes: Uint8Array): Promise<void> {
     if (this._failed) return Promise.reject(this._failed);
-    // Copy: the caller may reuse its buffer before the stream flushes.
-    const copy = Buffer.from(bytes);
+    // No copy: callers leave the bytes alone until the write settles, and a copy of every
+    // chunk of a large download was garbage the collector had to catch up with.
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return new Promise((resolve, reject) => {
-      this._stream.write(copy, (e) => (e ? reject(e) : resolve()));
+      this._stream.write(view, (e) => (e ? reject(e) : resolve()));
     });
   }
   close(): Promise<void> {

@@ -29,6 +29,7 @@ export interface AuthPrompt {
 }
 
 export interface FileWriter {
+  /** The writer may hold `bytes` until the promise settles: do not change them before. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -58,6 +59,12 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** The names (not paths) of the entries directly in `dir`, files and folders, sorted. */
   list(dir: string): Promise<string[]>;
+  /**
+   * Hands a finished file to the user outside the app as well: a browser keeps the app's
+   * folders private, so a download there is offered as a browser download too. Absent
+   * where files already land where the user can open them.
+   */
+  offerDownload?(path: string): Promise<void>;
 }
 
 /** A file the user picked; read in chunks so large files never sit in memory. */
@@ -101,6 +108,12 @@ export interface Device {
   haptic(kind: HapticKind): void;
   setWakeLock(on: boolean): Promise<void>;
   setImmersive(on: boolean): Promise<void>;
+  /**
+   * Raises the soft keyboard for the focused field, where the platform can (Android's
+   * keyboard plugin). Absent elsewhere: focusing a field that already has focus does
+   * nothing, so callers blur and focus it instead.
+   */
+  showKeyboard?(): Promise<void>;
 }
 
 /** Errors nothing caught: thrown from a callback, or a rejected promise nobody handled. */

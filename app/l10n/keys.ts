@@ -293,6 +293,11 @@ export const catalogue: readonly string[] = [
   "Close security prompt",
   "Closes a Windows Hello PIN prompt that can't be clicked remotely.",
   "Works when Full control is on at the computer.",
+  // Session screen: the picture, the toolbar, transfers
+  "No picture from the computer",
+  "{n} file(s) not transferred",
+  "and {n} more",
+  "this browser's downloads",
   // Host mode, the Share tab and texts the screens showed in English until now.
   "Share",
   "Let a computer running Ostrel see and control this phone.",
@@ -399,4 +404,5 @@ export const catalogue: readonly string[] = [
   "connection lost",
   "cancelled",
   "larger than announced",
+  "storage too slow",
 ];

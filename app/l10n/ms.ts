@@ -568,6 +568,15 @@ export const ms: Readonly<Record<string, string>> = {
     "Menutup gesaan PIN Windows Hello yang tidak boleh diklik dari jauh.",
   "Works when Full control is on at the computer.":
     "Berfungsi apabila Kawalan penuh dihidupkan pada komputer.",
+  // Session screen: the picture, the toolbar, transfers
+  "No picture from the computer":
+    "Tiada gambar daripada komputer",
+  "{n} file(s) not transferred":
+    "{n} fail tidak dipindahkan",
+  "and {n} more":
+    "dan {n} lagi",
+  "this browser's downloads":
+    "muat turun pelayar ini",
   // Host mode, the Share tab and texts the screens showed in English until now.
   "Share":
     "Kongsi",
@@ -778,4 +787,6 @@ export const ms: Readonly<Record<string, string>> = {
     "dibatalkan",
   "larger than announced":
     "lebih besar daripada yang dinyatakan",
+  "storage too slow":
+    "storan terlalu perlahan",
 };

@@ -568,6 +568,15 @@ export const zh: Readonly<Record<string, string>> = {
     "关闭无法远程点击的 Windows Hello PIN 提示。",
   "Works when Full control is on at the computer.":
     "在电脑上开启“完全控制”时可用。",
+  // Session screen: the picture, the toolbar, transfers
+  "No picture from the computer":
+    "没有来自电脑的画面",
+  "{n} file(s) not transferred":
+    "{n} 个文件未传输",
+  "and {n} more":
+    "还有 {n} 个",
+  "this browser's downloads":
+    "此浏览器的下载内容",
   // Host mode, the Share tab and texts the screens showed in English until now.
   "Share":
     "共享",
@@ -778,4 +787,6 @@ export const zh: Readonly<Record<string, string>> = {
     "已取消",
   "larger than announced":
     "比声明的更大",
+  "storage too slow":
+    "存储速度太慢",
 };

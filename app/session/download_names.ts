@@ -83,5 +83,7 @@ export function releaseTarget(path: string | null): void {
 /** Where a saved file went, for the notice; the shared folder is a path and stays as written. */
 export function shortDir(path: string | null): string {
   if (path === null) return '';
+  // A browser keeps the app's folders to itself; the file is handed on to its downloads.
+  if (platform().files.offerDownload) return tr("this browser's downloads");
   return path.includes('/Download/') ? 'Download/Ostrel' : tr('the app folder');
 }

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, NODE_DIRS, type NodePlatform } from '../../platform/node';
 import { downloadFolder, downloadTarget, releaseTarget, sanitizeName, SHARED_DOWNLOADS, shortDir, splitName } from './download_names';
-import { FilesChannel } from './files_channel';
+import { BatchWriter, DOWNLOAD_BACKLOG_MAX, FilesChannel } from './files_channel';
+import type { FileWriter } from '../../platform';
 import { FakeChannel, TestChannelHost } from './session_testkit';
 
 let plat: NodePlatform;
@@ -212,6 +213,91 @@ describe('incoming files messages', () => {
     await vi.waitFor(async () => expect(await plat.files.exists(file)).toBe(false));
     expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'connection lost' });
     expect(f.timersPending).toBe(0);
+  });
+});
+
+/** A writer whose every write waits until the test lets it finish. */
+class SlowWriter implements FileWriter {
+  readonly calls: Uint8Array[] = [];
+  private _release: (() => void)[] = [];
+  closed = false;
+  write(bytes: Uint8Array): Promise<void> {
+    this.calls.push(bytes.slice());
+    return new Promise((r) => this._release.push(r));
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+  /** Finishes the writes waiting now; returns how many. */
+  async release(): Promise<number> {
+    const r = this._release.splice(0);
+    for (const fn of r) fn();
+    await new Promise((x) => setTimeout(x, 0));
+    return r.length;
+  }
+  get bytes(): number[] {
+    return this.calls.flatMap((c) => [...c]);
+  }
+}
+
+describe('download writes', () => {
+  it('gathers bytes behind a slow write into bounded batches, in arrival order', async () => {
+    const sink = new SlowWriter();
+    const w = new BatchWriter(sink, 4);
+    for (let i = 1; i <= 7; i++) w.push(new Uint8Array([i, i]));
+    expect(w.backlog).toBe(14);
+    while ((await sink.release()) > 0);
+    await w.close();
+    // the first chunk goes at once; the rest wait and go at most 4 bytes a call
+    expect(sink.calls.map((c) => c.byteLength)).toEqual([2, 4, 4, 4]);
+    expect(sink.bytes).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7]);
+    expect(sink.closed).toBe(true);
+    expect(w.backlog).toBe(0);
+  });
+
+  it('stops at the first failed write and reports it on close', async () => {
+    let n = 0;
+    const sink: FileWriter = {
+      write: async () => {
+        if (++n === 2) throw new Error('disk full');
+      },
+      close: async () => undefined,
+    };
+    const w = new BatchWriter(sink);
+    w.push(new Uint8Array(1));
+    await new Promise((r) => setTimeout(r, 0));
+    w.push(new Uint8Array(1));
+    w.push(new Uint8Array(1));
+    await expect(w.close()).rejects.toThrow('disk full');
+    expect(n).toBe(2);
+  });
+
+  it('fails a download whose writer falls too far behind, and keeps no file', async () => {
+    const sink = new SlowWriter();
+    const real = plat.files.openWriter.bind(plat.files);
+    const spy = vi.spyOn(plat.files, 'openWriter').mockImplementation(async (p) => {
+      await (await real(p)).close();
+      return sink;
+    });
+    try {
+      await begin('slow.bin');
+      const file = f.incomingFile!;
+      const piece = new Uint8Array(4 * 1024 * 1024);
+      const pieces = Array.from({ length: DOWNLOAD_BACKLOG_MAX / piece.byteLength + 2 }, () => piece);
+      // The writer finishes a write now and then, far slower than the bytes come.
+      const slowly = setInterval(() => void sink.release(), 5);
+      try {
+        await feed(...pieces);
+      } finally {
+        clearInterval(slowly);
+      }
+      expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'storage too slow' });
+      expect(f.downloadBacklogPeak).toBeGreaterThan(DOWNLOAD_BACKLOG_MAX);
+      expect(f.downloadBacklogPeak).toBeLessThanOrEqual(DOWNLOAD_BACKLOG_MAX + piece.byteLength);
+      expect(await plat.files.exists(file)).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

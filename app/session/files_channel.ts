@@ -9,10 +9,21 @@ import { parseSharerFiles, UPLOAD_HIGH_WATER, UPLOAD_SLICE, type FilesIncoming, 
 import { baseName, downloadTarget, releaseTarget, shortDir } from './download_names';
 import { RemoteEntry, Transfer, type UploadJob } from './records';
 
-/** How often a paused upload looks at the channel's buffer again. */
-export const DRAIN_POLL_MS = 20;
-/** Where the channel reports its buffer has drained enough to go on early. */
-const LOW_WATER = 256 * 1024;
+/**
+ * How often a paused upload looks at the channel's buffer again. Short because some
+ * WebRTC stacks never fire "bufferedamountlow": at 50 MB/s a full 1 MiB buffer drains in
+ * 20 ms, so a 20 ms poll left the link idle for much of each pause.
+ */
+export const DRAIN_POLL_MS = 2;
+/** Where the channel reports its buffer has drained enough to go on early; half the bound leaves headroom for the event's delay. */
+const LOW_WATER = 512 * 1024;
+/** The most bytes of a download given to the writer in one call. */
+export const WRITE_BATCH_MAX = 4 * 1024 * 1024;
+/**
+ * The most bytes of a download that may wait for a slow writer. The computer cannot be
+ * asked to pause, so past this the download fails rather than filling the phone's memory.
+ */
+export const DOWNLOAD_BACKLOG_MAX = 32 * 1024 * 1024;
 export const REMOVE_DONE_MS = 5_000;
 export const REMOVE_FAILED_MS = 8_000;
 
@@ -45,11 +56,104 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * Takes a download's bytes as they arrive and writes them in order. While a write is in
+ * flight the next bytes gather, so a slow writer (base64 over a bridge) gets fewer,
+ * larger calls and a fast one still gets each chunk at once.
+ */
+export class BatchWriter {
+  private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
+  private _inFlight = 0;
+  private _running: Promise<void> | null = null;
+  private _error: Error | null = null;
+  private _stopped = false;
+
+  constructor(
+    private readonly _sink: FileWriter,
+    private readonly _maxBatch = WRITE_BATCH_MAX,
+  ) {}
+
+  /** Bytes taken and not yet written. */
+  get backlog(): number {
+    return this._pendingBytes + this._inFlight;
+  }
+  /** The first write failure, if any; nothing more is written after it. */
+  get error(): Error | null {
+    return this._error;
+  }
+
+  /** Queues bytes the caller will not change again. */
+  push(bytes: Uint8Array): void {
+    if (this._stopped || this._error || bytes.byteLength === 0) return;
+    this._pending.push(bytes);
+    this._pendingBytes += bytes.byteLength;
+    this._running ??= this._run();
+  }
+
+  private async _run(): Promise<void> {
+    try {
+      while (this._pending.length > 0 && !this._stopped && !this._error) {
+        const batch = this._take();
+        this._inFlight = batch.byteLength;
+        try {
+          await this._sink.write(batch);
+        } catch (e) {
+          this._error = e instanceof Error ? e : new Error(String(e));
+          this._pending = [];
+          this._pendingBytes = 0;
+        }
+        this._inFlight = 0;
+      }
+    } finally {
+      this._running = null;
+    }
+  }
+
+  private _take(): Uint8Array {
+    let n = 0;
+    let count = 0;
+    while (count < this._pending.length && (count === 0 || n + this._pending[count].byteLength <= this._maxBatch)) {
+      n += this._pending[count].byteLength;
+      count++;
+    }
+    const parts = this._pending.splice(0, count);
+    this._pendingBytes -= n;
+    if (parts.length === 1) return parts[0];
+    const out = new Uint8Array(n);
+    let off = 0;
+    for (const p of parts) {
+      out.set(p, off);
+      off += p.byteLength;
+    }
+    return out;
+  }
+
+  /** Writes everything taken, then closes the file; rejects with the first failure. */
+  async close(): Promise<void> {
+    while (this._running) await this._running;
+    if (this._error) {
+      await this._sink.close().catch(() => undefined);
+      throw this._error;
+    }
+    await this._sink.close();
+  }
+
+  /** Drops what has not been written and closes the file. */
+  async abort(): Promise<void> {
+    this._stopped = true;
+    this._pending = [];
+    this._pendingBytes = 0;
+    while (this._running) await this._running;
+    await this._sink.close().catch(() => undefined);
+  }
+}
+
 /** The download being received: its record, where it goes and, once open, its writer. */
 interface Incoming {
   transfer: Transfer;
   file: string | null;
-  sink: FileWriter | null;
+  sink: BatchWriter | null;
   /** Bytes announced by "begin"; null when not stated. */
   limit: number | null;
 }
@@ -79,6 +183,7 @@ export class FilesChannel {
   private _gets = 0;
   private _queue: UploadJob[] = [];
   private _sending = false;
+  private _backlogPeak = 0;
 
   constructor(private readonly _host: FilesHost) {}
 
@@ -118,6 +223,14 @@ export class FilesChannel {
   }
   get queued(): number {
     return this._queue.length;
+  }
+  /** Bytes of the running download waiting for its writer. */
+  get downloadBacklog(): number {
+    return this._incoming?.sink?.backlog ?? 0;
+  }
+  /** The largest download backlog seen so far. */
+  get downloadBacklogPeak(): number {
+    return this._backlogPeak;
   }
   /** Removal timers still pending. */
   get timersPending(): number {
@@ -239,7 +352,7 @@ export class FilesChannel {
   // ---- incoming
 
   private async _discard(d: Incoming): Promise<void> {
-    if (d.sink) await d.sink.close().catch(() => undefined);
+    if (d.sink) await d.sink.abort();
     if (d.file !== null) await platform().files.delete(d.file).catch(() => undefined);
     releaseTarget(d.file);
   }
@@ -276,12 +389,15 @@ export class FilesChannel {
       this._host.notify();
       return;
     }
-    if (d.sink) {
-      try {
-        await d.sink.write(bytes);
-      } catch (e) {
+    const sink = d.sink;
+    if (sink) {
+      // Written behind, in order: a slow write never holds up the channel's other messages.
+      sink.push(bytes);
+      const failed = sink.error ? errorText(sink.error) : sink.backlog > DOWNLOAD_BACKLOG_MAX ? 'storage too slow' : null;
+      if (sink.backlog > this._backlogPeak) this._backlogPeak = sink.backlog;
+      if (failed !== null) {
         // A file that cannot take more bytes is not a saved file.
-        await this._failDownload(errorText(e));
+        await this._failDownload(failed);
         this._host.notify();
         return;
       }
@@ -329,8 +445,7 @@ export class FilesChannel {
     this._incoming = d;
     try {
       d.file = await downloadTarget(t.name);
-      const sink = await platform().files.openWriter(d.file);
-      d.sink = sink;
+      d.sink = new BatchWriter(await platform().files.openWriter(d.file));
       if (this._incoming !== d) await this._discard(d);
     } catch (e) {
       if (this._incoming === d) await this._failDownload(errorText(e));
@@ -360,8 +475,8 @@ export class FilesChannel {
 
   /**
    * Waits until the channel buffers at most the high-water mark, closes, or the epoch
-   * ends. Looks again every 20 ms, and sooner when the channel says its buffer ran low,
-   * so a fast link is not left idle for the rest of a poll.
+   * ends. Looks again every few milliseconds, and sooner when the channel says its buffer
+   * ran low, so a fast link is not left idle for the rest of a poll.
    */
   private async _drained(ch: RTCDataChannel, epoch: AbortSignal): Promise<void> {
     while (!epoch.aborted && ch.readyState === 'open' && ch.bufferedAmount > UPLOAD_HIGH_WATER) {
@@ -404,8 +519,11 @@ export class FilesChannel {
           const chunk = next.value;
           for (let off = 0; off < chunk.byteLength; off += UPLOAD_SLICE) {
             if (gone()) throw new Error('connection lost');
-            await this._drained(ch, epoch);
-            if (gone()) throw new Error('connection lost');
+            // Waits only when the buffer is full: an await per slice costs a turn each time.
+            if (ch.bufferedAmount > UPLOAD_HIGH_WATER) {
+              await this._drained(ch, epoch);
+              if (gone()) throw new Error('connection lost');
+            }
             const slice = chunk.subarray(off, Math.min(off + UPLOAD_SLICE, chunk.byteLength));
             ch.send(slice as Uint8Array<ArrayBuffer>);
             t.done += slice.byteLength;

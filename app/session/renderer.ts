@@ -3,6 +3,7 @@
 // passes on to its listeners.
 
 import { Notifier } from '../notifier';
+import { Emitter, type Listenable } from '../rtc/shared';
 
 export class VideoRenderer extends Notifier {
   /** Stream shown by the video view; none until the remote track arrives. */
@@ -14,6 +15,7 @@ export class VideoRenderer extends Notifier {
   rotation = 0;
   private _ready = false;
   private _disposed = false;
+  private readonly _frames = new Emitter<void>();
 
   async initialize(): Promise<void> {
     this._ready = true;
@@ -44,8 +46,22 @@ export class VideoRenderer extends Notifier {
     this.notify();
   }
 
+  /**
+   * The view reports each frame it shows. Kept off `notify`: a rebuild per frame would
+   * redraw the whole screen thirty times a second.
+   */
+  frameShown(): void {
+    if (!this._disposed) this._frames.emit();
+  }
+
+  /** Frames as the view shows them; a stuck picture stops these while the stream stays up. */
+  get frames(): Listenable<void> {
+    return this._frames;
+  }
+
   dispose(): void {
     this._disposed = true;
+    this._frames.close();
     this.srcObject = null;
     this.track = null;
     this.videoWidth = 0;

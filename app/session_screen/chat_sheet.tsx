@@ -33,7 +33,7 @@ export function ChatSheet({ state }: { state: SessionScreenState }) {
     setText('');
   };
   return (
-    <Box sx={{ height: '60dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: 'min(60dvh, calc(100dvh - 108px))', display: 'flex', flexDirection: 'column' }}>
       <Title>{tr('Chat')}</Title>
       <Box ref={list} role="log" aria-label={tr('Chat')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, display: 'flex', flexDirection: 'column' }}>
         {count === 0 ? (
@@ -84,7 +84,8 @@ export function ChatSheet({ state }: { state: SessionScreenState }) {
           }}
         />
         <Tooltip title={tr('Send')}>
-          <IconButton type="submit" aria-label={tr('Send')} color="primary">
+          {/* Taking focus would close the phone's keyboard after every line. */}
+          <IconButton type="submit" aria-label={tr('Send')} color="primary" onMouseDown={(e) => e.preventDefault()} onPointerDown={(e) => e.preventDefault()}>
             <Send />
           </IconButton>
         </Tooltip>

@@ -24,6 +24,7 @@ import { tr } from '../l10n';
 import { darkColors, fonts } from '../theme';
 import { useListenable } from '../ui/listenable';
 import { formatSize, entryPath } from './files_rules';
+import { TransferRow } from './overlays';
 import type { SessionScreenState } from './state';
 import { muted } from './sheet_parts';
 
@@ -86,7 +87,8 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
     );
   }
   return (
-    <Box sx={{ height: '75dvh', display: 'flex', flexDirection: 'column' }}>
+    // Short of the full height in landscape, where the sheet must stay clear of the toolbar.
+    <Box sx={{ height: 'min(75dvh, calc(100dvh - 108px))', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pb: 1 }}>
         <Tooltip title={tr('Up one folder')}>
           <span>
@@ -106,6 +108,19 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
       </Box>
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
+      {s.files.transfers.length > 0 && (
+        // The strip over the picture is behind this sheet; its rows show here instead.
+        <Box
+          role="list"
+          aria-label={tr('Transfers')}
+          data-testid="panel-transfers"
+          sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 1.5, maxHeight: 150, overflowY: 'auto', borderTop: `1px solid ${darkColors.stageLine}` }}
+        >
+          {s.files.transfers.map((t, i) => (
+            <TransferRow key={i} t={t} />
+          ))}
+        </Box>
+      )}
       <Box sx={{ p: 2 }}>
         <Button
           variant="contained"

@@ -1,6 +1,7 @@
 // The hidden text field that carries the soft keyboard. The state object talks to this
 // port; the view binds the element once it is mounted.
 
+import { platform } from '../../platform';
 import type { Composing, HiddenField } from './keyboard';
 
 export interface TextAreaLike {
@@ -17,6 +18,13 @@ export class DomField implements HiddenField {
   /** An input method is composing (between compositionstart and compositionend). */
   composing = false;
   private _wantFocus = false;
+  /** Set while the field is blurred only to be focused again at once; that blur closes nothing. */
+  refocusing = false;
+
+  /** The screen wants the field focused: focus arriving at other times (handed back by a closing sheet) is refused. */
+  get wantsFocus(): boolean {
+    return this._wantFocus;
+  }
 
   bind(el: TextAreaLike | null): void {
     this._el = el;
@@ -49,8 +57,23 @@ export class DomField implements HiddenField {
   }
 
   showSoftKeyboard(): void {
-    // Focusing again brings the keyboard up when the field already had focus.
-    if (this._wantFocus) this._el?.focus({ preventScroll: true });
+    const el = this._el;
+    if (!this._wantFocus || !el) return;
+    const show = platform().device.showKeyboard;
+    if (show) {
+      // Focusing a focused field does nothing on Android; the plugin raises the keyboard.
+      el.focus({ preventScroll: true });
+      void show.call(platform().device).catch(() => undefined);
+      return;
+    }
+    // A browser raises its keyboard when focus arrives, so it has to leave first.
+    this.refocusing = true;
+    try {
+      el.blur();
+      el.focus({ preventScroll: true });
+    } finally {
+      this.refocusing = false;
+    }
   }
 
   /** The composing range as far as the browser tells it: the whole field while composing. */

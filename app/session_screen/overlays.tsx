@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import LinkOff from '@mui/icons-material/LinkOff';
+import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
 import { tr } from '../l10n';
 import { endMessage } from '../session/end_reason';
 import type { Transfer } from '../session/records';
@@ -17,6 +18,8 @@ import { STRIP_ROWS, transferFraction, transferLabel } from './files_rules';
 import type { SessionScreenState } from './state';
 
 export const LIGHT_VIOLET = '#8C86FF';
+/** Failed transfers named on the end overlay; the rest are counted. */
+const FAILED_SHOWN = 3;
 
 export function PausedBanner() {
   return (
@@ -27,6 +30,7 @@ export function PausedBanner() {
         left: '50%',
         bottom: `calc(${safe.bottom} + 24px)`,
         transform: 'translateX(-50%)',
+        width: 'max-content',
         maxWidth: 'calc(100% - 32px)',
         px: 2,
         py: 1.25,
@@ -41,6 +45,77 @@ export function PausedBanner() {
       }}
     >
       {tr('The person at the computer paused your control. You can still watch.')}
+    </Box>
+  );
+}
+
+/** Over the picture while it has stopped; touches still reach the stage below. */
+export function NoPicture() {
+  return (
+    <Box
+      role="status"
+      data-testid="no-picture"
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        left: '50%',
+        transform: 'translate(-50%, -50%)',
+        // Centred by its left edge at the middle: without this it would wrap at half the width.
+        width: 'max-content',
+        maxWidth: 'calc(100% - 48px)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 2,
+        py: 1.5,
+        borderRadius: '12px',
+        bgcolor: 'rgba(22, 26, 46, 0.94)',
+        border: `1px solid ${darkColors.stageLine}`,
+        color: darkColors.stageText,
+        zIndex: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      <VideocamOffOutlined sx={{ color: darkColors.bad }} />
+      <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{tr('No picture from the computer')}</Typography>
+    </Box>
+  );
+}
+
+/** One transfer: direction, name, progress and its status or percentage. */
+export function TransferRow({ t }: { t: Transfer }) {
+  const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
+  const label = transferLabel(t, tr);
+  return (
+    <Box
+      role="listitem"
+      data-testid="transfer"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1.5,
+        py: 1,
+        borderRadius: '12px',
+        bgcolor: 'rgba(22, 26, 46, 0.96)',
+        border: `1px solid ${darkColors.stageLine}`,
+      }}
+    >
+      {t.incoming ? <ArrowDownward fontSize="small" aria-label={tr('Download')} /> : <ArrowUpward fontSize="small" aria-label={tr('Upload')} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: darkColors.stageText }}>
+          {t.name}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={transferFraction(t) * 100}
+          aria-label={t.name}
+          sx={{ height: 4, borderRadius: 2, mt: 0.5, bgcolor: 'rgba(255,255,255,0.1)', '& .MuiLinearProgress-bar': { bgcolor: color } }}
+        />
+      </Box>
+      <Typography noWrap sx={{ flexShrink: 0, maxWidth: '50%', fontFamily: fonts.mono, fontSize: 12, color: t.failed ? darkColors.bad : darkColors.stageMuted }}>
+        {label}
+      </Typography>
     </Box>
   );
 }
@@ -62,41 +137,9 @@ export function TransfersStrip({ transfers, raised }: { transfers: readonly Tran
         pointerEvents: 'none',
       }}
     >
-      {transfers.slice(0, STRIP_ROWS).map((t, i) => {
-        const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
-        const label = transferLabel(t, tr);
-        return (
-          <Box
-            key={i}
-            role="listitem"
-            data-testid="transfer"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.25,
-              px: 1.5,
-              py: 1,
-              borderRadius: '12px',
-              bgcolor: 'rgba(22, 26, 46, 0.96)',
-              border: `1px solid ${darkColors.stageLine}`,
-            }}
-          >
-            {t.incoming ? <ArrowDownward fontSize="small" aria-label={tr('Download')} /> : <ArrowUpward fontSize="small" aria-label={tr('Upload')} />}
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: darkColors.stageText }}>
-                {t.name}
-              </Typography>
-              <LinearProgress
-                variant="determinate"
-                value={transferFraction(t) * 100}
-                aria-label={t.name}
-                sx={{ height: 4, borderRadius: 2, mt: 0.5, bgcolor: 'rgba(255,255,255,0.1)', '& .MuiLinearProgress-bar': { bgcolor: color } }}
-              />
-            </Box>
-            <Typography sx={{ fontFamily: fonts.mono, fontSize: 12, color: t.failed ? darkColors.bad : darkColors.stageMuted }}>{label}</Typography>
-          </Box>
-        );
-      })}
+      {transfers.slice(0, STRIP_ROWS).map((t, i) => (
+        <TransferRow key={i} t={t} />
+      ))}
     </Box>
   );
 }
@@ -107,11 +150,15 @@ export function StatusOverlay({ state }: { state: SessionScreenState }) {
   const ended = s.phase === 'ended';
   let title: string;
   let text: string;
+  let failed: string[] = [];
   if (ended) {
     title = state.everConnected ? tr('Session ended') : tr("Couldn't connect");
     // Translated here, so a language switch while the overlay shows re-translates it.
     text = endMessage(s.endReason, tr) ?? tr('The session ended.');
-  } else if (s.phase === 'connecting') {
+    failed = s.files.transfers.filter((t) => t.failed).map((t) => t.name);
+  } else if (!state.showsWaiting) {
+    // With a password (or an account the computer knows) nobody usually has to accept: the
+    // signalling steps before the computer's offer are part of connecting.
     title = tr('Connecting to {name}', { name });
     text = tr('Setting up a secure connection.');
   } else {
@@ -144,6 +191,21 @@ export function StatusOverlay({ state }: { state: SessionScreenState }) {
           {title}
         </Typography>
         <Typography sx={{ fontSize: 15, color: darkColors.stageMuted, maxWidth: 420 }}>{text}</Typography>
+        {failed.length > 0 && (
+          <Box data-testid="failed-transfers" sx={{ maxWidth: 420, width: '100%', mt: 1, px: 2, py: 1.5, borderRadius: '12px', bgcolor: 'rgba(255,255,255,0.04)', border: `1px solid ${darkColors.stageLine}` }}>
+            <Typography sx={{ fontSize: 14, fontWeight: 600, color: darkColors.bad }}>
+              {tr('{n} file(s) not transferred', { n: failed.length })}
+            </Typography>
+            {failed.slice(0, FAILED_SHOWN).map((name, i) => (
+              <Typography key={i} noWrap sx={{ fontSize: 13, color: darkColors.stageText, fontFamily: fonts.mono }}>
+                {name}
+              </Typography>
+            ))}
+            {failed.length > FAILED_SHOWN && (
+              <Typography sx={{ fontSize: 13, color: darkColors.stageMuted }}>{tr('and {n} more', { n: failed.length - FAILED_SHOWN })}</Typography>
+            )}
+          </Box>
+        )}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 480, mx: 'auto' }}>
         {ended ? (

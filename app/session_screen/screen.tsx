@@ -1,7 +1,7 @@
 // The session screen: the layers over the remote picture, bottom to top, and the sheets
 // and dialogs the state object opens. Always dark, whatever the app's theme.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -18,7 +18,7 @@ import { pages } from '../ui/pages';
 import { Sheet } from '../ui/sheet';
 import type { DomField } from './hidden_field';
 import { KeyBar } from './key_bar';
-import { PausedBanner, StatusOverlay, TransfersStrip } from './overlays';
+import { NoPicture, PausedBanner, StatusOverlay, TransfersStrip } from './overlays';
 import type { ScreenPort } from './port';
 import { ChatSheet } from './chat_sheet';
 import { FilesPanel } from './files_sheet';
@@ -26,7 +26,8 @@ import { MoreSheet } from './more_sheet';
 import { SwitcherSheet } from './switcher_sheet';
 import { Stage } from './stage';
 import type { SessionScreenState, SheetKind } from './state';
-import { Toolbar } from './toolbar';
+import { Toolbar, TOOLBAR_CLEARANCE, ToolbarNotes } from './toolbar';
+import { clearToolbar, sheetShare, type Size } from './toolbar_rules';
 
 export const stageTheme = createOstrelTheme('dark');
 export const stage = darkColors;
@@ -38,11 +39,33 @@ export interface SessionScreenProps {
   page: PageHandle;
 }
 
+/** The element's size, followed as it changes (the soft keyboard, a turned phone). */
+function useSize(ref: RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const b = el.getBoundingClientRect();
+      setSize((old) => (old.width === b.width && old.height === b.height ? old : { width: b.width, height: b.height }));
+    };
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    measure();
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
 export function SessionScreen({ state, field, port, page }: SessionScreenProps) {
   useListenable(state);
   useListenable(port);
+  const root = useRef<HTMLDivElement>(null);
+  const pageSize = useSize(root);
   const s = state.session;
   const connected = s.phase === 'connected';
+  const video = { width: s.renderer.videoWidth, height: s.renderer.videoHeight };
+  const clear = connected && clearToolbar(pageSize, video, TOOLBAR_CLEARANCE);
 
   useEffect(() => {
     page.setBackGuard(() => state.onBack());
@@ -52,17 +75,22 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
   return (
     <ThemeProvider theme={stageTheme}>
       <Box
+        ref={root}
         data-testid="session-screen"
+        // Opaque from its first frame: no fade in over the page below.
+        data-page-still=""
         sx={{ position: 'fixed', inset: 0, bgcolor: stage.stageBg, color: stage.stageText, overflow: 'hidden' }}
       >
         <HiddenInput state={state} field={field} />
-        <Stage state={state} />
+        <Stage state={state} top={clear ? TOOLBAR_CLEARANCE : 0} />
+        {connected && state.picture.stalled && <NoPicture />}
         {connected && !s.control.canInput && <PausedBanner />}
         {connected && <Toolbar state={state} />}
+        {connected && <ToolbarNotes state={state} />}
         {connected && state.keyboardOpen && <KeyBar state={state} />}
         {s.files.transfers.length > 0 && <TransfersStrip transfers={s.files.transfers} raised={state.keyboardOpen} />}
         {!connected && <StatusOverlay state={state} />}
-        <ScreenSheet state={state} port={port} />
+        <ScreenSheet state={state} port={port} maxHeight={connected ? sheetShare(pageSize.height, TOOLBAR_CLEARANCE) : undefined} />
         <ConfirmDialog port={port} />
       </Box>
     </ThemeProvider>
@@ -86,7 +114,15 @@ function HiddenInput({ state, field }: { state: SessionScreenState; field: DomFi
       // The word is final now; the field may need its reset.
       kb.onKbChanged(el.value, null);
     };
-    const onBlur = () => kb.onFocusChange(false);
+    const onBlur = () => {
+      if (!field.refocusing) kb.onFocusChange(false);
+    };
+    // A closing sheet hands focus back to the element focused before it opened; with the
+    // key bar gone, typing would still reach the computer.
+    const onFocus = () => {
+      if (!kb.keyboardOpen || !field.wantsFocus) field.blur();
+    };
+    el.addEventListener('focus', onFocus);
     el.addEventListener('input', onInput);
     el.addEventListener('compositionstart', onStart);
     el.addEventListener('compositionend', onEnd);
@@ -97,6 +133,7 @@ function HiddenInput({ state, field }: { state: SessionScreenState; field: DomFi
       el.removeEventListener('compositionstart', onStart);
       el.removeEventListener('compositionend', onEnd);
       el.removeEventListener('blur', onBlur);
+      el.removeEventListener('focus', onFocus);
       field.bind(null);
     };
   }, [state, field]);
@@ -134,12 +171,12 @@ const SHEET_LABEL = {
   switcher: 'Connected computers',
 } as const satisfies Record<SheetKind, string>;
 
-function ScreenSheet({ state, port }: { state: SessionScreenState; port: ScreenPort }) {
+function ScreenSheet({ state, port, maxHeight }: { state: SessionScreenState; port: ScreenPort; maxHeight?: number }) {
   const open = port.sheet;
   const kind = open?.value ?? null;
   const close = (r: string | null) => port.closeSheet(r);
   return (
-    <Sheet open={kind !== null} onClose={() => close(null)} label={kind ? tr(SHEET_LABEL[kind]) : undefined}>
+    <Sheet open={kind !== null} onClose={() => close(null)} label={kind ? tr(SHEET_LABEL[kind]) : undefined} maxHeight={maxHeight}>
       {kind === 'chat' && <ChatSheet state={state} />}
       {kind === 'more' && <MoreSheet state={state} close={() => close(null)} />}
       {kind === 'files' && <FilesPanel state={state} />}

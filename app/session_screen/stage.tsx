@@ -9,7 +9,35 @@ import { tr } from '../l10n';
 import { ShapeUrls } from './shape_urls';
 import type { SessionScreenState } from './state';
 
-export const Stage = memo(function Stage({ state }: { state: SessionScreenState }) {
+type FrameVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (fn: () => void) => number;
+  cancelVideoFrameCallback?: (h: number) => void;
+};
+
+/**
+ * Calls `onFrame` for each frame the element presents. Where the element cannot say so,
+ * the decoded-frame counter is read twice a second instead.
+ */
+function watchFrames(v: FrameVideo, onFrame: () => void): () => void {
+  if (typeof v.requestVideoFrameCallback === 'function') {
+    let handle = 0;
+    const next = () => {
+      onFrame();
+      handle = v.requestVideoFrameCallback!(next);
+    };
+    handle = v.requestVideoFrameCallback(next);
+    return () => v.cancelVideoFrameCallback?.(handle);
+  }
+  let seen = -1;
+  const timer = setInterval(() => {
+    const n = v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
+    if (n !== seen && n > 0) onFrame();
+    seen = n;
+  }, 500);
+  return () => clearInterval(timer);
+}
+
+export const Stage = memo(function Stage({ state, top = 0 }: { state: SessionScreenState; top?: number }) {
   const root = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
@@ -67,6 +95,7 @@ export const Stage = memo(function Stage({ state }: { state: SessionScreenState 
     };
     v.addEventListener('resize', onSize);
     v.addEventListener('loadedmetadata', onSize);
+    const stopFrames = watchFrames(v, () => state.session.renderer.frameShown());
 
     const pointer = (e: PointerEvent) => ({ id: e.pointerId, kind: e.pointerType, x: e.clientX - origin.x, y: e.clientY - origin.y });
     const onDown = (e: PointerEvent) => {
@@ -91,6 +120,7 @@ export const Stage = memo(function Stage({ state }: { state: SessionScreenState 
 
     return () => {
       offView();
+      stopFrames();
       ro.disconnect();
       v.removeEventListener('resize', onSize);
       v.removeEventListener('loadedmetadata', onSize);
@@ -110,7 +140,7 @@ export const Stage = memo(function Stage({ state }: { state: SessionScreenState 
       role="application"
       aria-label={tr("Remote screen. Touch moves the computer's mouse. Use the toolbar at the top for the keyboard, chat, files and End.")}
       data-testid="stage"
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
+      sx={{ position: 'absolute', inset: 0, top, overflow: 'hidden', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
     >
       <Box ref={content} sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0', willChange: 'transform' }}>
         <video

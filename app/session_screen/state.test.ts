@@ -321,6 +321,96 @@ describe('system actions and files', () => {
   });
 });
 
+describe('what the screen shows of the session', () => {
+  it('says the picture stopped after three quiet seconds while connected, clears on a frame, and starts afresh on Try again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, session } = screen();
+      phase(session(), 'connected');
+      vi.advanceTimersByTime(2000);
+      session().renderer.frameShown();
+      vi.advanceTimersByTime(2999);
+      expect(state.picture.stalled).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(state.picture.stalled).toBe(true);
+      session().renderer.frameShown();
+      expect(state.picture.stalled).toBe(false);
+      vi.advanceTimersByTime(3000);
+      session().setPhase('ended', { kind: 'lost' });
+      expect(state.picture.stalled).toBe(false);
+      await state.reconnect();
+      phase(session(), 'connected');
+      vi.advanceTimersByTime(2999);
+      expect(state.picture.stalled).toBe(false);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the name for a moment once connected, on each screen the session is shown on', () => {
+    vi.useFakeTimers();
+    try {
+      const { state, session } = screen();
+      phase(session(), 'waiting');
+      expect(state.nameFlash).toBe(false);
+      phase(session(), 'connected');
+      expect(state.nameFlash).toBe(true);
+      vi.advanceTimersByTime(3000);
+      expect(state.nameFlash).toBe(false);
+      state.keepAlive = true;
+      state.dispose();
+      const again = screen();
+      expect(again.state.nameFlash).toBe(true);
+      again.state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('view only shuts the keyboard tool and closes a keyboard that is open', () => {
+    const opened: string[] = [];
+    const f: HiddenField = { setText() {}, focus: () => opened.push('focus'), blur: () => opened.push('blur'), showSoftKeyboard() {} };
+    registry.open(store, A, 'pw');
+    const state = new SessionScreenState({ store, id: A, registry, ui: new FakeUi(), field: f });
+    const s = state.session;
+    phase(s, 'connected');
+    state.toggleKeyboard();
+    expect(state.keyboardOpen).toBe(true);
+    s.control.setViewOnly(true);
+    expect(state.keyboardOpen).toBe(false);
+    state.toggleKeyboard();
+    expect(state.keyboardOpen).toBe(false);
+    expect(opened).toEqual(['focus', 'blur']);
+    s.control.setViewOnly(false);
+    state.toggleKeyboard();
+    expect(state.keyboardOpen).toBe(true);
+    state.dispose();
+  });
+
+  it.each([
+    ['a password', 'pw', null, false],
+    ['an account the computer knows', '', 'token', false],
+    ['neither: someone has to accept', '', null, true],
+  ])('with %s, says it waits for approval at once: %s, and after a while in any case', (_what, password, token, atOnce) => {
+    vi.useFakeTimers();
+    try {
+      registry.open(store, A, password);
+      (registry.get(A)!.session as { token: string | null }).token = token;
+      const { state, session } = screen();
+      phase(session(), 'waiting');
+      expect(state.showsWaiting).toBe(atOnce);
+      vi.advanceTimersByTime(1500);
+      expect(state.showsWaiting).toBe(true);
+      phase(session(), 'connecting');
+      expect(state.showsWaiting).toBe(false);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('file rules', () => {
   it.each([
     [999, '999 B'],

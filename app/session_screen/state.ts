@@ -15,6 +15,7 @@ import { messengerKey } from '../ui/notices';
 import type { SysAction } from '../wire';
 import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
 import { KeyboardInput, type HiddenField } from './keyboard';
+import { PictureWatch, type WatchClock } from './picture_watch';
 import { Viewport, type Cancel, type Point, type Rect, type TouchMode } from './viewport';
 
 export type SessionResult = 'wrong' | 'connected' | 'background' | null;
@@ -46,10 +47,19 @@ export interface ScreenUi {
 export type ScreenStore = Notifier & Pick<Store, 'touchMode' | 'setTouchMode' | 'setQuality' | 'find' | 'thumbs'>;
 
 export const NOTICE_MS = 3000;
+/** How long the computer's name shows when its session opens or is switched to. */
+export const NAME_FLASH_MS = 3000;
+/**
+ * With a password the computer usually answers within a second; the viewer is not told
+ * when someone is asked to accept, so it says it waits for them only past this.
+ */
+export const APPROVAL_GRACE_MS = 1500;
 /** The sheet's closing animation, before the switcher acts on the choice. */
 export const SWITCH_DELAY_MS = 250;
 
 let _openScreens = 0;
+/** Across screens: a session shown again by another screen must not offer its files twice. */
+const offeredDownloads = new WeakSet<object>();
 
 /** How many session screens exist. */
 export function openScreens(): number {
@@ -90,12 +100,24 @@ export class SessionScreenState extends Notifier {
   leaving = false;
   keepAlive = false;
   toolsHidden = false;
+  /** The computer's name shows briefly under the toolbar: this session just opened or was switched to. */
+  nameFlash = false;
 
   readonly viewport: Viewport;
   readonly gestures: GestureRecognizer;
   readonly keyboard: KeyboardInput;
+  /** Says when the picture has stopped while connected. */
+  readonly picture: PictureWatch;
 
   private readonly _ui: ScreenUi;
+  /** Upload targets in the order queued, matched to the outgoing transfers as they appear. */
+  private _uploadDirs: (string | null)[] = [];
+  private _seenUploads = new WeakMap<object, string | null | undefined>();
+  private _relisted = new WeakSet<object>();
+  private _flashed = false;
+  private _waitTimed = false;
+  /** Waiting has lasted past the grace period. */
+  private _waitedLong = false;
   /** What the screen holds for its whole life: registry and platform listeners. */
   private readonly _own = new DisposableStore();
   /** What it holds on the session it shows; replaced on a reconnect. */
@@ -110,6 +132,7 @@ export class SessionScreenState extends Notifier {
     ui: ScreenUi;
     field: HiddenField;
     clock?: GestureClock;
+    watchClock?: WatchClock;
   }) {
     super();
     this.id = opts.id;
@@ -142,6 +165,9 @@ export class SessionScreenState extends Notifier {
       },
       opts.clock ?? systemClock,
     );
+    this.picture = new PictureWatch(() => {
+      this.notify();
+    }, opts.watchClock);
     this.keyboard = new KeyboardInput({
       sink: () => this.live.session,
       field: opts.field,
@@ -152,7 +178,13 @@ export class SessionScreenState extends Notifier {
     this._attach();
     this._own.add(this.registry.addListener(this._onSessions));
     // Text copied on the phone meanwhile reaches the computer.
-    this._own.add(platform().lifecycle.onResume(() => void this.live.session.control.syncClipboardToRemote()));
+    this._own.add(
+      platform().lifecycle.onResume(() => {
+        void this.live.session.control.syncClipboardToRemote();
+        // Nothing was drawn while away; the picture gets its time to come back.
+        this.picture.restart();
+      }),
+    );
     _openScreens++;
     void platform().device.setImmersive(true).catch(() => undefined);
     void platform().device.setWakeLock(true).catch(() => undefined);
@@ -174,6 +206,31 @@ export class SessionScreenState extends Notifier {
 
   get keyboardOpen(): boolean {
     return this.keyboard.keyboardOpen;
+  }
+
+  /** Opened with a password or an account token: the computer normally answers without anyone accepting. */
+  get expectsNoApproval(): boolean {
+    return this.live.password !== '' || this.live.session.token != null;
+  }
+
+  /**
+   * The overlay says it waits for the person at the computer. With a password that would
+   * flash by on every connection, so only once waiting has lasted (someone is asked after all).
+   */
+  get showsWaiting(): boolean {
+    const p = this.live.session.phase;
+    return (p === 'idle' || p === 'waiting') && (!this.expectsNoApproval || this._waitedLong);
+  }
+
+  /** View only is on: touches and keys stay on the phone. */
+  get viewOnly(): boolean {
+    return this.live.session.control.viewOnly;
+  }
+
+  /** The toolbar's keyboard tool; shut while view only is on, where typing would go nowhere. */
+  toggleKeyboard(): void {
+    if (!this.keyboard.keyboardOpen && this.viewOnly) return;
+    this.keyboard.toggleKeyboard();
   }
 
   /** The saved name, or the grouped ID when there is none. */
@@ -227,7 +284,16 @@ export class SessionScreenState extends Notifier {
     held.add(s.renderer.addListener(this._onSession));
     held.add(s.notices.listen((text) => snack(text)));
     held.add(s.control.cursorMoves.listen((p) => this.viewport.remoteCursor(p)));
+    held.add(s.renderer.frames.listen(() => this.picture.frame()));
     this._onShown = held;
+    this._uploadDirs = [];
+    this._flashed = false;
+    this.nameFlash = false;
+    this._waitTimed = false;
+    this._waitedLong = false;
+    // A new session object: its picture is counted afresh.
+    this.picture.setWatching(false);
+    this._follow();
     // A session can end (a refused password, say) before the screen attaches to it;
     // its last notification is then already gone.
     if (s.phase === 'ended') queueMicrotask(this._onSession);
@@ -247,10 +313,66 @@ export class SessionScreenState extends Notifier {
     } else if (reason?.kind === 'user') {
       this._leave(this.everConnected ? 'connected' : null);
     } else {
+      this._follow();
       this.notify();
       this._viewChanged();
     }
   };
+
+  /** What follows the session's state: the picture watch, the name label, view only, finished uploads. */
+  private _follow(): void {
+    const s = this.live.session;
+    const connected = s.phase === 'connected';
+    this.picture.setWatching(connected);
+    if ((s.phase === 'idle' || s.phase === 'waiting') && !this._waitTimed) {
+      this._waitTimed = true;
+      this._onShown.timeout(APPROVAL_GRACE_MS, () => {
+        this._waitedLong = true;
+        this.notify();
+      });
+    }
+    if (connected && !this._flashed) {
+      this._flashed = true;
+      this.nameFlash = true;
+      this._onShown.timeout(NAME_FLASH_MS, () => {
+        this.nameFlash = false;
+        this.notify();
+      });
+    }
+    if (this.keyboard.keyboardOpen && (s.control.viewOnly || !connected)) this.keyboard.toggleKeyboard();
+    this._relistAfterUploads();
+    this._offerSaved();
+  }
+
+  /** Each saved download is handed on once where the platform keeps the app's folders private. */
+  private _offerSaved(): void {
+    const offer = platform().files.offerDownload;
+    if (!offer) return;
+    for (const t of this.live.session.files.transfers) {
+      if (!t.incoming || t.status !== 'saved' || t.savedPath === null || offeredDownloads.has(t)) continue;
+      offeredDownloads.add(t);
+      void offer.call(platform().files, t.savedPath).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The session sends uploads in the order they were queued, one at a time, so the n-th
+   * outgoing transfer to appear is the n-th job queued here. When one into the folder on
+   * show has been sent, the folder is listed again so that the file appears.
+   */
+  private _relistAfterUploads(): void {
+    const files = this.live.session.files;
+    let refresh = false;
+    for (const t of files.transfers) {
+      if (t.incoming) continue;
+      if (!this._seenUploads.has(t)) this._seenUploads.set(t, this._uploadDirs.length > 0 ? this._uploadDirs.shift() : undefined);
+      if (t.status !== 'sent' || this._relisted.has(t)) continue;
+      this._relisted.add(t);
+      const dir = this._seenUploads.get(t);
+      if (dir !== undefined && sameFolder(dir ?? '', files.path)) refresh = true;
+    }
+    if (refresh && !files.listing) files.listDir(files.path);
+  }
 
   private readonly _onSessions = (): void => {
     if (this._disposed) return;
@@ -396,7 +518,10 @@ export class SessionScreenState extends Notifier {
     } catch {
       return;
     }
-    for (const f of picked) this.live.session.files.queueUpload(pickedUpload(f, dir));
+    for (const f of picked) {
+      this._uploadDirs.push(dir);
+      this.live.session.files.queueUpload(pickedUpload(f, dir));
+    }
   }
 
   // ---- touch
@@ -425,6 +550,7 @@ export class SessionScreenState extends Notifier {
     if (!this.keepAlive) this.registry.remove(this.id);
     this.keyboard.dispose();
     this.gestures.dispose();
+    this.picture.dispose();
     this._viewListeners.clear();
     const wasLast = _openScreens === 1;
     _openScreens = Math.max(0, _openScreens - 1);
@@ -433,4 +559,10 @@ export class SessionScreenState extends Notifier {
       void platform().device.setWakeLock(false).catch(() => undefined);
     }
   }
+}
+
+/** Windows folder paths compare without case and without trailing separators. */
+function sameFolder(a: string, b: string): boolean {
+  const norm = (p: string) => p.replace(/[\\/]+$/, '').toLowerCase();
+  return norm(a) === norm(b);
 }

@@ -8,12 +8,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import Layers from '@mui/icons-material/Layers';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import UnfoldLess from '@mui/icons-material/UnfoldLess';
+import UnfoldMore from '@mui/icons-material/UnfoldMore';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import Typography from '@mui/material/Typography';
 import { tr } from '../l10n';
 import { darkColors } from '../theme';
 import { safe } from '../ui/safe_area';
@@ -21,21 +23,28 @@ import type { SessionScreenState } from './state';
 import { bandColor, bandLabel, qualityBand } from './toolbar_rules';
 
 export const END_RED = '#DC2626';
+/** Below this line from the top of the page, the toolbar covers nothing. */
+export const TOOLBAR_CLEARANCE = 68;
 
 /** Keeps focus (and so the soft keyboard) on the hidden field while a tool is tapped. */
 export const keepFocus = (e: React.SyntheticEvent) => e.preventDefault();
 
-function Tool(props: { label: string; icon: ReactNode; badge?: number; highlighted?: boolean; onClick: () => void }) {
+function Tool(props: { label: string; icon: ReactNode; badge?: number; highlighted?: boolean; disabled?: boolean; onClick: () => void }) {
   const badge = props.badge ?? 0;
   return (
     <Tooltip title={props.label}>
       <IconButton
         aria-label={props.label}
         aria-pressed={props.highlighted === undefined ? undefined : props.highlighted}
-        onClick={props.onClick}
+        // Focusable while shut, so the tooltip and a screen reader still explain it.
+        aria-disabled={props.disabled || undefined}
+        onClick={props.disabled ? undefined : props.onClick}
         sx={{
-          width: 44,
+          // Tap targets shrink a little before the row runs past a narrow screen.
+          flex: '0 1 44px',
+          minWidth: 38,
           height: 44,
+          opacity: props.disabled ? 0.38 : 1,
           borderRadius: '12px',
           color: props.highlighted ? '#FFFFFF' : darkColors.stageText,
           bgcolor: props.highlighted ? darkColors.accent : 'transparent',
@@ -52,10 +61,13 @@ function Tool(props: { label: string; icon: ReactNode; badge?: number; highlight
 
 export function Toolbar({ state }: { state: SessionScreenState }) {
   const s = state.session;
-  const band = qualityBand(s.stats.rttMs);
-  const bandText = tr(bandLabel(band));
+  const stalled = state.picture.stalled;
+  const band = stalled ? 'poor' : qualityBand(s.stats.rttMs);
+  const bandText = stalled ? tr('No picture from the computer') : tr(bandLabel(band));
+  const viewOnly = state.viewOnly;
   const others = state.registry.size - 1;
   const kbOpen = state.keyboardOpen;
+  const collapseLabel = state.toolsHidden ? tr('Show tools') : tr('Hide tools');
   return (
     <Box
       role="toolbar"
@@ -68,29 +80,36 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
         transform: 'translateX(-50%)',
         display: 'flex',
         alignItems: 'center',
-        gap: '4px',
-        p: '4px',
+        gap: 0,
+        p: '3px',
         borderRadius: '16px',
         bgcolor: 'rgba(22, 26, 46, 0.94)',
         border: `1px solid ${darkColors.stageLine}`,
-        maxWidth: 'calc(100vw - 16px)',
+        maxWidth: `calc(100vw - 16px - ${safe.left} - ${safe.right})`,
+        boxSizing: 'border-box',
         zIndex: 3,
       }}
     >
       <ButtonBase
         aria-label={tr('End session')}
         onClick={() => void state.endPressed()}
-        sx={{ height: 44, px: 2, borderRadius: '12px', bgcolor: END_RED, color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}
+        sx={{ height: 44, px: 1.5, mr: '4px', flexShrink: 0, borderRadius: '12px', bgcolor: END_RED, color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}
       >
         {tr('End')}
       </ButtonBase>
+      {state.toolsHidden && (
+        <Typography data-testid="toolbar-name" noWrap sx={{ px: 1, minWidth: 0, maxWidth: '44vw', fontSize: 14, fontWeight: 600, color: darkColors.stageText }}>
+          {state.name}
+        </Typography>
+      )}
       {!state.toolsHidden && (
         <>
           <Tool
             label={kbOpen ? tr('Hide keyboard') : tr('Keyboard')}
             icon={<KeyboardOutlined />}
             highlighted={kbOpen}
-            onClick={() => state.keyboard.toggleKeyboard()}
+            disabled={viewOnly && !kbOpen}
+            onClick={() => state.toggleKeyboard()}
           />
           <Tool label={tr('Chat')} icon={<ChatBubbleOutline />} badge={s.control.unread} onClick={() => void state.openChat()} />
           {s.control.canFiles && <Tool label={tr('Files')} icon={<FolderOutlined />} onClick={() => void state.openFiles()} />}
@@ -101,20 +120,76 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
               aria-label={bandText}
               data-band={band}
               onClick={() => void state.openMore()}
-              sx={{ width: 28, height: 44, borderRadius: '8px' }}
+              sx={{ width: 28, height: 44, flexShrink: 0, borderRadius: '8px' }}
             >
               <Box sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: bandColor(band, { good: darkColors.good, bad: darkColors.bad }) }} />
             </ButtonBase>
           </Tooltip>
         </>
       )}
-      <IconButton
-        aria-label={state.toolsHidden ? tr('Show tools') : tr('Hide tools')}
-        onClick={() => state.toggleTools()}
-        sx={{ width: 36, height: 44, color: darkColors.stageMuted }}
-      >
-        {state.toolsHidden ? <ChevronRight /> : <ChevronLeft />}
-      </IconButton>
+      <Tooltip title={collapseLabel}>
+        <IconButton
+          aria-label={collapseLabel}
+          aria-expanded={!state.toolsHidden}
+          onClick={() => state.toggleTools()}
+          sx={{ width: 34, height: 44, flexShrink: 0, borderRadius: '12px', color: darkColors.stageMuted }}
+        >
+          {/* Arrows that close in on each other or spread apart: smaller or larger, never Back. */}
+          {state.toolsHidden ? <UnfoldMore sx={{ transform: 'rotate(90deg)' }} /> : <UnfoldLess sx={{ transform: 'rotate(90deg)' }} />}
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+const pill = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 0.75,
+  px: 1.5,
+  minHeight: 32,
+  borderRadius: '16px',
+  bgcolor: 'rgba(22, 26, 46, 0.94)',
+  border: `1px solid ${darkColors.stageLine}`,
+  color: darkColors.stageText,
+  fontSize: 13,
+  fontWeight: 600,
+  maxWidth: 'calc(100vw - 32px)',
+} as const;
+
+/** Under the toolbar: the computer's name for a moment, and that view only is on for as long as it is. */
+export function ToolbarNotes({ state }: { state: SessionScreenState }) {
+  const showName = state.nameFlash && !state.toolsHidden;
+  if (!showName && !state.viewOnly) return null;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: `calc(${safe.top} + ${TOOLBAR_CLEARANCE}px)`,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 32px)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.75,
+        zIndex: 3,
+      }}
+    >
+      {showName && (
+        <Box role="status" data-testid="session-name" sx={{ ...pill, pointerEvents: 'none' }}>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600 }}>
+            {state.name}
+          </Typography>
+        </Box>
+      )}
+      {state.viewOnly && (
+        <ButtonBase data-testid="view-only" onMouseDown={keepFocus} onClick={() => void state.openMore()} sx={pill}>
+          <VisibilityOutlined sx={{ fontSize: 18 }} />
+          {tr('View only')}
+        </ButtonBase>
+      )}
     </Box>
   );
 }

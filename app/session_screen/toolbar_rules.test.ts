@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandColor, bandLabel, qualityBand, statsLine } from './toolbar_rules';
+import { bandColor, bandLabel, clearToolbar, qualityBand, sheetShare, statsLine } from './toolbar_rules';
 
 const palette = { good: '#22C55E', bad: '#F87171' };
 
@@ -26,5 +26,23 @@ describe('statistics line', () => {
     [{ rttMs: 0, fps: 30, mbps: 2, relayed: true }, '[Measuring…]'],
   ])('%o reads %s', (stats, line) => {
     expect(statsLine(stats, (k) => `[${k}]`)).toBe(line);
+  });
+});
+
+describe('keeping the picture and sheets clear of the toolbar', () => {
+  const video = { width: 1920, height: 1080 };
+  it.each([
+    ['a portrait phone: the picture starts far below', { width: 390, height: 844 }, video, false],
+    ['a landscape phone: the picture fills the height', { width: 844, height: 390 }, video, true],
+    ['a tablet: bars above the picture are taller than the toolbar', { width: 1024, height: 768 }, video, false],
+    ['a tall portrait remote screen on a portrait phone', { width: 390, height: 844 }, { width: 1080, height: 2340 }, true],
+    ['no picture yet', { width: 844, height: 390 }, { width: 0, height: 0 }, false],
+  ])('%s', (_what, page, v, clear) => {
+    expect(clearToolbar(page, v, 68)).toBe(clear);
+  });
+
+  it('a sheet on a short page stops below the toolbar; on a tall one it keeps its usual share', () => {
+    expect(390 * (1 - sheetShare(390, 68))).toBeGreaterThanOrEqual(68);
+    expect(sheetShare(844, 68)).toBe(0.9);
   });
 });

@@ -59,3 +59,25 @@ export function statsLine(stats: StatsLike, tr: (key: string) => string = (k) =>
     `${stats.mbps.toFixed(1)} Mbit/s · ${stats.relayed ? tr('relayed') : tr('direct')}`
   );
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * Whether the picture must start below the toolbar: fitted into the whole page it would
+ * begin under it (a landscape phone, a portrait remote screen), where the remote's title
+ * bars are. False until the picture's size is known.
+ */
+export function clearToolbar(page: Size, video: Size, clearance: number): boolean {
+  if (page.width <= 0 || page.height <= clearance || video.width <= 0 || video.height <= 0) return false;
+  const s = Math.min(page.width / video.width, page.height / video.height);
+  return (page.height - video.height * s) / 2 < clearance;
+}
+
+/** The tallest share of the page a sheet may take while the toolbar shows, so that it stays clear of it. */
+export function sheetShare(pageHeight: number, clearance: number, most = 0.9): number {
+  if (!(pageHeight > 0)) return most;
+  return Math.max(0.5, Math.min(most, 1 - (clearance + 8) / pageHeight));
+}

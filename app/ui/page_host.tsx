@@ -85,6 +85,8 @@ function LayerView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
         overflow: 'hidden',
         animation: `${slideIn} 200ms ease-out`,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+        // A page that covers everything from its first frame (the session screen) does not fade in.
+        '&:has(> [data-page-still])': { animation: 'none' },
       }}
     >
       {body}

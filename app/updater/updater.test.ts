@@ -9,11 +9,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { startServer, type RunningServer } from '../../server/index';
-import { CHECK_EVERY_MS, DOWNLOAD_DAMAGED, Updater, UPDATE_CHANNEL, type UpdaterOptions } from './updater';
+import { CHECK_EVERY_MS, DOWNLOAD_DAMAGED, Updater, UPDATE_CHANNEL, WRITE_BATCH, type UpdaterOptions } from './updater';
 import { packageFileName, readManifest, reduceBuild, webHostUrl } from './manifest';
 
 const PACKAGE = randomBytes(300_000);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
+/** Several write batches and a ragged end. */
+const LARGE = randomBytes(2 * WRITE_BATCH + 12_345);
 
 let server: RunningServer;
 let dataDir: string;
@@ -26,6 +28,7 @@ beforeAll(async () => {
   downloads = path.join(dataDir, 'downloads');
   mkdirSync(downloads, { recursive: true });
   writeFileSync(path.join(downloads, 'app-58.apk'), PACKAGE);
+  writeFileSync(path.join(downloads, 'large.apk'), LARGE);
   server = await startServer({ port: 0, dataDir, downloadsDir: downloads, logCodes: false });
   faults = createServer((req, res) => {
     if (req.url === '/cut') {
@@ -233,6 +236,30 @@ describe('download and install', () => {
     expect(u.file).toBe(file);
     expect(Buffer.from(await np.files.readFile(file)).equals(PACKAGE)).toBe(true);
     expect(installs()).toEqual([{ path: file }]);
+  });
+
+  it.each([
+    ['a byte stream', false],
+    ['a plain stream with chunks straddling the write batches', true],
+  ])('writes a package of several batches intact from %s', async (_, plain) => {
+    if (plain) {
+      const original = np.platform.net.fetch.bind(np.platform.net);
+      vi.spyOn(np.platform.net, 'fetch').mockImplementation(async (url, init) => {
+        if (!url.endsWith('/large.apk')) return original(url, init);
+        const step = 700_001;
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let at = 0; at < LARGE.length; at += step) c.enqueue(LARGE.subarray(at, at + step));
+            c.close();
+          },
+        });
+        return new Response(body, { headers: { 'Content-Length': String(LARGE.length) } });
+      });
+    }
+    const u = await offered({ url: '{server}/downloads/large.apk', sha256: createHash('sha256').update(LARGE).digest('hex'), size: LARGE.length });
+    await u.download();
+    expect([u.state, u.received, u.error]).toEqual(['ready', LARGE.length, null]);
+    expect(Buffer.from(await np.files.readFile(u.file!)).equals(LARGE)).toBe(true);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -2,12 +2,11 @@
 // streamed to the temporary folder and hashed as it arrives, and only a package whose
 // digest (and stated size) matched is handed to the system installer.
 
-import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '../../platform';
 import type { ChannelArgs } from '../../platform';
 import { Notifier } from '../notifier';
 import { FALLBACK_ABI, packageFileName, readManifest, reduceBuild, webHostUrl } from './manifest';
+import { openSha256 } from './sha256';
 
 import { UPDATE_CHANNEL } from '../../platform/channel_names';
 export { UPDATE_CHANNEL };
@@ -16,6 +15,8 @@ export type UpdateState = 'idle' | 'available' | 'downloading' | 'ready' | 'fail
 
 export const CHECK_EVERY_MS = 3 * 60 * 60 * 1000;
 export const PROGRESS_EVERY_MS = 150;
+/** Bytes gathered per write: storage costs per call, and network chunks are small. */
+export const WRITE_BATCH = 1 << 20;
 
 export const DOWNLOAD_FAILED = "Couldn't download the update. Check your connection and try again.";
 export const DOWNLOAD_DAMAGED = 'The download was damaged (checksum mismatch). Try again.';
@@ -215,40 +216,52 @@ export class Updater extends Notifier {
     if (!res.body) throw new Error('the answer has no body');
 
     const writer = await platform().files.openWriter(path);
-    const hash = sha256Hash.create();
-    const reader = res.body.getReader();
+    const hash = await openSha256();
+    const body = new BodyReader(res.body);
+    // Two batches: one filling from the network while the other is on its way to storage.
+    // Memory stays at two batches whatever the package's size.
+    const batches = [new ArrayBuffer(WRITE_BATCH), new ArrayBuffer(WRITE_BATCH)];
+    let cur = 0;
+    let fill = 0;
+    let writing: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      const bytes = new Uint8Array(batches[cur], 0, fill);
+      await writing;
+      writing = writer.write(bytes);
+      writing.catch(() => undefined);
+      cur ^= 1;
+      fill = 0;
+    };
     let last = this._now();
     let closed = false;
-    // One chunk on its way to storage while the next is read and hashed: the package
-    // never gathers in memory, and disk, network and hashing overlap.
-    let writing: Promise<void> = Promise.resolve();
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writing;
-        writing = writer.write(value);
-        writing.catch(() => undefined);
-        hash.update(value);
-        this.received += value.byteLength;
+        const { buffer, piece } = await body.read(batches[cur], fill);
+        batches[cur] = buffer;
+        if (!piece) break;
+        hash.update(piece);
+        fill += piece.byteLength;
+        this.received += piece.byteLength;
         if (limit > 0 && this.received > limit) throw new DownloadError(DOWNLOAD_DAMAGED);
+        if (fill === WRITE_BATCH) await flush();
         const now = this._now();
         if (now - last > PROGRESS_EVERY_MS) {
           last = now;
           this.notify();
         }
       }
+      if (fill > 0) await flush();
       await writing;
       closed = true;
       await writer.close();
     } finally {
       if (!closed) {
-        await reader.cancel().catch(() => undefined);
+        await body.cancel();
         await writer.close().catch(() => undefined);
       }
     }
     if (limit > 0 && this.received !== limit) throw new DownloadError(DOWNLOAD_DAMAGED);
-    if (expected === '' || bytesToHex(hash.digest()) !== expected) throw new DownloadError(DOWNLOAD_DAMAGED);
+    if (expected === '' || hash.hex() !== expected) throw new DownloadError(DOWNLOAD_DAMAGED);
   }
 
   /** Hands the verified package to the installer; false when it could not start now. */
@@ -291,6 +304,56 @@ export class Updater extends Notifier {
 
   private _call(method: string, args?: ChannelArgs): Promise<unknown> {
     return platform().channels.invoke(UPDATE_CHANNEL, method, args);
+  }
+}
+
+/**
+ * Reads a body into the caller's buffers: byte streams fill them directly, other streams
+ * are copied in, a chunk larger than the room left carried over to the next read.
+ */
+class BodyReader {
+  private readonly _byob: ReadableStreamBYOBReader | null = null;
+  private readonly _plain: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private _carry: Uint8Array | null = null;
+
+  constructor(body: ReadableStream<Uint8Array>) {
+    try {
+      this._byob = body.getReader({ mode: 'byob' });
+    } catch {
+      this._plain = body.getReader();
+    }
+  }
+
+  /**
+   * Places the next bytes in `buffer` from `offset` on; `piece` is what was placed, none at
+   * the end. `buffer` comes back as the one to use from now on (a byte stream moves it).
+   */
+  async read(buffer: ArrayBuffer, offset: number): Promise<{ buffer: ArrayBuffer; piece: Uint8Array | null }> {
+    if (this._byob) {
+      const { done, value } = await this._byob.read(new Uint8Array(buffer, offset, buffer.byteLength - offset));
+      // The bytes gathered so far travel in the moved buffer: without it they are lost.
+      if (!value) throw new Error('the answer ended without returning its buffer');
+      return { buffer: value.buffer as ArrayBuffer, piece: done ? null : value };
+    }
+    let chunk = this._carry;
+    this._carry = null;
+    while (!chunk || chunk.byteLength === 0) {
+      const { done, value } = await this._plain!.read();
+      if (done) return { buffer, piece: null };
+      chunk = value;
+    }
+    const room = buffer.byteLength - offset;
+    if (chunk.byteLength > room) {
+      this._carry = chunk.subarray(room);
+      chunk = chunk.subarray(0, room);
+    }
+    const piece = new Uint8Array(buffer, offset, chunk.byteLength);
+    piece.set(chunk);
+    return { buffer, piece };
+  }
+
+  async cancel(): Promise<void> {
+    await (this._byob ?? this._plain)!.cancel().catch(() => undefined);
   }
 }
 

@@ -349,13 +349,23 @@ export class Desktop {
   }
 }
 
-/** Renders one screen into a reused I420 buffer when the desktop or the clock changed. */
+/** Share of the event loop redraws may take; the rest is for input, files and signalling. */
+const DRAW_SHARE = 0.5;
+
+/**
+ * Renders one screen into a reused I420 buffer when the desktop or the clock changed. A
+ * 1920 × 1080 redraw takes tens of milliseconds on this process's only thread, so under a
+ * stream of changes redraws are spaced to leave the loop half its time; a frame asked for
+ * meanwhile is the last one drawn.
+ */
 class ScreenRenderer {
   private readonly _canvas: Canvas;
   private readonly _ctx: SKRSContext2D;
   private readonly _i420: I420Frame;
   private _drawnVersion = -1;
   private _drawnSecond = -1;
+  private _drawnAt = -Infinity;
+  private _drawMs = 0;
 
   constructor(
     private readonly _screen: ScreenInfo,
@@ -372,16 +382,20 @@ class ScreenRenderer {
 
   frame(): I420Frame {
     const second = Math.floor(Date.now() / 1000);
-    if (this._drawnVersion !== this._desktop.version || this._drawnSecond !== second) {
-      this._drawnVersion = this._desktop.version;
-      this._drawnSecond = second;
-      this._desktop.draw(this._ctx, this._screen);
-      const img = this._ctx.getImageData(0, 0, this._screen.width, this._screen.height);
-      wrtc.nonstandard.rgbaToI420(
-        { width: img.width, height: img.height, data: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength) },
-        this._i420,
-      );
-    }
+    if (this._drawnVersion === this._desktop.version && this._drawnSecond === second) return this._i420;
+    const t0 = performance.now();
+    if (t0 - this._drawnAt < this._drawMs / DRAW_SHARE) return this._i420;
+    this._drawnVersion = this._desktop.version;
+    this._drawnSecond = second;
+    this._desktop.draw(this._ctx, this._screen);
+    const img = this._ctx.getImageData(0, 0, this._screen.width, this._screen.height);
+    wrtc.nonstandard.rgbaToI420(
+      { width: img.width, height: img.height, data: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength) },
+      this._i420,
+    );
+    const t1 = performance.now();
+    this._drawMs = this._drawMs === 0 ? t1 - t0 : this._drawMs * 0.8 + (t1 - t0) * 0.2;
+    this._drawnAt = t0;
     return this._i420;
   }
 }
@@ -420,4 +434,133 @@ export function cursorShapes(): { id: number; png: string; w: number; h: number;
     { id: CURSOR_ARROW, png: arrow.toBuffer('image/png').toString('base64'), w: 12, h: 19, hx: 0, hy: 0 },
     { id: CURSOR_IBEAM, png: ibeam.toBuffer('image/png').toString('base64'), w: 9, h: 18, hx: 4, hy: 9 },
   ];
+}
+
+/** What the encoder has done so far: frames finished and seconds spent encoding them. */
+export interface EncoderCount {
+  frames: number;
+  seconds: number;
+}
+
+export interface PacerOptions {
+  /** Frames a second when the encoder keeps up. */
+  fps: number;
+  /** The current picture; drawn when it is pushed, so a frame is never older than its push. */
+  frame(): I420Frame;
+  push(frame: I420Frame): void;
+  /** The encoder's counts, or null when it cannot tell yet. */
+  encoder(): Promise<EncoderCount | null>;
+  /** How often the encoder's progress is read. */
+  checkMs?: number;
+}
+
+/** Frames a second offered to an encoder that has stopped taking any, to notice it is back. */
+export const PROBE_FPS = 1;
+/** Pushes between two readings of the encoder, in seconds of frames, before the source holds back. */
+const MAX_AHEAD_S = 0.5;
+/** Share of the time spent encoding above which the encoder counts as saturated. */
+const SATURATED = 0.75;
+
+/**
+ * Feeds one video source from the desktop, never faster than its encoder takes frames.
+ * libwebrtc copies each pushed frame into its encoder's queue; when the encoder stalls (a
+ * starved thread, a peer that vanished without a word) those copies pile up at 3 MB each,
+ * and a demo computer has grown to gigabytes that way while the picture froze. So the pace
+ * follows the encoder's own counts: the full rate while it has time to spare (frames it skips
+ * then are its rate control's choice, dropped at once), what it finished while it is busy all
+ * the time, and a probe frame a second while it finishes nothing. Before the
+ * encoder has run at all (nobody connected yet) frames go out at the full rate: libwebrtc
+ * drops them at once, and the first picture must not wait for a probe.
+ */
+export class FramePacer {
+  private readonly _o: Required<PacerOptions>;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _check: ReturnType<typeof setInterval> | null = null;
+  private _pushed = 0;
+  private _lastPush = 0;
+  private _fps: number;
+  /** The encoder's counts and our pushes at the last reading. */
+  private _seen: (EncoderCount & { pushed: number; at: number }) | null = null;
+  private _asking = false;
+  private _stopped = false;
+
+  constructor(opts: PacerOptions) {
+    this._o = { checkMs: 250, ...opts };
+    this._fps = opts.fps;
+  }
+
+  /** The rate frames go out at now. */
+  get fps(): number {
+    return this._fps;
+  }
+
+  get pushed(): number {
+    return this._pushed;
+  }
+
+  start(): void {
+    this._pushOne();
+    this._check = setInterval(() => void this._measure(), this._o.checkMs);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._timer) clearTimeout(this._timer);
+    if (this._check) clearInterval(this._check);
+    this._timer = this._check = null;
+  }
+
+  private _pushOne(): void {
+    if (this._stopped) return;
+    this._timer = null;
+    // A reading that never answers holds the source back after half a second of frames.
+    const ahead = this._seen ? this._pushed - this._seen.pushed : 0;
+    if (ahead < Math.max(2, this._o.fps * MAX_AHEAD_S)) {
+      this._o.push(this._o.frame());
+      this._pushed++;
+      this._lastPush = performance.now();
+    }
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._stopped || this._timer) return;
+    const due = this._lastPush + 1000 / this._fps;
+    this._timer = setTimeout(() => this._pushOne(), Math.max(0, due - performance.now()));
+  }
+
+  private async _measure(): Promise<void> {
+    if (this._asking || this._stopped) return;
+    this._asking = true;
+    let count: EncoderCount | null = null;
+    try {
+      count = await this._o.encoder();
+    } catch {
+      count = null;
+    } finally {
+      this._asking = false;
+    }
+    if (this._stopped || count === null) return;
+    const now = performance.now();
+    const prev = this._seen;
+    this._seen = { ...count, pushed: this._pushed, at: now };
+    const before = this._fps;
+    const secs = prev ? (now - prev.at) / 1000 : 0;
+    if (!prev || count.frames === 0 || secs <= 0) {
+      this._fps = this._o.fps;
+    } else {
+      const done = count.frames - prev.frames;
+      const busy = (count.seconds - prev.seconds) / secs;
+      if (done <= 0) this._fps = prev.pushed === this._pushed ? this._fps : PROBE_FPS;
+      // Busy all the time: offer what it finishes. Once it gets faster it has time to spare
+      // again, and the full rate comes back through the branch below.
+      else if (busy >= SATURATED) this._fps = Math.min(this._o.fps, Math.max(PROBE_FPS, done / secs));
+      else this._fps = this._o.fps;
+    }
+    if (this._fps > before && this._timer) {
+      clearTimeout(this._timer);
+      this._timer = null;
+      this._schedule();
+    }
+  }
 }

@@ -25,13 +25,25 @@ interface Upload {
   file: string;
   handle: fsp.FileHandle | null;
   received: number;
-  /** Writes in flight; binary messages are written in order on this chain. */
+  /** Bytes that came while a write was running; the next write takes them all at once. */
+  pending: Buffer[];
+  /** The write running now, if any; writes run one after another, in arrival order. */
   chain: Promise<void>;
+  writing: boolean;
   failed: boolean;
 }
 
 function reason(e: unknown): string {
   return e instanceof PathError ? e.message : 'Could not read the file';
+}
+
+/** Writes every byte of the buffers in order; a vectored write may stop short. */
+async function writeAll(handle: fsp.FileHandle, bufs: Buffer[]): Promise<void> {
+  const total = bufs.reduce((n, b) => n + b.byteLength, 0);
+  const { bytesWritten } = await handle.writev(bufs);
+  if (bytesWritten >= total) return;
+  const rest = Buffer.concat(bufs).subarray(bytesWritten);
+  for (let off = 0; off < rest.byteLength; ) off += (await handle.write(rest, off)).bytesWritten;
 }
 
 export class FilesPeer {
@@ -205,7 +217,7 @@ export class FilesPeer {
       const folder = await this._sandbox.folder(segs);
       const file = await uniqueIn(folder, clean);
       const handle = await fsp.open(file, 'wx');
-      this._upload = { file, handle, received: 0, chain: Promise.resolve(), failed: false };
+      this._upload = { file, handle, received: 0, pending: [], chain: Promise.resolve(), writing: false, failed: false };
     } catch (e) {
       // The bytes that follow are dropped; the viewer shows the reason.
       this._send({ t: 'cancel', reason: e instanceof PathError ? e.message : 'Could not save the file' });
@@ -215,16 +227,30 @@ export class FilesPeer {
   private _onBytes(bytes: Uint8Array): void {
     const up = this._upload;
     if (!up || !up.handle || up.failed) return;
-    const copy = Buffer.from(bytes);
-    up.received += copy.byteLength;
-    up.chain = up.chain.then(async () => {
-      if (up.failed || !up.handle) return;
-      try {
-        await up.handle.write(copy);
-      } catch {
-        up.failed = true;
+    // The message's own buffer: nothing else holds or reuses it.
+    up.pending.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    up.received += bytes.byteLength;
+    if (up.writing) return;
+    up.writing = true;
+    up.chain = this._writeBehind(up);
+  }
+
+  /** One write per batch of slices: a write per 15 KB slice could not keep up with the link. */
+  private async _writeBehind(up: Upload): Promise<void> {
+    try {
+      while (up.pending.length > 0 && !up.failed && up.handle) {
+        // Below the system's limit on buffers per call.
+        const batch = up.pending.splice(0, 512);
+        try {
+          await writeAll(up.handle, batch);
+        } catch {
+          up.failed = true;
+        }
       }
-    });
+    } finally {
+      up.pending = [];
+      up.writing = false;
+    }
   }
 
   private async _finishUpload(): Promise<void> {

@@ -229,6 +229,11 @@ export class Computer extends EventEmitter {
     this._failDownloads = afterBytes === null ? null : { afterBytes, reason };
   }
 
+  /** Stops or resumes the picture of every session while everything else keeps running. */
+  freezeVideo(on: boolean): void {
+    for (const s of this._sessions.values()) s.frozen = on;
+  }
+
   /** Ends one viewer's session, or all of them, telling the server; a null reason sends none. */
   endSessions(reason: string | null = 'Ended by remote user', sid?: string): void {
     for (const s of [...this._sessions.values()]) {

@@ -2,7 +2,7 @@
 // channel and the files channel. The computer is the offering side.
 import { decodeObject, parseViewerControl, type CPerms, type HostToServer, type IceServers, type ReceivedCandidate, type SharerControl } from '../../app/wire';
 import { wrtc } from '../wrtc';
-import { Desktop, SCREENS, cursorShapes } from './desktop';
+import { Desktop, FramePacer, SCREENS, cursorShapes, type EncoderCount } from './desktop';
 import { FilesPeer } from './files_peer';
 import type { Sandbox } from './sandbox';
 
@@ -46,6 +46,16 @@ export interface SessionDeps {
 
 let shapesCache: ReturnType<typeof cursorShapes> | null = null;
 
+/** Frames the video encoder finished and the time it spent on them, from the sender's statistics. */
+async function encoderCount(pc: RTCPeerConnection): Promise<EncoderCount | null> {
+  if (pc.connectionState === 'closed') return null;
+  let out: EncoderCount | null = null;
+  (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+    if (r.type === 'outbound-rtp' && r.kind === 'video') out = { frames: Number(r.framesEncoded ?? 0), seconds: Number(r.totalEncodeTime ?? 0) };
+  });
+  return out;
+}
+
 export class ComputerSession {
   readonly sid: string;
   monitor = 0;
@@ -57,7 +67,9 @@ export class ComputerSession {
   private _files: FilesPeer | null = null;
   private _track: MediaStreamTrack | null = null;
   private _sender: RTCRtpSender | null = null;
-  private _frameTimer: ReturnType<typeof setInterval> | null = null;
+  private _pacer: FramePacer | null = null;
+  /** Sends no frames while set, with the stream and channels still up: a stuck screen grabber. */
+  frozen = false;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _remoteSet = false;
   private _pendingIce: RTCIceCandidateInit[] = [];
@@ -79,11 +91,17 @@ export class ComputerSession {
     const stream = new wrtc.MediaStream();
     stream.addTrack(track);
     this._sender = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] }).sender;
-    // Frames go out at a steady rate; the desktop redraws only when something changed.
-    source.onFrame(d.desktop.frame(this.monitor));
-    this._frameTimer = setInterval(() => {
-      if (!this._closed) source.onFrame(d.desktop.frame(this.monitor));
-    }, Math.round(1000 / d.fps));
+    // Frames go out as fast as the encoder takes them, up to the rate asked for; the desktop
+    // redraws only when something changed.
+    this._pacer = new FramePacer({
+      fps: d.fps,
+      frame: () => d.desktop.frame(this.monitor),
+      push: (f) => {
+        if (!this.frozen) source.onFrame(f);
+      },
+      encoder: () => encoderCount(pc),
+    });
+    this._pacer.start();
 
     const control = pc.createDataChannel(CONTROL_LABEL);
     this._control = control;
@@ -160,9 +178,10 @@ export class ComputerSession {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    if (this._frameTimer) clearInterval(this._frameTimer);
+    this._pacer?.stop();
+    this._pacer = null;
     if (this._graceTimer) clearTimeout(this._graceTimer);
-    this._frameTimer = this._graceTimer = null;
+    this._graceTimer = null;
     const pc = this._pc;
     if (pc) {
       pc.onicecandidate = null;
@@ -176,6 +195,9 @@ export class ComputerSession {
     } catch {
       // already closed
     }
+    // The encoder goes first, while the connection is still whole: closing a connection whose
+    // encoder is mid-frame has left libwebrtc's threads spinning and close() never returning.
+    await this._sender?.replaceTrack(null).catch(() => undefined);
     this._track?.stop();
     pc?.close();
     this._pc = this._control = this._filesChannel = this._files = this._track = this._sender = null;

@@ -112,6 +112,11 @@ export class Viewer extends EventEmitter {
     return this._frameTimes.filter((t) => now - t <= FPS_WINDOW_MS).length;
   }
 
+  /** The peer connection's statistics, for benchmarks that measure what arrives; null before the offer. */
+  async stats(): Promise<RTCStatsReport | null> {
+    return this._pc ? await this._pc.getStats() : null;
+  }
+
   /** The control channel: the first one whose label is not "files". */
   get control(): RTCDataChannel | null {
     for (const [label, ch] of this.channels) if (label !== FILES_LABEL) return ch;

@@ -19,6 +19,21 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** Starts a browser download of a file that stays on disk (no copy in memory). */
+export function offerFile(file: File): void {
+  const href = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = file.name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // The download has taken its own reference well before this.
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}
+
 interface DirIterable {
   keys(): AsyncIterable<string>;
 }
@@ -114,6 +129,10 @@ export class WebFiles implements Files {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
+  }
+
+  async offerDownload(path: string): Promise<void> {
+    offerFile(await (await this._file(path)).getFile());
   }
 
   async list(dir: string): Promise<string[]> {
