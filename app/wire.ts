@@ -102,6 +102,8 @@ export const HostReasons = {
   endedOnPhone: 'Ended on this phone',
   replacedConnection: 'Replaced by a new connection',
   connectionLost: 'Connection lost',
+  /** Logged on the phone when the computer leaves; never sent. */
+  viewerLeft: 'Viewer disconnected',
 } as const;
 
 // ---- Control channel ("t" messages) ----
@@ -400,16 +402,26 @@ export type ControlIncoming =
   | { t: 'clip'; text: string }
   | { t: 'clipfiles'; count: number };
 
-/** "width", "height", "name" and "primary" are checked but not kept. */
-function parseScreen(v: unknown): ReceivedScreen | null {
+/** One screen as sent; a missing size is 0, a missing name empty. */
+function parseScreen(v: unknown): ScreenInfo | null {
   if (!isObj(v) || !isInt(v.index)) return null;
   if (v.width !== undefined && !(isInt(v.width) && v.width >= 0)) return null;
   if (v.height !== undefined && !(isInt(v.height) && v.height >= 0)) return null;
   if (!absent(v.name) && typeof v.name !== 'string') return null;
-  return { index: v.index };
+  return {
+    index: v.index,
+    width: isInt(v.width) ? v.width : 0,
+    height: isInt(v.height) ? v.height : 0,
+    name: typeof v.name === 'string' ? v.name : '',
+    primary: v.primary === true,
+  };
 }
 
-export function parseSharerControl(frame: unknown): ControlIncoming | null {
+/**
+ * A sharer's control message with every field it carries, for receivers that record them
+ * (the demo viewer); missing optional fields get their defaults.
+ */
+export function parseSharerControlMessage(frame: unknown): SharerControl | null {
   const m = messageOf(frame);
   if (!m) return null;
   switch (m.t) {
@@ -426,7 +438,7 @@ export function parseSharerControl(frame: unknown): ControlIncoming | null {
       const list = m.list ?? [];
       if (!Array.isArray(list) || list.length > MAX_MONITORS) return null;
       if (!absent(m.current) && !isInt(m.current)) return null;
-      const screens: ReceivedScreen[] = [];
+      const screens: ScreenInfo[] = [];
       for (const e of list) {
         const screen = parseScreen(e);
         if (!screen) return null;
@@ -442,10 +454,30 @@ export function parseSharerControl(frame: unknown): ControlIncoming | null {
       return typeof m.text === 'string' ? { t: 'clip', text: m.text } : null;
     case 'clipfiles': {
       const files = m.files ?? [];
-      return Array.isArray(files) ? { t: 'clipfiles', count: files.length } : null;
+      return Array.isArray(files) ? { t: 'clipfiles', files: files as unknown[] } : null;
     }
+    case 'host':
+      return m.platform === 'android' ? { t: 'host', platform: 'android' } : null;
     default:
       return null;
+  }
+}
+
+/** The viewer app reads only the screens' indexes and the number of copied files. */
+export function parseSharerControl(frame: unknown): ControlIncoming | null {
+  const m = parseSharerControlMessage(frame);
+  if (!m) return null;
+  switch (m.t) {
+    case 'cursor':
+      return { ...m, id: m.id ?? 0 };
+    case 'monitors':
+      return { t: 'monitors', list: m.list.map((s) => ({ index: s.index })), current: m.current };
+    case 'clipfiles':
+      return { t: 'clipfiles', count: m.files.length };
+    case 'host':
+      return null;
+    default:
+      return m;
   }
 }
 
@@ -486,6 +518,32 @@ export function parseSharerFiles(frame: unknown): FilesIncoming | null {
       return { t: 'end' };
     case 'cancel':
       return { t: 'cancel', reason: typeof m.reason === 'string' ? m.reason : null };
+    default:
+      return null;
+  }
+}
+
+/** A files message with its fields as sent (entries keep "n", "d" and "s"), for receivers that record them. */
+export function parseSharerFilesMessage(frame: unknown): SharerFiles | null {
+  const m = messageOf(frame);
+  if (!m) return null;
+  switch (m.t) {
+    case 'ls':
+      return {
+        t: 'ls',
+        path: str(m.path),
+        parent: strOrNull(m.parent),
+        error: strOrNull(m.error),
+        entries: Array.isArray(m.entries)
+          ? (m.entries as unknown[]).filter(isObj).map((e): FEntry => (isNum(e.s) ? { n: str(e.n), d: e.d === true, s: e.s } : { n: str(e.n), d: e.d === true }))
+          : null,
+      };
+    case 'begin':
+      return isNum(m.size) ? { t: 'begin', name: str(m.name), size: m.size } : null;
+    case 'end':
+      return { t: 'end' };
+    case 'cancel':
+      return typeof m.reason === 'string' ? { t: 'cancel', reason: m.reason } : { t: 'cancel' };
     default:
       return null;
   }
@@ -564,4 +622,19 @@ export function parseViewerFiles(frame: unknown): ViewerFilesIncoming | null {
     default:
       return null;
   }
+}
+
+// ---- Decoding: what a phone host receives on its control channel ----
+
+/** A kind the phone does not read itself: handed to the platform whole, which decides. */
+export interface OtherControl { t: 'other'; message: Readonly<Record<string, unknown>> }
+
+const VIEWER_CONTROL_KINDS: ReadonlySet<unknown> = new Set<ViewerControl['t']>(['down', 'up', 'move', 'wheel', 'key', 'text', 'sys', 'quality', 'monitor', 'monitors?', 'chat', 'clip']);
+
+/** A known kind that fails its checks is dropped, not passed on as another kind. */
+export function parseHostControl(frame: unknown): ViewerControlIncoming | OtherControl | null {
+  const m = messageOf(frame);
+  if (!m) return null;
+  if (VIEWER_CONTROL_KINDS.has(m.t)) return parseViewerControl(m);
+  return typeof m.t === 'string' ? { t: 'other', message: m } : null;
 }

@@ -1,4 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { kind } from '../peer/viewer/index';
 import { openAppLive, startLive, type Live, type RemoteViewer } from './live';
 
 // Chromium's fake media prompt keeps tab capture from starting ("Could not start video
@@ -87,7 +88,7 @@ test.describe('host mode', () => {
     await expect(card.getByTestId('host-session-status')).toContainText(/\d+s · .*(Direct|Relayed)/, { timeout: 10_000 });
 
     // A tap from the computer lands on the page's own "New password" button.
-    const perms = await viewer.waitFor((m) => m.msg.t === 'perms');
+    const perms = await viewer.waitFor(kind('perms'));
     expect(perms.msg.input).toBe(true);
     const button = await page.getByRole('button', { name: 'New password' }).boundingBox();
     const size = page.viewportSize();

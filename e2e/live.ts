@@ -282,6 +282,8 @@ export class RemoteViewer {
     return this._p.state.ended as ViewerEnd | null;
   }
 
+  waitFor<M extends ChannelMessage>(pred: (m: ChannelMessage) => m is M, ms?: number): Promise<M>;
+  waitFor(pred: (m: ChannelMessage) => boolean, ms?: number): Promise<ChannelMessage>;
   waitFor(pred: (m: ChannelMessage) => boolean, ms = 10_000): Promise<ChannelMessage> {
     return this._p.until(() => this.received.find(pred), ms, 'a message at the viewer');
   }

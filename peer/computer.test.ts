@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
-import { HostReasons, UPLOAD_SLICE } from '../app/wire';
+import { HostReasons, UPLOAD_SLICE, type FListing, type FRefuse } from '../app/wire';
 import { BIG_FILE, DOCUMENTS, startComputer, type Computer, type ComputerOptions } from './computer/index';
-import { startViewer, type Viewer } from './viewer/index';
+import { kind, startViewer, type ChannelMessage, type Viewer } from './viewer/index';
 import { TestClient } from '../server/test_client';
 import { wrtc } from './wrtc';
 
@@ -50,7 +50,7 @@ async function connected(c: Computer): Promise<Viewer> {
   return v;
 }
 
-const ofType = (t: string) => (m: { msg: Record<string, unknown> }) => m.msg.t === t;
+const ofType = kind;
 
 /** Runs one "get" to its end and returns what arrived. */
 function download(v: Viewer, p: string): Promise<{ name: string; size: number; sha: string; bytes: number } | { cancel: string }> {
@@ -64,11 +64,14 @@ function download(v: Viewer, p: string): Promise<{ name: string; size: number; s
       hash.update(b);
       bytes += b.byteLength;
     };
-    const onMsg = (m: { label: string; msg: Record<string, unknown> }) => {
+    const onMsg = (m: ChannelMessage) => {
       if (m.label !== 'files') return;
       if (m.msg.t === 'begin') begin = { name: String(m.msg.name), size: Number(m.msg.size) };
       else if (m.msg.t === 'end' && begin) done(() => resolve({ ...begin!, sha: hash.digest('hex'), bytes }));
-      else if (m.msg.t === 'cancel') done(() => resolve({ cancel: String(m.msg.reason) }));
+      else if (m.msg.t === 'cancel') {
+        const reason = m.msg.reason;
+        done(() => resolve({ cancel: String(reason) }));
+      }
     };
     const done = (fn: () => void) => {
       clearTimeout(timer);
@@ -82,10 +85,10 @@ function download(v: Viewer, p: string): Promise<{ name: string; size: number; s
   });
 }
 
-async function list(v: Viewer, p: string): Promise<Record<string, unknown>> {
+async function list(v: Viewer, p: string): Promise<FListing> {
   const before = v.received.length;
   v.sendOn('files', { t: 'ls', path: p });
-  const m = await v.waitFor((x) => v.received.indexOf(x) >= before && x.label === 'files' && x.msg.t === 'ls');
+  const m = await v.waitFor((x): x is ChannelMessage<FListing> => v.received.indexOf(x) >= before && x.label === 'files' && x.msg.t === 'ls');
   return m.msg;
 }
 
@@ -114,7 +117,7 @@ describe('a viewer with the right password', () => {
     const mon = await v.waitFor(ofType('monitors'));
     expect(mon.msg.current).toBe(0);
     expect((mon.msg.list as { width: number; height: number }[]).map((s) => [s.width, s.height])).toEqual([[1920, 1080], [1280, 1024]]);
-    const shapes = v.received.filter((m) => m.msg.t === 'cursor_shape').map((m) => m.msg);
+    const shapes = v.received.filter(kind('cursor_shape')).map((m) => m.msg);
     expect(shapes.length).toBeGreaterThanOrEqual(2);
     for (const s of shapes) expect(pngSize(s.png as string)).toEqual({ w: s.w, h: s.h });
     expect(v.control?.label).not.toBe('files');
@@ -334,7 +337,7 @@ describe('the files channel', () => {
     await vi.waitFor(async () => expect(await fsp.readdir(inbox)).toEqual([]));
 
     v.sendOn('files', { t: 'begin', name: 'x.txt', size: 1, dir: 'C:\\..\\..\\tmp', clip: null });
-    const refused = await v.waitFor((m) => m.label === 'files' && m.msg.t === 'cancel');
+    const refused = await v.waitFor((m): m is ChannelMessage<FRefuse> => m.label === 'files' && m.msg.t === 'cancel');
     expect(typeof refused.msg.reason).toBe('string');
   });
 });

@@ -11,7 +11,7 @@ import { queryPresence } from '../presence';
 import { gateReason, PasswordGate } from '../rtc/password_gate';
 import { closeQuietly, SerialChain, sendJson, waitOpen } from '../rtc/shared';
 import { fmtId, type Store } from '../store';
-import { decodeObject, HostReasons, str, type IceServers } from '../wire';
+import { HostReasons, parseServerToHost, type HostIncoming, type HostToServer, type IceServers } from '../wire';
 
 export type HostPhase = 'off' | 'connecting' | 'online' | 'offline';
 
@@ -324,7 +324,7 @@ export class Host extends Notifier {
 
     const onMessage = (ev: MessageEvent) => {
       if (g !== this.generation) return;
-      const m = decodeObject(ev.data);
+      const m = parseServerToHost(ev.data);
       if (!m) return;
       void this.signalChain.run(() => (g === this.generation ? this._onSignal(m) : undefined));
     };
@@ -346,7 +346,7 @@ export class Host extends Notifier {
     this._send({ type: 'register', device_id: this.deviceId, device_key: this.deviceKey, name: this.name });
     this.tickTimer = setInterval(() => this._tick(), TICK_MS);
     // Browsers ping on their own schedule; sockets that can ping keep the route alive here.
-    const pingable = ws as unknown as { ping?: () => void };
+    const pingable: { ping?: () => void } = ws as WebSocket & { ping?: () => void };
     if (typeof pingable.ping === 'function') {
       this._pingTimer = setInterval(() => {
         try {
@@ -392,66 +392,64 @@ export class Host extends Notifier {
     this.retryTimer = null;
   }
 
-  private _send(message: Record<string, unknown>): void {
+  private _send(message: HostToServer): void {
     sendJson(this.socket, message);
   }
 
   // ---- signalling ----
 
-  private async _onSignal(m: Record<string, unknown>): Promise<void> {
-    const sid = str(m.sid);
+  private async _onSignal(m: HostIncoming): Promise<void> {
     switch (m.type) {
       case 'registered': {
         this.phase = 'online';
         this._liveness.start();
         this._errorKey = null;
-        this.iceServers = Array.isArray(m.ice_servers) ? (m.ice_servers as IceServers) : [];
-        this.linkedEmail = typeof m.account === 'string' ? m.account : null;
+        this.iceServers = m.ice_servers;
+        this.linkedEmail = m.account;
         const token = this.store.accountToken;
         if (token) this._send({ type: 'account', token });
         this._log('online as {id}', { id: fmtId(this.deviceId) });
         return;
       }
       case 'account':
-        this.linkedEmail = typeof m.email === 'string' ? m.email : null;
+        this.linkedEmail = m.email;
         this.notify();
         return;
       case 'error':
-        this._dropped('server: ' + (typeof m.message === 'string' ? m.message : 'unknown error'));
+        this._dropped('server: ' + (m.message ?? 'unknown error'));
         return;
       case 'connect':
-        if (Array.isArray(m.ice_servers)) this.iceServers = m.ice_servers as IceServers;
-        await this._onConnect(sid, m);
+        if (m.ice_servers) this.iceServers = m.ice_servers;
+        await this._onConnect(m);
         return;
       case 'answer':
-        if (this.session && this.session.sid === sid) await this.session.onAnswer(str(m.sdp));
+        if (this.session && this.session.sid === m.sid) await this.session.onAnswer(m.sdp);
         return;
       case 'ice':
-        if (this.session && this.session.sid === sid && m.candidate !== null && typeof m.candidate === 'object') {
-          await this.session.onIce(m.candidate);
-        }
+        if (this.session && this.session.sid === m.sid) await this.session.onIce(m.candidate);
         return;
       case 'end':
-        if (this.request && this.request.sid === sid) {
+        if (this.request && this.request.sid === m.sid) {
           this._log('request withdrawn by the computer');
           this.request = null;
           void HostNative.clearRequest();
           this.notify();
         }
-        if (this.session && this.session.sid === sid) await this._endSession('Viewer disconnected', false);
+        if (this.session && this.session.sid === m.sid) await this._endSession(HostReasons.viewerLeft, false);
         return;
       default:
         return;
     }
   }
 
-  private async _onConnect(sid: string, m: Record<string, unknown>): Promise<void> {
-    let who = str(m.from, '?');
-    const viewerAccount = typeof m.account === 'string' ? m.account : null;
+  private async _onConnect(m: Extract<HostIncoming, { type: 'connect' }>): Promise<void> {
+    const sid = m.sid;
+    let who = m.from ?? '?';
+    const viewerAccount = m.account;
     const trusted = viewerAccount !== null && viewerAccount !== '' && viewerAccount === this.linkedEmail;
     if (trusted) who = viewerAccount + ' (' + who + ')';
     if (!trusted) {
-      const reason = this._checkPassword(str(m.password));
+      const reason = this._checkPassword(m.password);
       if (reason !== null) {
         this._log('refused a request from {who}: {reason}', { who, reason }, ['reason']);
         this._reject(sid, reason);

@@ -4,6 +4,7 @@
 
 import { HOST_CHANNEL, platform } from '../../platform';
 import type { ChannelArgs } from '../../platform';
+import type { InputMessage, ViewerControlIncoming } from '../wire';
 
 export { HOST_CHANNEL };
 
@@ -28,6 +29,13 @@ export class HostInfo {
     );
   }
 }
+
+/** What the platform injects: the computer's input as received, clipboard text, or letting go of everything held. */
+export type HostInput =
+  | Extract<ViewerControlIncoming, { t: InputMessage['t'] }>
+  | { t: 'clip'; s: string }
+  | { t: 'release' }
+  | Readonly<Record<string, unknown>>;
 
 async function call(method: string, args?: ChannelArgs): Promise<unknown> {
   return platform().channels.invoke(HOST_CHANNEL, method, args);
@@ -76,9 +84,9 @@ export const HostNative = {
   },
 
   /** Injects one control message, {"t": "clip"} or {"t": "release"}; false when it could not. */
-  async input(message: Record<string, unknown>): Promise<boolean> {
+  async input(message: HostInput): Promise<boolean> {
     try {
-      return (await call('input', message)) === true;
+      return (await call('input', { ...message })) === true;
     } catch {
       return false;
     }

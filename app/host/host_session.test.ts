@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, nodeNet, type NodePlatform } from '../../platform/node';
 import { HOST_CHANNEL } from './host_native';
 import { HostDenied, HostPerms, HostSession, preferH264, qualityFor, type HostSessionOps } from './host_session';
+import type { HostToServer } from '../wire';
 
 let np: NodePlatform;
 /** What reached the platform's "ostrel/host" channel and the computer, in one timeline. */
@@ -32,7 +33,7 @@ afterEach(async () => {
 });
 
 function recorder() {
-  const rec = { sent: [] as Record<string, unknown>[], logs: [] as string[], chats: [] as string[], ends: [] as string[] };
+  const rec = { sent: [] as HostToServer[], logs: [] as string[], chats: [] as string[], ends: [] as string[] };
   const ops: HostSessionOps = {
     send: (m) => rec.sent.push(m),
     log: (t) => rec.logs.push(t),

@@ -2,12 +2,25 @@
 // and, when allowed, hands that computer's input to the platform.
 
 import { platform } from '../../platform';
-import { HostNative } from './host_native';
+import { HostNative, type HostInput } from './host_native';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
 import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from '../rtc/shared';
 import { StatsSampler } from '../rtc/stats';
-import { decodeObject, INPUT_LABEL, str, type CMonitors, type CPerms, type IceServers } from '../wire';
+import {
+  HostReasons,
+  INPUT_LABEL,
+  parseCandidate,
+  parseHostControl,
+  type OtherControl,
+  type CMonitors,
+  type CPerms,
+  type HostToServer,
+  type IceServers,
+  type ReceivedCandidate,
+  type SharerControl,
+  type ViewerControlIncoming,
+} from '../wire';
 
 export class HostPerms {
   constructor(
@@ -77,7 +90,7 @@ export function preferH264<T extends CodecLike>(codecs: readonly T[]): T[] {
 
 export interface HostSessionOps {
   /** Sends one signalling message. */
-  send(message: Record<string, unknown>): void;
+  send(message: HostToServer): void;
   /** Adds a line to the host's activity log. */
   log(text: string): void;
   /** A chat line from the computer. */
@@ -198,7 +211,7 @@ export class HostSession extends Notifier {
     await this.pc.setRemoteDescription({ type: 'answer', sdp });
   }
 
-  async onIce(candidate: unknown): Promise<void> {
+  async onIce(candidate: ReceivedCandidate): Promise<void> {
     const c = hostCandidate(candidate);
     if (!c || !this.pc) return;
     try {
@@ -280,11 +293,11 @@ export class HostSession extends Notifier {
     switch (pc.connectionState) {
       case 'closed':
       case 'failed':
-        this._ops.end('Connection lost');
+        this._ops.end(HostReasons.connectionLost);
         return;
       case 'disconnected':
         this._timers.after(DISCONNECT_GRACE_MS, () => {
-          if (!this.closed && this.pc === pc && pc.connectionState === 'disconnected') this._ops.end('Connection lost');
+          if (!this.closed && this.pc === pc && pc.connectionState === 'disconnected') this._ops.end(HostReasons.connectionLost);
         });
         return;
       case 'connected':
@@ -299,20 +312,20 @@ export class HostSession extends Notifier {
   }
 
   private _onControlMessage(text: string): void {
-    const m = decodeObject(text);
+    const m = parseHostControl(text);
     if (!m) return;
     switch (m.t) {
       case 'quality':
-        void this.setQuality(str(m.mode, 'auto'));
+        void this.setQuality(m.mode ?? 'auto');
         return;
       case 'chat': {
-        const line = str(m.text);
+        const line = m.text;
         if (line.trim() === '') return;
         this._ops.chat(cut(line, CHAT_MAX));
         return;
       }
       case 'clip':
-        if (typeof m.text === 'string' && this.perms.clipboard) void HostNative.input({ t: 'clip', s: m.text });
+        if (this.perms.clipboard) void HostNative.input({ t: 'clip', s: m.text });
         return;
       case 'monitor':
       case 'monitors?':
@@ -323,12 +336,12 @@ export class HostSession extends Notifier {
     }
   }
 
-  private _inject(m: Record<string, unknown>): void {
+  private _inject(m: Exclude<ViewerControlIncoming, { t: 'quality' | 'chat' | 'clip' | 'monitor' | 'monitors?' }> | OtherControl): void {
     if (!this.perms.input) return;
     if (m.t === 'down') this.buttonDown = true;
     else if (m.t === 'up') this.buttonDown = false;
     else if (m.t === 'move' && !this.buttonDown) return;
-    void HostNative.input(m);
+    void HostNative.input(m.t === 'other' ? { ...m.message } : m);
   }
 
   private _onControlOpen(): void {
@@ -346,21 +359,18 @@ export class HostSession extends Notifier {
       t: 'monitors',
       current: 0,
       list: [{ index: 0, width: this.width, height: this.height, name: tr('Phone screen'), primary: true }],
-    } as CMonitors;
+    };
   }
 
-  private _sendControl(message: object): void {
-    sendChannelJson(this.channel, message as Record<string, unknown>);
+  private _sendControl(message: SharerControl): void {
+    sendChannelJson(this.channel, message);
   }
 }
 
 /** An incoming candidate; a missing media id is "0", a missing index 0, an empty one none. */
 export function hostCandidate(v: unknown): RTCIceCandidateInit | null {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const m = v as Record<string, unknown>;
-  if (typeof m.candidate !== 'string' || m.candidate === '') return null;
-  const index = typeof m.sdpMLineIndex === 'number' && Number.isInteger(m.sdpMLineIndex) ? m.sdpMLineIndex : 0;
-  return { candidate: m.candidate, sdpMid: typeof m.sdpMid === 'string' ? m.sdpMid : '0', sdpMLineIndex: index };
+  const c = parseCandidate(v);
+  return c ? { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex } : null;
 }
 
 /** The first `max` characters, not splitting a character made of two code units. */

@@ -5,8 +5,11 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import {
   FILES_LABEL,
-  decodeObject,
   parseServerToViewer,
+  parseSharerControlMessage,
+  parseSharerFilesMessage,
+  type SharerControl,
+  type SharerFiles,
   type ViewerControl,
   type ViewerFiles,
   type ViewerIncoming,
@@ -32,9 +35,17 @@ export interface ViewerEnd {
   reason: string | null;
 }
 
-export interface ChannelMessage {
+/** What a host sends on its control and files channels, decoded with every field kept. */
+export type SharerMessage = SharerControl | SharerFiles;
+
+export interface ChannelMessage<M extends SharerMessage = SharerMessage> {
   label: string;
-  msg: Record<string, unknown>;
+  msg: M;
+}
+
+/** A message of this kind, for `waitFor`: `v.waitFor(kind('perms'))` gives a typed "perms" message. */
+export function kind<K extends SharerMessage['t']>(t: K): (m: ChannelMessage) => m is ChannelMessage<Extract<SharerMessage, { t: K }>> {
+  return (m): m is ChannelMessage<Extract<SharerMessage, { t: K }>> => m.msg.t === t;
 }
 
 const FPS_WINDOW_MS = 1000;
@@ -135,6 +146,8 @@ export class Viewer extends EventEmitter {
   }
 
   /** Resolves with the first recorded message (already or later) that matches. */
+  waitFor<M extends ChannelMessage>(pred: (m: ChannelMessage) => m is M, ms?: number): Promise<M>;
+  waitFor(pred: (m: ChannelMessage) => boolean, ms?: number): Promise<ChannelMessage>;
   waitFor(pred: (m: ChannelMessage) => boolean, ms = 10_000): Promise<ChannelMessage> {
     return this._wait('message', () => this.received.find(pred), (m: ChannelMessage) => (pred(m) ? m : undefined), ms);
   }
@@ -267,7 +280,8 @@ export class Viewer extends EventEmitter {
     ch.onmessage = (ev: MessageEvent) => {
       const data: unknown = ev.data;
       if (typeof data === 'string') {
-        const msg = decodeObject(data);
+        // The files channel carries files messages; every other label is the control channel.
+        const msg = ch.label === FILES_LABEL ? parseSharerFilesMessage(data) : parseSharerControlMessage(data);
         if (!msg) return;
         const m = { label: ch.label, msg };
         this.received.push(m);

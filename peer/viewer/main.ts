@@ -3,7 +3,7 @@
 //     [--token T] [--seconds N] [--tap X,Y] [--text "hello"] [--chat "hi"] [--quality low]
 import { parseArgs } from 'node:util';
 import type { QualityMode } from '../../app/wire';
-import { startViewer } from './index';
+import { startViewer, type ChannelMessage } from './index';
 
 const USAGE = `Usage: npm run viewer -- --id ID [options]
 
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     log: (l) => console.log(`[viewer] ${l}`),
   });
   console.log('[viewer] waiting for the host to accept');
-  v.on('message', (m: { label: string; msg: Record<string, unknown> }) => console.log(`[viewer] ${m.label} ← ${JSON.stringify(m.msg)}`));
+  v.on('message', (m: ChannelMessage) => console.log(`[viewer] ${m.label} ← ${JSON.stringify(m.msg)}`));
   v.once('connected', () => console.log('[viewer] connected'));
 
   const report = setInterval(() => {
