@@ -37,6 +37,19 @@ async function sessionScreen(store: Store, id: string): Promise<ScreenResult> {
 
 const flows = new OneFlowPerComputer();
 
+/** How long the server check may take before the user is told it is running. */
+const CHECK_NOTICE_MS = 500;
+
+/** Null when the server answers; a silent one can take seconds, so a slow check says so. */
+async function serverProblem(server: string, id: string): Promise<string | null> {
+  const slow = setTimeout(() => void messengerKey.show(tr('Checking the server at {address}…', { address: server })), CHECK_NOTICE_MS);
+  try {
+    return (await queryPresence(server, [id])) === null ? unreachableMessage(server) : null;
+  } finally {
+    clearTimeout(slow);
+  }
+}
+
 /** Opens a computer: the one way in from every screen. Resolves when the flow is over. */
 export function startConnect(context: FlowContext, store: Store, id: string): Promise<void> {
   return flows.run(id, () => connectFlow(context, store, id));
@@ -52,7 +65,7 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
       hasSavedPassword: (i) => store.passwordIds.has(i),
       unlockPassword: (i) => store.unlockPassword(i),
       askPassword: (i, note) => askPassword(context, store, i, note),
-      serverProblem: async () => ((await queryPresence(store.server, [id])) === null ? unreachableMessage(store.server) : null),
+      serverProblem: () => serverProblem(store.server, id),
       tell: (message) => void messengerKey.show(message),
       touch: (i) => store.touch(i),
       runSession: async (i, password) => {

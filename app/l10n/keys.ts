@@ -405,6 +405,7 @@ export const catalogue: readonly string[] = [
   "cancelled",
   "larger than announced",
   "storage too slow",
+  "Checking the server at {address}…",
   "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.",
   "Enter an address that starts with ws:// or wss://, then the server name, for example wss://ostrel.example.com or ws://192.168.1.5:8080.",
   "The port after the colon must be a number from 1 to 65535.",

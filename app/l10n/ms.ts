@@ -789,6 +789,8 @@ export const ms: Readonly<Record<string, string>> = {
     "lebih besar daripada yang dinyatakan",
   "storage too slow":
     "storan terlalu perlahan",
+  "Checking the server at {address}…":
+    "Menyemak pelayan di {address}…",
   "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.":
     "Tidak dapat mencapai pelayan di {address}. Semak sambungan internet anda, atau alamat pelayan dalam Tetapan.",
   "Enter an address that starts with ws:// or wss://, then the server name, for example wss://ostrel.example.com or ws://192.168.1.5:8080.":

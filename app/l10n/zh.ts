@@ -789,6 +789,8 @@ export const zh: Readonly<Record<string, string>> = {
     "比声明的更大",
   "storage too slow":
     "存储速度太慢",
+  "Checking the server at {address}…":
+    "正在检查位于 {address} 的服务器…",
   "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.":
     "无法连接 {address} 上的服务器。请检查网络连接，或检查“设置”中的服务器地址。",
   "Enter an address that starts with ws:// or wss://, then the server name, for example wss://ostrel.example.com or ws://192.168.1.5:8080.":
