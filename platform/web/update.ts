@@ -6,6 +6,7 @@
 import type { ChannelArgs, ChannelHandler, Unlisten } from '../types';
 import { UPDATE_CHANNEL as CHANNEL } from '../channel_names';
 import { registerWebChannel } from './channels';
+import { offerFile } from './files';
 
 /** Where the paths handed to "install" are listed, newest last, for whoever checks. */
 export const INSTALLED_KEY = 'ostrel:updateInstalled';
@@ -24,21 +25,6 @@ async function opfsFile(path: string): Promise<File> {
   let dir = await navigator.storage.getDirectory();
   for (const p of parts) dir = await dir.getDirectoryHandle(p);
   return (await dir.getFileHandle(name)).getFile();
-}
-
-/** Starts a browser download of a file that stays on disk (no copy in memory). */
-function offerDownload(file: File): void {
-  const href = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = file.name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has taken its own reference well before this.
-  setTimeout(() => URL.revokeObjectURL(href), 60_000);
 }
 
 function record(path: string): void {
@@ -63,7 +49,7 @@ export function webUpdateHandler(enabled = selfUpdateBuildSetting()): ChannelHan
       case 'install': {
         const path = args?.path;
         if (typeof path !== 'string' || path === '') throw new TypeError('install needs a path');
-        offerDownload(await opfsFile(path));
+        offerFile(await opfsFile(path));
         record(path);
         return null;
       }
