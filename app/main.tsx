@@ -8,13 +8,12 @@ import { OstrelApp } from './app';
 import { CrashReporter, heldSecrets } from './crash';
 import { HomeCoordinator } from './home/home_coordinator';
 import { homeSheets } from './home/home_sheets';
-import { registerHomeScreens } from './home/services';
 import { registerBundledLicences, registerFontLicences } from './licences';
 import { Host } from './host/host';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
-import { UpdateBanner, openUpdateSheet } from './update_screen';
+import { registerUpdateScreens } from './update_screen/register';
 import { Updater } from './updater';
 
 async function main(): Promise<void> {
@@ -37,7 +36,7 @@ async function main(): Promise<void> {
 
   const updater = new Updater();
   await updater.init();
-  registerHomeScreens({ UpdateBanner, openUpdateSheet });
+  registerUpdateScreens();
 
   // Host: init for the store, then handed to the application.
   const host = new Host(store);

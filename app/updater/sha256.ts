@@ -2,9 +2,7 @@
 // download where the pure-script one would cap it; the pure-script one remains for
 // WebViews whose content policy or engine refuses to compile WebAssembly.
 
-import { sha256 as scriptSha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { createSHA256 } from 'hash-wasm';
+// Both load on the first download, so neither weighs on start-up.
 
 export interface Sha256 {
   update(bytes: Uint8Array): void;
@@ -17,7 +15,8 @@ export type Sha256Engine = 'wasm' | 'script';
 
 let wasmBroken = false;
 
-function scriptHasher(): Sha256 {
+async function scriptHasher(): Promise<Sha256> {
+  const [{ sha256: scriptSha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   const h = scriptSha256.create();
   return {
     update: (bytes) => void h.update(bytes),
@@ -28,6 +27,7 @@ function scriptHasher(): Sha256 {
 export async function openSha256(engine?: Sha256Engine): Promise<Sha256> {
   if (engine !== 'script' && !wasmBroken) {
     try {
+      const { createSHA256 } = await import('hash-wasm');
       const h = await createSHA256();
       h.init();
       return {
