@@ -14,6 +14,7 @@ import type { ChannelMessage, ViewerEnd, ViewerOptions } from '../peer/viewer/in
 import type { ComputerState, PeerCall, PeerEvent, ViewerState } from './peer_process';
 import { exitIfBlocked } from '../peer/watchdog';
 import { waitForTestHook } from './harness';
+import type { ViewerControl } from '../app/wire';
 
 // No native WebRTC runs in the worker any more; this stays as the last resort.
 exitIfBlocked(30);
@@ -293,7 +294,7 @@ export class RemoteViewer {
   waitForEnd(ms = 10_000): Promise<ViewerEnd> {
     return this._p.until(() => this.ended ?? undefined, ms, 'the end of the session');
   }
-  sendControl(msg: Record<string, unknown>): void {
+  sendControl(msg: ViewerControl): void {
     this._p.post('sendControl', msg);
   }
   tap(x: number, y: number, b = 0): void {
