@@ -17,7 +17,8 @@ import { OstrelSession } from '../app/session/session';
 import { until } from '../app/session/session_testkit';
 
 const MB = 1024 * 1024;
-const UPLOAD_BYTES = 200 * MB;
+const UPLOAD_BYTES = 100 * MB;
+const UPLOAD_ROUNDS = 3;
 const DOWNLOAD_SMALL = 50 * MB;
 const DOWNLOAD_BYTES = 500 * MB;
 const PASSWORD = 'bench-pass-1';
@@ -326,6 +327,40 @@ async function floodChannel(ch: RTCDataChannel, total: number): Promise<number> 
   return total / MB / ((performance.now() - t0) / 1000);
 }
 
+/**
+ * Uploads UPLOAD_BYTES through the session's own upload queue and returns MB/s until the last
+ * byte is in the file on the computer's disk, or null when it did not all land.
+ */
+async function uploadOnce(s: OstrelSession, dir: string, name: string): Promise<number | null> {
+  const landed = path.join(dir, name);
+  const block = new Uint8Array(MB).fill(3);
+  const t0 = performance.now();
+  s.files.queueUpload({
+    dir: null,
+    name,
+    size: UPLOAD_BYTES,
+    open: async function* () {
+      for (let i = 0; i < UPLOAD_BYTES / MB; i++) yield block;
+    },
+  });
+  const mine = () => s.files.transfers.find((t) => t.name === name);
+  await until(s, () => mine()?.status != null || s.ended, 600_000, 'upload');
+  const status = mine()?.status ?? `session ended: ${s.error}`;
+  let onDisk = 0;
+  const deadline = performance.now() + 60_000;
+  while (status === 'sent' && onDisk < UPLOAD_BYTES && performance.now() < deadline) {
+    onDisk = await fsp.stat(landed).then((st) => st.size, () => 0);
+    if (onDisk < UPLOAD_BYTES) await sleep(5);
+  }
+  const secs = (performance.now() - t0) / 1000;
+  await fsp.rm(landed, { force: true });
+  if (status !== 'sent' || onDisk !== UPLOAD_BYTES) {
+    console.log(`upload ended with: ${status}, ${(onDisk / MB).toFixed(0)} MB on the computer's disk`);
+    return null;
+  }
+  return UPLOAD_BYTES / MB / secs;
+}
+
 // ---- the run
 
 async function main(): Promise<void> {
@@ -391,49 +426,48 @@ async function main(): Promise<void> {
     progress('connect rounds done');
     const oneProcess = await bareFlood(UPLOAD_BYTES);
     console.log(`reference, raw flood between two peer connections in one process: ${oneProcess.toFixed(1)} MB/s`);
-    // The baseline: raw slices on a session's own files channel to the same demo computer,
+    // The baseline: raw slices on the same session's files channel to the same demo computer,
     // with its picture running, outside any upload (the computer drops the bytes unread).
-    let flood: number;
-    {
+    // Flood and upload alternate on one session per round, in turn first, so a noisy moment
+    // or a warming link lands on both; the figure is the median round.
+    const floods: number[] = [];
+    const uploads: number[] = [];
+    const ratios: number[] = [];
+    let allLanded = true;
+    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
       const { s } = await openSession(server.wsUrl, ids[0]);
-      flood = await floodChannel(s.files.channel!, UPLOAD_BYTES);
-      s.end();
-      s.dispose();
-    }
-    console.log(`baseline raw flood on a session's files channel to the demo computer: ${flood.toFixed(1)} MB/s`);
-    progress('flood done');
-    {
-      const { s } = await openSession(server.wsUrl, ids[0]);
-      const landed = path.join(filesDir(0), 'Users', 'Demo', 'Downloads', 'upload.bin');
-      const block = new Uint8Array(MB).fill(3);
-      const t0 = performance.now();
-      s.files.queueUpload({
-        dir: null,
-        name: 'upload.bin',
-        size: UPLOAD_BYTES,
-        open: async function* () {
-          for (let i = 0; i < UPLOAD_BYTES / MB; i++) yield block;
-        },
-      });
-      await until(s, () => s.files.transfers[0]?.status != null || s.ended, 600_000, 'upload');
-      const sentSecs = (performance.now() - t0) / 1000;
-      const status = s.files.transfers[0]?.status ?? `session ended: ${s.error}`;
-      let onDisk = 0;
-      const deadline = performance.now() + 60_000;
-      while (status === 'sent' && onDisk < UPLOAD_BYTES && performance.now() < deadline) {
-        onDisk = await fsp.stat(landed).then((st) => st.size, () => 0);
-        if (onDisk < UPLOAD_BYTES) await sleep(5);
+      try {
+        const flood = () => floodChannel(s.files.channel!, UPLOAD_BYTES);
+        const upload = () => uploadOnce(s, path.join(filesDir(0), 'Users', 'Demo', 'Downloads'), `upload${round}.bin`);
+        let f: number;
+        let u: number | null;
+        if (round % 2 === 0) {
+          f = await flood();
+          u = await upload();
+        } else {
+          u = await upload();
+          f = await flood();
+        }
+        floods.push(f);
+        if (u === null) allLanded = false;
+        else {
+          uploads.push(u);
+          ratios.push(u / f);
+        }
+        console.log(`round ${round + 1}: flood ${f.toFixed(1)} MB/s, upload ${u === null ? 'failed' : `${u.toFixed(1)} MB/s (${((u / f) * 100).toFixed(0)} %)`}`);
+      } finally {
+        s.end();
+        s.dispose();
       }
-      const secs = (performance.now() - t0) / 1000;
-      s.end();
-      s.dispose();
-      const rate = UPLOAD_BYTES / MB / secs;
-      const ok = status === 'sent' && onDisk === UPLOAD_BYTES;
-      if (!ok) console.log(`upload ended with: ${status}, ${(onDisk / MB).toFixed(0)} MB on the computer's disk`);
-      console.log(`upload: all handed to the channel after ${sentSecs.toFixed(1)} s, all on the computer's disk after ${secs.toFixed(1)} s; ${((rate / oneProcess) * 100).toFixed(0)} % of the one-process flood`);
-      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', ok && rate >= 0.8 * flood);
-      report('upload_vs_flood', (rate / flood) * 100, '%', '≥ 80', ok && rate >= 0.8 * flood);
-      await fsp.rm(landed, { force: true });
+    }
+    {
+      const flood = median(floods);
+      const rate = uploads.length ? median(uploads) : 0;
+      const ratio = ratios.length ? median(ratios) : 0;
+      console.log(`baseline raw flood on a session's files channel to the demo computer: ${flood.toFixed(1)} MB/s (median of ${UPLOAD_ROUNDS})`);
+      console.log(`upload, until the last byte is on the computer's disk: ${rate.toFixed(1)} MB/s; ${((rate / oneProcess) * 100).toFixed(0)} % of the one-process flood`);
+      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', allLanded && ratio >= 0.8);
+      report('upload_vs_flood', ratio * 100, '%', `≥ 80, median of ${UPLOAD_ROUNDS} rounds`, allLanded && ratio >= 0.8);
     }
 
     // 3. download memory: peak RSS growth over a collected baseline, for a small and a large file

@@ -334,6 +334,36 @@ describe('uploads', () => {
     expect(host.notices).toEqual(['big.bin sent']);
   });
 
+  it('keeps its own queued bytes within 1 MiB and a slice, asking the channel once per many slices', async () => {
+    // A link that drains only when the test says so, and counts each look at its buffer.
+    let buffered = 0;
+    let looks = 0;
+    let most = 0;
+    Object.defineProperty(ch, 'bufferedAmount', {
+      get: () => {
+        looks++;
+        return buffered;
+      },
+    });
+    const send = ch.send.bind(ch);
+    ch.send = (d) => {
+      send(d);
+      if (typeof d !== 'string') buffered += d.byteLength;
+      most = Math.max(most, buffered);
+    };
+    const size = 5 * 1024 * 1024;
+    f.queueUpload(job('flow.bin', new Uint8Array(size)));
+    const drain = setInterval(() => (buffered = Math.max(0, buffered - 256 * 1024)), 1);
+    try {
+      await vi.waitFor(() => expect(f.transfers[0]?.status).toBe('sent'), { timeout: 5000 });
+    } finally {
+      clearInterval(drain);
+    }
+    expect(most).toBeLessThanOrEqual(1024 * 1024 + 15_360);
+    const slices = Math.ceil(size / 15_360);
+    expect(looks).toBeLessThan(slices / 4);
+  });
+
   it('cancels with the reason when reading fails or the channel closes', async () => {
     f.queueUpload(job('r.bin', new Uint8Array(10), 'disk gone'));
     await vi.waitFor(() => expect(f.transfers[0]?.reason).toBe('disk gone'));

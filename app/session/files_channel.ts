@@ -15,7 +15,7 @@ import { RemoteEntry, Transfer, type UploadJob } from './records';
  * 20 ms, so a 20 ms poll left the link idle for much of each pause.
  */
 export const DRAIN_POLL_MS = 2;
-/** Where the channel reports its buffer has drained enough to go on early; half the bound leaves headroom for the event's delay. */
+/** Where a paused upload goes on: half the bound, so one look at the buffer is worth many slices and the link never runs dry while the next poll waits. */
 const LOW_WATER = 512 * 1024;
 /** The most bytes of a download given to the writer in one call. */
 export const WRITE_BATCH_MAX = 4 * 1024 * 1024;
@@ -474,12 +474,15 @@ export class FilesChannel {
   // ---- outgoing
 
   /**
-   * Waits until the channel buffers at most the high-water mark, closes, or the epoch
-   * ends. Looks again every few milliseconds, and sooner when the channel says its buffer
-   * ran low, so a fast link is not left idle for the rest of a poll.
+   * Waits until the channel buffers at most the low-water mark, closes, or the epoch ends,
+   * and returns what it then buffers. Looks again every few milliseconds, and sooner when
+   * the channel says its buffer ran low, so a fast link is not left idle for the rest of a poll.
    */
-  private async _drained(ch: RTCDataChannel, epoch: AbortSignal): Promise<void> {
-    while (!epoch.aborted && ch.readyState === 'open' && ch.bufferedAmount > UPLOAD_HIGH_WATER) {
+  private async _drained(ch: RTCDataChannel, epoch: AbortSignal): Promise<number> {
+    for (;;) {
+      if (epoch.aborted || ch.readyState !== 'open') return 0;
+      const buffered = ch.bufferedAmount;
+      if (buffered <= LOW_WATER) return buffered;
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -512,20 +515,31 @@ export class FilesChannel {
         throw new Error('connection lost');
       }
       const reader = job.open()[Symbol.asyncIterator]();
+      // Reading the channel's state goes through to the native side (tens of microseconds
+      // each with wrtc), so the loop counts what it queues and asks only when that count
+      // passes the bound; past it, it waits for the buffer to fall to half, then sends on.
+      let buffered = ch.bufferedAmount;
       try {
         for (;;) {
           const next = await reader.next();
           if (next.done) break;
           const chunk = next.value;
+          if (gone()) throw new Error('connection lost');
           for (let off = 0; off < chunk.byteLength; off += UPLOAD_SLICE) {
-            if (gone()) throw new Error('connection lost');
-            // Waits only when the buffer is full: an await per slice costs a turn each time.
-            if (ch.bufferedAmount > UPLOAD_HIGH_WATER) {
-              await this._drained(ch, epoch);
+            if (epoch.aborted || this._host.ended) throw new Error('connection lost');
+            if (buffered > UPLOAD_HIGH_WATER) {
+              buffered = ch.bufferedAmount;
+              if (buffered > UPLOAD_HIGH_WATER) buffered = await this._drained(ch, epoch);
               if (gone()) throw new Error('connection lost');
             }
             const slice = chunk.subarray(off, Math.min(off + UPLOAD_SLICE, chunk.byteLength));
-            ch.send(slice as Uint8Array<ArrayBuffer>);
+            try {
+              ch.send(slice as Uint8Array<ArrayBuffer>);
+            } catch {
+              // Refused by a channel that is closing under the loop.
+              throw new Error('connection lost');
+            }
+            buffered += slice.byteLength;
             t.done += slice.byteLength;
           }
           this._host.notify();

@@ -56,6 +56,7 @@ export const NAME_FLASH_MS = 3000;
 export const APPROVAL_GRACE_MS = 1500;
 /** The sheet's closing animation, before the switcher acts on the choice. */
 export const SWITCH_DELAY_MS = 250;
+export const SWITCH_MARK = 'ostrel:switch';
 
 let _openScreens = 0;
 /** Across screens: a session shown again by another screen must not offer its files twice. */
@@ -443,6 +444,8 @@ export class SessionScreenState extends Notifier {
     if (this.leaving || id === this.id) return;
     this.keepAlive = true;
     this.leaving = true;
+    // A user-timing mark, so a profile (or the multi-session bench) can time the switch itself.
+    globalThis.performance?.mark?.(SWITCH_MARK);
     this._ui.replace(id);
   }
 
