@@ -18,6 +18,7 @@ const COMPUTERS = 4;
 const SAMPLE_MS = 1000;
 /** How long each visit lasts; the rest of the minute the computers are alone. */
 const VISIT_MS = 40_000;
+const VIEWER_GAP_MS = 1500;
 const IDLE_GOAL_S = 45;
 const IDLE_CPU_GOAL = 5;
 const RSS_GOAL_MB = 50;
@@ -198,12 +199,15 @@ async function main(): Promise<void> {
     while (performance.now() + VISIT_MS + 5000 < visitsEnd) {
       const started = performance.now();
       progress(`minute ${minute + 1}: viewers connect`);
-      const viewers = ids.map((id, i) => {
+      const viewers: Proc[] = [];
+      for (const [i, id] of ids.entries()) {
+        // Spaced out: the server lets one address keep only three requests waiting for their hosts.
+        if (i > 0) await sleep(VIEWER_GAP_MS);
         const v = start([path.resolve('bench/soak.ts'), '--viewer', id, '--server', wsUrl, ...(i === 0 ? ['--flood'] : [])]);
         limit.postMessage(v.pid);
-        return v;
-      });
-      await sleep(VISIT_MS + 8000);
+        viewers.push(v);
+      }
+      await sleep(Math.max(0, started + VISIT_MS + 8000 - performance.now()));
       // Gone without a word: no "end", no closed peer connection.
       for (const v of viewers) killGroup(v, 'SIGKILL');
       lastLeft = (performance.now() - t0) / 1000;

@@ -10,6 +10,7 @@ import { BIG_FILE, DOCUMENTS, startComputer, type Computer, type ComputerOptions
 import { kind, startViewer, type ChannelMessage, type Viewer } from './viewer/index';
 import { TestClient } from '../server/test_client';
 import { wrtc } from './wrtc';
+import { realtimeThreads } from './computer/threads';
 
 let server: RunningServer;
 let dataDir: string;
@@ -239,6 +240,14 @@ describe('a viewer with the right password', () => {
     const v3 = await connected(c);
     await c.close();
     expect(await v3.waitForEnd()).toEqual({ type: 'end', reason: 'Ended by remote user' });
+  });
+
+  it('keeps the video encoder\'s threads off real-time scheduling', async () => {
+    // Where the process may take a real-time policy (as root), libwebrtc's encoder queues do.
+    const c = await computer();
+    const v = await connected(c);
+    await v.waitForFrames(3);
+    await vi.waitFor(() => expect(realtimeThreads()).toEqual([]), { timeout: 5000, interval: 100 });
   });
 });
 

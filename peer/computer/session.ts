@@ -5,6 +5,7 @@ import { wrtc } from '../wrtc';
 import { Desktop, FramePacer, SCREENS, cursorShapes, type EncoderCount } from './desktop';
 import { FilesPeer } from './files_peer';
 import type { Sandbox } from './sandbox';
+import { RealtimeGuard } from './threads';
 
 export const CONTROL_LABEL = 'control';
 const CONTROL_BUFFER_MAX = 1024 * 1024;
@@ -45,6 +46,8 @@ export interface SessionDeps {
 }
 
 let shapesCache: ReturnType<typeof cursorShapes> | null = null;
+/** One for the process: the encoder threads of every session are its threads. */
+let realtime: RealtimeGuard | null = null;
 
 /** Frames the video encoder finished and the time it spent on them, from the sender's statistics. */
 async function encoderCount(pc: RTCPeerConnection): Promise<EncoderCount | null> {
@@ -74,6 +77,7 @@ export class ComputerSession {
   private _remoteSet = false;
   private _pendingIce: RTCIceCandidateInit[] = [];
   private _closed = false;
+  private _held = false;
   private _lastCursor = '';
 
   constructor(private readonly _d: SessionDeps) {
@@ -82,6 +86,9 @@ export class ComputerSession {
 
   async start(): Promise<void> {
     const d = this._d;
+    realtime ??= new RealtimeGuard(undefined, (line) => d.log(line));
+    realtime.hold();
+    this._held = true;
     const pc = new wrtc.RTCPeerConnection({ iceServers: d.iceServers, sdpSemantics: 'unified-plan' } as RTCConfiguration);
     this._pc = pc;
 
@@ -200,6 +207,8 @@ export class ComputerSession {
     await this._sender?.replaceTrack(null).catch(() => undefined);
     this._track?.stop();
     pc?.close();
+    if (this._held) realtime?.release();
+    this._held = false;
     this._pc = this._control = this._filesChannel = this._files = this._track = this._sender = null;
   }
 
