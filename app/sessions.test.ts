@@ -64,7 +64,9 @@ afterEach(() => {
 const serviceCalls = () => plat.channels.callsOf('ostrel/session').map((c) => [c.method, c.args?.title]);
 
 describe('open, restart and remove', () => {
-  it('builds the session from the store and starts it with the password', () => {
+  it('builds the session from the store once the engine is in, and starts it with the password', async () => {
+    expect(() => reg.real(store, '111111111')).toThrow('not loaded');
+    await reg.loadEngine();
     const real = reg.real(store, '111111111');
     expect([real.deviceId, real.server, real.token, real.control.quality, real.onThumb]).toEqual(['111111111', store.server, 'tok', 'low', store.setThumb]);
     real.dispose();

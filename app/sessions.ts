@@ -1,6 +1,7 @@
 // The registry of live viewer sessions, one per computer. It makes, restarts and removes
 // sessions, says when one ends in the background (the app root shows it), and keeps the
-// platform's background session service in step with the number of entries.
+// platform's background session service in step with the number of entries. The viewer
+// engine itself loads with the first computer opened (loadEngine), not with the app.
 
 import { platform } from '../platform';
 import { DisposableMap, type Disposable } from './lifecycle';
@@ -8,7 +9,7 @@ import { tr } from './l10n';
 import { Notifier } from './notifier';
 import { Emitter, type Listenable } from './rtc/shared';
 import type { PhaseEvent } from './session/end_reason';
-import { OstrelSession } from './session/session';
+import type { OstrelSession } from './session/session';
 import { SESSION_CHANNEL } from './session/shared';
 import { fmtId, type Store } from './store';
 
@@ -64,6 +65,12 @@ export class Sessions extends Notifier {
   private readonly _entries = new DisposableMap<string, LiveSession>();
   private readonly _ended = new Emitter<SessionEnded>();
   private _store: SessionStore | null = null;
+  private _engine: typeof OstrelSession | null = null;
+
+  /** Brings in the viewer engine; `open` needs it. Later calls resolve at once. */
+  async loadEngine(): Promise<void> {
+    this._engine ??= (await import('./session/session')).OstrelSession;
+  }
 
   get store(): SessionStore | null {
     return this._store;
@@ -133,7 +140,8 @@ export class Sessions extends Notifier {
 
   /** Makes the session for a computer; tests put a stand-in here. */
   protected createSession(store: SessionStore, id: string): OstrelSession {
-    const s = new OstrelSession(id, store.setThumb, store.server, store.accountToken);
+    if (!this._engine) throw new Error('the session engine is not loaded');
+    const s = new this._engine(id, store.setThumb, store.server, store.accountToken);
     s.control.setQuality(store.quality);
     return s;
   }

@@ -339,7 +339,7 @@ describe('settings', () => {
     s.setTouchMode('direct');
     s.setQuality('low');
     s.setTheme('dark');
-    s.setLanguage('zh');
+    await s.setLanguage('zh');
     s.setCrashReports(false);
     s.setHostAutoAccept(true);
     s.setHostControl(false);
@@ -363,6 +363,53 @@ describe('settings', () => {
       welcomed: true,
       hostEnabled: true,
       askedNotifications: true,
+    });
+  });
+
+  describe('language', () => {
+    // Fresh modules, so no table is loaded yet and the load is really asynchronous.
+    async function fresh() {
+      vi.resetModules();
+      (await import('../platform')).setPlatform(np.platform);
+      const l10n = await import('./l10n');
+      const { Store: FreshStore } = await import('./store');
+      const s = new FreshStore();
+      let notes = 0;
+      s.addListener(() => notes++);
+      return { l10n, s, notes: () => notes };
+    }
+
+    afterEach(() => {
+      vi.doUnmock('./l10n/ms');
+      vi.resetModules();
+    });
+
+    it('keeps the old language until the new texts are in, and a later choice wins over one still loading', async () => {
+      const { l10n, s, notes } = await fresh();
+      const zh = s.setLanguage('zh');
+      expect([l10n.activeLanguage, s.language, notes()]).toEqual(['en', 'system', 0]);
+      expect(l10n.tr('Connect')).toBe('Connect');
+      await zh;
+      expect([l10n.tr('Connect'), s.language, notes()]).toEqual(['连接', 'zh', 1]);
+
+      const ms = s.setLanguage('ms');
+      await s.setLanguage('en');
+      await ms;
+      expect([l10n.activeLanguage, s.language, notes()]).toEqual(['en', 'en', 2]);
+      await settle();
+      expect(np.prefs.data.get('language')).toBe(JSON.stringify('en'));
+    });
+
+    it('changes nothing when the texts fail to load, and tries again on the next choice', async () => {
+      const { l10n, s, notes } = await fresh();
+      vi.doMock('./l10n/ms', () => {
+        throw new Error('chunk missing');
+      });
+      await s.setLanguage('ms');
+      expect([l10n.activeLanguage, s.language, notes()]).toEqual(['en', 'system', 0]);
+      vi.doUnmock('./l10n/ms');
+      await s.setLanguage('ms');
+      expect([l10n.tr('Connect'), s.language, notes()]).toEqual(['Sambung', 'ms', 1]);
     });
   });
 

@@ -6,7 +6,7 @@ import { PRESENCE_MAX_IDS, queryPresence } from './presence';
 import type { QualityMode } from './wire';
 import { platform } from '../platform';
 import type { AuthPrompt, Files, Preferences, SecureStorage } from '../platform';
-import { resolveLang, setActiveLanguage } from './l10n';
+import { isLanguageLoaded, loadLanguage, resolveLang, setActiveLanguage, type Lang } from './l10n';
 import { Account } from './account/account';
 
 const FALLBACK_SERVER = 'wss://connect.ostrel.app/ws';
@@ -158,6 +158,8 @@ export class Store extends Notifier {
   // File operations on thumbnails run one after another so a late write never
   // resurrects a dropped file or interleaves with a newer one.
   private _thumbQueue: Promise<void> = Promise.resolve();
+  // Counts language choices, so a table that arrives after a newer choice is not applied.
+  private _languageTurn = 0;
 
   constructor(options: StoreOptions = {}) {
     super();
@@ -201,7 +203,8 @@ export class Store extends Notifier {
     this.quality = await readChoice('quality', QUALITIES, 'auto');
     this.theme = await readChoice('theme', THEMES, 'system');
     this.language = await readChoice('language', LANGUAGES, 'system');
-    setActiveLanguage(resolveLang(this.language));
+    // The first screen is drawn in the chosen language, so its texts are in before that.
+    await this._showLanguage(resolveLang(this.language));
     this.crashReports = await readBool('crashReports', true);
     this.askedNotifications = await readBool('askedNotifications', false);
     this.hostEnabled = await readBool('hostEnabled', false);
@@ -438,11 +441,33 @@ export class Store extends Notifier {
     this._set('theme', theme);
   }
 
-  setLanguage(code: LanguageSetting): void {
-    this.language = code;
-    this._write('language', code);
-    setActiveLanguage(resolveLang(code));
-    this.notify();
+  /**
+   * The setting and the text change together once the language's texts are in; until
+   * then the screens stay in the language they show. Resolves when that has happened,
+   * when the texts failed to load (nothing changes), or when a later choice took over.
+   */
+  setLanguage(code: LanguageSetting): Promise<void> {
+    return this._showLanguage(resolveLang(code), () => {
+      this.language = code;
+      this._write('language', code);
+      this.notify();
+    });
+  }
+
+  /** Makes `lang` the language shown, then runs `then`; neither happens when a newer choice came first. */
+  private _showLanguage(lang: Lang, then: () => void = ignore): Promise<void> {
+    const turn = ++this._languageTurn;
+    const apply = (): void => {
+      if (turn !== this._languageTurn) return;
+      setActiveLanguage(lang);
+      then();
+    };
+    // Already loaded: switch in the same tick, so nothing is drawn in between.
+    if (isLanguageLoaded(lang)) {
+      apply();
+      return Promise.resolve();
+    }
+    return loadLanguage(lang).then(apply, ignore);
   }
 
   setCrashReports(on: boolean): void {

@@ -104,11 +104,11 @@ describe('signing up and in', () => {
   it('shows the server’s refusals, translated where the catalogue has them', async () => {
     const { store, account } = phone();
     await createAccount(server.url, server.outbox, 'taken@example.com');
-    store.setLanguage('ms');
+    await store.setLanguage('ms');
     const e = await rejection(account.signIn('taken@example.com', 'not the password'));
     expect(e.verify).toBe(false);
     expect(e.message).not.toBe('Wrong email or password.');
-    store.setLanguage('en');
+    await store.setLanguage('en');
     expect((await rejection(account.signUp('taken@example.com', 'long enough'))).message).toBe(
       "There's already an account with this email. Sign in instead.",
     );

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryEntry } from '../account/records';
-import { setActiveLanguage } from '../l10n';
+import { loadLanguage, setActiveLanguage } from '../l10n';
 import { HistoryBlock } from './account_screen';
 import { dur, historyTitle, historyWho } from './history_rows';
 
@@ -12,6 +12,10 @@ function entry(over: Record<string, unknown> = {}): HistoryEntry {
   return e;
 }
 
+beforeAll(async () => {
+  await loadLanguage('ms');
+  await loadLanguage('zh');
+});
 afterEach(() => setActiveLanguage('en'));
 
 describe('history rows', () => {

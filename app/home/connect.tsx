@@ -23,9 +23,12 @@ function accountOpens(store: Store, id: string): boolean {
   return homeAccount(store)?.isWaiting(id) === true;
 }
 
-/** Loads the session screen's code, so the screen follows its session from the first message. */
+/**
+ * Loads the session engine and the session screen's code, so the screen follows its session
+ * from the first message.
+ */
 function loadSessionScreen() {
-  return Promise.all([import('../session_screen'), import('../session_screen/open')]).then(([m]) => m);
+  return Promise.all([import('../session_screen'), import('../session_screen/open'), sessions.loadEngine()]).then(([m]) => m);
 }
 
 async function sessionScreen(store: Store, id: string): Promise<ScreenResult> {

@@ -17,13 +17,12 @@ import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
 import { messengerKey } from '../ui/notices';
 import { safe } from '../ui/safe_area';
+import { whenIdle } from '../ui/idle';
 import { Logo } from './brand';
 import { ConnectPage } from './connect_page';
-import { DevicesPage } from './devices_page';
 import { LiveSessionsBar } from './live_sessions_bar';
 import type { HomeCoordinator } from './home_coordinator';
 import { homeScreens } from './services';
-import { SettingsPage } from './settings_page';
 import { ShareTab } from './share_tab';
 
 export const RAIL_FROM = 720;
@@ -45,6 +44,32 @@ const TABS: TabDef[] = [
 
 const tabLabel = (t: TabDef) => tr(t.label);
 
+interface LaterPages {
+  DevicesPage: typeof import('./devices_page').DevicesPage;
+  SettingsPage: typeof import('./settings_page').SettingsPage;
+}
+
+// The Devices and Settings tabs are not shown at start, so their code stays out of the
+// first screen's: it is fetched once that screen is up, and each page is built (hidden,
+// like every tab not chosen) as soon as it is in, so a first tap finds it ready.
+let laterPages: LaterPages | null = null;
+let loadingLater: Promise<LaterPages> | null = null;
+
+function loadLaterPages(): Promise<LaterPages> {
+  if (!loadingLater) {
+    const loading = Promise.all([import('./devices_page'), import('./settings_page')]).then(([d, s]) => {
+      laterPages = { DevicesPage: d.DevicesPage, SettingsPage: s.SettingsPage };
+      return laterPages;
+    });
+    // A failed fetch is tried again when a tab is chosen.
+    loading.catch(() => {
+      if (loadingLater === loading) loadingLater = null;
+    });
+    loadingLater = loading;
+  }
+  return loadingLater;
+}
+
 export interface HomeScreenProps {
   store: Store;
   /** Routes the services' requests to sheets; host mode and the updater come with it. */
@@ -57,18 +82,28 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
   const { host, updater } = home;
   const wide = useMediaQuery(`(min-width:${RAIL_FROM}px)`, { noSsr: true });
   const [tab, setTab] = useState(0);
+  const [later, setLater] = useState(laterPages);
   // Host mode's page is built when first shown and kept from then on.
   const [shareBuilt, setShareBuilt] = useState(false);
   useEffect(() => {
     if (tab === 1) setShareBuilt(true);
   }, [tab]);
 
+  const loadLater = useCallback(() => {
+    loadLaterPages().then(setLater, (e: unknown) => console.warn('[ostrel] home pages failed to load:', e));
+  }, []);
+  useEffect(() => {
+    if (later) return;
+    return whenIdle(loadLater);
+  }, [later, loadLater]);
+
   const select = useCallback(
     (index: number) => {
       setTab(index);
+      if (!laterPages) loadLater();
       if (index === 0 || index === 2) void store.refreshPresence();
     },
-    [store],
+    [store, loadLater],
   );
   const showUpdateSheet = useCallback(() => home.showUpdateSheet(), [home]);
 
@@ -97,8 +132,8 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
   const pagesOf = [
     <ConnectPage key="connect" store={store} />,
     shareBuilt || tab === 1 ? <ShareTab key="share" store={store} host={host} /> : null,
-    <DevicesPage key="devices" store={store} />,
-    <SettingsPage key="settings" store={store} updater={updater} showUpdateSheet={showUpdateSheet} />,
+    later && <later.DevicesPage key="devices" store={store} />,
+    later && <later.SettingsPage key="settings" store={store} updater={updater} showUpdateSheet={showUpdateSheet} />,
   ];
 
   return (

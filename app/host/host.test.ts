@@ -11,7 +11,7 @@ import { startViewer, type Viewer } from '../../peer/viewer/index';
 import { startServer, type RunningServer } from '../../server/index';
 import { Host, HostLog, newPassword } from './host';
 import { HOST_CHANNEL } from './host_native';
-import { setActiveLanguage } from '../l10n';
+import { loadLanguage, setActiveLanguage } from '../l10n';
 import { ms } from '../l10n/ms';
 import { Store } from '../store';
 import { decodeObject } from '../wire';
@@ -430,6 +430,10 @@ describe('a whole session over WebRTC', () => {
 });
 
 describe('the activity log and the drop reason', () => {
+  beforeAll(async () => {
+    await loadLanguage('ms');
+    await loadLanguage('zh');
+  });
   afterEach(() => setActiveLanguage('en'));
 
   it('are worded in the language shown, not the one they were made in', async () => {

@@ -4,7 +4,8 @@
 import { platform } from '../../platform';
 import { HostNative } from './host_native';
 import { LivenessCheck } from './liveness';
-import { HostDenied, HostPerms, HostSession, type HostSessionDeps } from './host_session';
+import { HostDenied, HostPerms } from './host_perms';
+import type { HostSession, HostSessionDeps } from './host_session';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
 import { queryPresence } from '../presence';
@@ -104,6 +105,14 @@ function newDeviceKey(): string {
 }
 
 const ID_RE = /^\d{9}$/;
+
+/** The session's code is only needed once a computer is let in, so it loads then. */
+function loadHostSession(): Promise<typeof import('./host_session') | null> {
+  return import('./host_session').catch((e: unknown) => {
+    console.warn('[ostrel host] session code failed to load: ' + String(e));
+    return null;
+  });
+}
 
 export interface HostOptions {
   /** What each host session is built with (screen capture, codecs). */
@@ -467,6 +476,8 @@ export class Host extends Notifier {
     this._log('{who} wants to control this phone', { who });
     this.request = new HostRequest(sid, who, trusted ? viewerAccount : null, Date.now(), this.store.hostControl, this.store.hostClipboard);
     this.notify();
+    // Fetched while the user decides, so Allow starts the session without a wait.
+    void loadHostSession();
     await HostNative.notifyRequest(tr('Remote control requested'), tr('{who} wants to control this phone', { who }));
   }
 
@@ -504,9 +515,16 @@ export class Host extends Notifier {
   // ---- sessions ----
 
   private async _startSession(sid: string, who: string, perms: HostPerms): Promise<void> {
-    await this.refreshInfo();
+    const [code] = await Promise.all([loadHostSession(), this.refreshInfo()]);
+    if (!code) {
+      this._log('Could not start sharing this screen.');
+      this._reject(sid, HostReasons.agentError);
+      await this._backToWaiting();
+      this.notify();
+      return;
+    }
     const allowed = new HostPerms(perms.input && this.accessibility, perms.clipboard);
-    const s: HostSession = new HostSession(
+    const s: HostSession = new code.HostSession(
       sid,
       who,
       this.iceServers,

@@ -3,6 +3,7 @@
 
 import { platform } from '../../platform';
 import { HostNative, type HostInput } from './host_native';
+import { HostDenied, HostPerms } from './host_perms';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
 import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from '../rtc/shared';
@@ -22,24 +23,7 @@ import {
   type ViewerControlIncoming,
 } from '../wire';
 
-export class HostPerms {
-  constructor(
-    readonly input: boolean,
-    readonly clipboard: boolean,
-  ) {}
-
-  copyWith(change: { input?: boolean; clipboard?: boolean }): HostPerms {
-    return new HostPerms(change.input ?? this.input, change.clipboard ?? this.clipboard);
-  }
-}
-
-/** The phone would not let its screen be shared; the message is ready to translate. */
-export class HostDenied extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HostDenied';
-  }
-}
+export { HostDenied, HostPerms };
 
 export class HostStats {
   constructor(

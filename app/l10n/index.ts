@@ -1,9 +1,9 @@
 // Translation lookup. The English text is the key; Malay and Chinese come from two
 // constant tables, and anything missing from them is shown in English as written.
+// Only one language is shown at a time, so each table is its own chunk, brought in by
+// loadLanguage before it is made active; `tr` itself stays synchronous.
 import { platform } from '../../platform';
 import { DEFAULT_WEB_HOST, WELCOME_INSTALL_TEXT } from './keys';
-import { ms } from './ms';
-import { zh } from './zh';
 
 export { catalogue, DEFAULT_WEB_HOST, WELCOME_INSTALL_TEXT } from './keys';
 
@@ -27,12 +27,33 @@ function webHostSetting(): string | undefined {
 /** The service's web host (downloads, privacy page), a build setting. */
 export const WEB_HOST: string = webHostSetting() ?? DEFAULT_WEB_HOST;
 
-const tables: Record<Exclude<Lang, 'en'>, Readonly<Record<string, string>>> = { ms, zh };
+type Table = Readonly<Record<string, string>>;
+type Translated = Exclude<Lang, 'en'>;
+
+const loaders: Record<Translated, () => Promise<Table>> = {
+  ms: () => import('./ms').then((m) => m.ms),
+  zh: () => import('./zh').then((m) => m.zh),
+};
+
+const tables: Partial<Record<Translated, Table>> = {};
+
+/** True when `tr` can show `lang` right away (English always). */
+export function isLanguageLoaded(lang: Lang): boolean {
+  return lang === 'en' || tables[lang] !== undefined;
+}
+
+/** Brings in the table of `lang`. A failed load is not remembered, so the next call tries again. */
+export async function loadLanguage(lang: Lang): Promise<void> {
+  if (lang === 'en' || tables[lang]) return;
+  tables[lang] = await loaders[lang]();
+}
 
 /** The language `tr` uses. Written only through setActiveLanguage (by the store). */
 export let activeLanguage: Lang = 'en';
 
+/** Its table must be in (loadLanguage): switching to a language without one is a fault. */
 export function setActiveLanguage(lang: Lang): void {
+  if (!isLanguageLoaded(lang)) throw new Error(`the ${lang} texts are not loaded`);
   activeLanguage = lang;
 }
 
@@ -41,7 +62,7 @@ export function tr(key: string, params?: Record<string, string | number | null |
   if (activeLanguage !== 'en') {
     const table = tables[activeLanguage];
     // Own properties only, so keys such as "constructor" never hit the prototype.
-    if (Object.prototype.hasOwnProperty.call(table, key)) text = table[key];
+    if (table && Object.prototype.hasOwnProperty.call(table, key)) text = table[key];
   }
   // The welcome line is stored with the default host in every table; a build that
   // names another host swaps it in here, before any parameter values go in.

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   activeLanguage,
   appLocale,
   catalogue,
   DEFAULT_WEB_HOST,
+  loadLanguage,
   resolveLang,
   setActiveLanguage,
   tr,
@@ -16,6 +17,10 @@ import { setPlatform, type Platform } from '../../platform';
 
 const placeholders = (s: string) => (s.match(/\{[^{}]+\}/g) ?? []).sort();
 
+beforeAll(async () => {
+  await loadLanguage('ms');
+  await loadLanguage('zh');
+});
 afterEach(() => setActiveLanguage('en'));
 
 describe('catalogue and tables', () => {
@@ -153,6 +158,22 @@ describe('activeLanguage and appLocale', () => {
   });
 });
 
+describe('loading a language', () => {
+  afterEach(() => vi.resetModules());
+
+  it('refuses to show a language whose texts are not in yet', async () => {
+    vi.resetModules();
+    const l10n = await import('./index');
+    expect(l10n.isLanguageLoaded('en')).toBe(true);
+    expect(l10n.isLanguageLoaded('zh')).toBe(false);
+    expect(() => l10n.setActiveLanguage('zh')).toThrow();
+    expect(l10n.activeLanguage).toBe('en');
+    await l10n.loadLanguage('zh');
+    l10n.setActiveLanguage('zh');
+    expect(l10n.tr('Connect')).toBe('连接');
+  });
+});
+
 describe('web host', () => {
   afterEach(() => {
     vi.unstubAllEnvs();
@@ -173,6 +194,7 @@ describe('web host', () => {
     const l10n = await import('./index');
     expect(l10n.WEB_HOST).toBe('remote.example.org');
     for (const lang of ['en', 'ms', 'zh'] as const) {
+      await l10n.loadLanguage(lang);
       l10n.setActiveLanguage(lang);
       const text = l10n.tr(WELCOME_INSTALL_TEXT);
       expect(text).toContain('remote.example.org');

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setActiveLanguage } from '../l10n';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadLanguage, setActiveLanguage } from '../l10n';
 import type { PageHandle } from '../ui/pages';
 import { DOWNLOAD_DAMAGED, Updater, type UpdateState } from '../updater';
 import { UpdateBanner } from './banner';
@@ -33,6 +33,10 @@ const text = (html: string) =>
 const banner = (u: Updater) => text(renderToStaticMarkup(<UpdateBanner updater={u} onOpen={() => undefined} />));
 const sheet = (u: Updater) => renderToStaticMarkup(<UpdateSheet updater={u} page={page} />);
 
+beforeAll(async () => {
+  await loadLanguage('ms');
+  await loadLanguage('zh');
+});
 afterEach(() => setActiveLanguage('en'));
 
 describe('_mb', () => {

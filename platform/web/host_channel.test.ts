@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyForCode, toViewport } from './host_channel';
+import { keyForCode, toViewport } from './page_input';
 
 describe('web stand-in helpers', () => {
   it.each([
