@@ -5,7 +5,7 @@
 //   npm run bench:soak                 (10 minutes)
 //   npm run bench:soak -- --minutes 3
 // Baselines from the same run: each computer's idle CPU before the first viewer, and its
-// memory at minute 2, once the encoders, caches and heaps have reached their working size.
+// peak memory in minute 2, once the encoders, caches and heaps have reached their working size.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -236,11 +236,14 @@ async function main(): Promise<void> {
     };
     samples.forEach((s, i) => {
       const n = i + 1;
-      const at2 = s.find((x) => x.t >= 120);
+      // Peak against peak: memory swings by a hundred MB or more between a visit and the quiet
+      // after it, so a single sample at minute 2 measured which side of a visit it fell on.
+      const minute2 = s.filter((x) => x.t >= 60 && x.t < 120);
+      const at2 = minute2.length ? Math.max(...minute2.map((x) => x.rssMb)) : NaN;
       const peak = Math.max(...s.filter((x) => x.t >= 120).map((x) => x.rssMb));
-      const growth = at2 ? peak - at2.rssMb : NaN;
+      const growth = peak - at2;
       report(`computer_${n}_idle_cpu_before_viewers`, idleCpu[i], '%', 'baseline', null);
-      report(`computer_${n}_rss_at_minute_2`, at2?.rssMb ?? NaN, 'MB', 'baseline', null);
+      report(`computer_${n}_rss_peak_in_minute_2`, at2, 'MB', 'baseline', null);
       report(`computer_${n}_rss_peak`, Math.max(...s.map((x) => x.rssMb)), 'MB', 'reference', null);
       report(`computer_${n}_cpu_peak_5s`, peakWindow(s, 5), '%', 'reference', null);
       report(`computer_${n}_rss_growth_minute_2_to_end`, growth, 'MB', `< ${RSS_GOAL_MB} MB`, growth < RSS_GOAL_MB);

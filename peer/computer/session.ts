@@ -144,6 +144,9 @@ export class ComputerSession {
     if (!pc || this._closed || this._remoteSet) return;
     await pc.setRemoteDescription({ type: 'answer', sdp });
     this._remoteSet = true;
+    // The encoder's queue exists from here on; demoted before the first frame, the threads the
+    // encoder starts for that frame are ordinary from birth.
+    void realtime?.sweep();
     for (const c of this._pendingIce.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
   }
 
