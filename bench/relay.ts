@@ -37,6 +37,8 @@ const EXIT_WITH_PARENT = 'data:text/javascript,process.on("disconnect",()=>proce
 /** Everything started here, each the leader of its own process group. */
 const children = new Set<ChildProcess>();
 const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
+/** Data folders of the servers, removed however this process ends. */
+const scratch = new Set<string>();
 
 function killGroup(c: ChildProcess, signal: NodeJS.Signals): void {
   try {
@@ -48,6 +50,7 @@ function killGroup(c: ChildProcess, signal: NodeJS.Signals): void {
 
 process.on('exit', () => {
   for (const c of children) if (running(c)) killGroup(c, 'SIGKILL');
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
@@ -215,6 +218,7 @@ async function main(): Promise<void> {
   };
   for (const n of sizes) {
     const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+    scratch.add(dataDir);
     let clients: Clients | null = null;
     try {
       clients = await Clients.start(n);
@@ -261,6 +265,7 @@ async function main(): Promise<void> {
       await clients?.stop();
       for (const c of [...children]) await stopChild(c);
       rmSync(dataDir, { recursive: true, force: true });
+      scratch.delete(dataDir);
     }
   }
   clearTimeout(deadline);
