@@ -9,7 +9,7 @@
 //   npm run bench:relay -- 100     (one N)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -251,12 +251,15 @@ async function main(): Promise<void> {
       const p50 = med(relayRuns.map((x, i) => x.p50 - echoRuns[i].p50));
       const p99 = med(relayRuns.map((x, i) => x.p99 - echoRuns[i].p99));
       const p99Goal = n >= 5000 ? 5 : 2;
-      line(`relay_${n}_pairs_echo_p50`, med(echoRuns.map((x) => x.p50)), 'ms', 'baseline', null);
+      const echoP50 = med(echoRuns.map((x) => x.p50));
+      line(`relay_${n}_pairs_echo_p50`, echoP50, 'ms', 'baseline', null);
       line(`relay_${n}_pairs_echo_p99`, med(echoRuns.map((x) => x.p99)), 'ms', 'baseline', null);
       line(`relay_${n}_pairs_added_latency_p50`, p50, 'ms', 'below 1 ms', p50 < 1);
       line(`relay_${n}_pairs_added_latency_p99`, p99, 'ms', `below ${p99Goal} ms`, p99 < p99Goal);
       line(`relay_${n}_pairs_messages_per_second`, relayRate, 'msg/s', `at least half of the echo server's ${echoRate.toFixed(0)}`, relayRate >= 0.5 * echoRate);
       line(`relay_${n}_pairs_server_cpu_per_message`, relayCpu, 'us', `report (echo server: ${echoCpu.toFixed(1)} us)`, null);
+      // A bare echo this slow means the clients or servers did not get the CPU they needed.
+      if (echoP50 > p99Goal) console.log(`relay_${n}_pairs: the echo baseline is slow, so the machine is too busy (load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs) for the added latency to tell much`);
       if (stray.size) console.log(`relay_${n}_pairs: other messages from the servers: ${[...stray].map(([t, c]) => `${t} × ${c}`).join(', ')}`);
       // With few connections the difference drowns in the heap's own growth and shrinking.
       if (n >= 200) line(`relay_${n}_pairs_memory_per_connection`, relay.kibPerConnection, 'KiB', `below 16 KiB (echo server: ${echo.kibPerConnection.toFixed(1)} KiB)`, relay.kibPerConnection < 16);
