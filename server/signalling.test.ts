@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 import { createAccount, httpRequest, KEY_A, KEY_B, registeredHost, TestClient } from './test_client';
 
@@ -131,6 +131,23 @@ describe('relay between a viewer and a host', () => {
     v.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
     expect(await v.next('end', 2000)).toEqual({ type: 'end' });
     deaf.terminate();
+  });
+
+  it('pings sockets in turns across the interval, and still drops one that stops answering', async () => {
+    // Five turns of 100 ms: a burst would ping every socket within the same few ms.
+    await start({ pingMs: 500 });
+    const firstPing: number[] = [];
+    const sockets = await Promise.all(Array.from({ length: 10 }, () => new Promise<WebSocket>((resolve) => {
+      const ws = new WebSocket(server.wsUrl);
+      ws.once('ping', () => firstPing.push(Date.now()));
+      ws.once('open', () => resolve(ws));
+    })));
+    const deaf = new WebSocket(server.wsUrl, { autoPong: false });
+    const dropped = new Promise((r) => deaf.once('close', r));
+    await dropped;
+    await vi.waitFor(() => expect(firstPing).toHaveLength(10), { timeout: 2000 });
+    expect(Math.max(...firstPing) - Math.min(...firstPing)).toBeGreaterThanOrEqual(200);
+    for (const ws of sockets) ws.terminate();
   });
 });
 

@@ -65,6 +65,13 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   bindingLifeMs: 90 * 24 * 3600_000,
 };
 
+/**
+ * Sockets are pinged in turns, a slice of them every this often: one ping costs a system
+ * call, and pinging ten thousand sockets at once held up every message for a third of a
+ * second or more.
+ */
+const PING_TURN_MS = 100;
+
 const ID_RE = /^\d{9}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
 
@@ -121,7 +128,9 @@ function clientLabel(client: string): string {
 
 export class Relay {
   private readonly _wss: WebSocketServer;
-  private readonly _clients = new Set<Client>();
+  /** Open sockets, in the ping turn each is taken in. */
+  private readonly _turns: Set<Client>[];
+  private _turn = 0;
   /** Registered hosts by ID. */
   private readonly _hosts = new Map<string, Client>();
   private readonly _failures = new Map<string, Failures>();
@@ -136,7 +145,9 @@ export class Relay {
 
   constructor(private readonly _o: RelayOptions) {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, clientTracking: false });
-    this._pingTimer = setInterval(() => this._sweep(), _o.pingMs);
+    // Every socket still comes up once per pingMs.
+    this._turns = Array.from({ length: Math.max(1, Math.floor(_o.pingMs / PING_TURN_MS)) }, () => new Set<Client>());
+    this._pingTimer = setInterval(() => this._pingTurn(), _o.pingMs / this._turns.length);
     this._newIds = new WindowCounter(_o.limits.newIds, _o.clock);
     this._presence = new WindowCounter(_o.limits.presence, _o.clock);
     this._supportMisses = new WindowCounter(_o.limits.supportMisses, _o.clock);
@@ -163,17 +174,19 @@ export class Relay {
 
   close(): void {
     clearInterval(this._pingTimer);
-    for (const c of [...this._clients]) {
-      if (c.idle) clearTimeout(c.idle);
-      c.ws.terminate();
+    for (const turn of this._turns) {
+      for (const c of [...turn]) {
+        if (c.idle) clearTimeout(c.idle);
+        c.ws.terminate();
+      }
+      turn.clear();
     }
-    this._clients.clear();
     this._hosts.clear();
     this._wss.close();
   }
 
   get clientCount(): number {
-    return this._clients.size;
+    return this._turns.reduce((n, turn) => n + turn.size, 0);
   }
 
   private _accept(ws: WebSocket, req: IncomingMessage): void {
@@ -188,7 +201,7 @@ export class Relay {
       pairs: new Map(),
       pair: null,
     };
-    this._clients.add(client);
+    this._turnOf(client).add(client);
     // A socket that never speaks only holds a file handle.
     client.idle = setTimeout(() => ws.terminate(), this._o.limits.idleMs);
     ws.on('pong', () => { client.alive = true; });
@@ -229,8 +242,15 @@ export class Relay {
     }
   }
 
-  private _sweep(): void {
-    for (const c of this._clients) {
+  private _turnOf(c: Client): Set<Client> {
+    return this._turns[c.n % this._turns.length];
+  }
+
+  /** Pings the sockets of this turn, dropping those that let the last ping go unanswered. */
+  private _pingTurn(): void {
+    const turn = this._turns[this._turn];
+    this._turn = (this._turn + 1) % this._turns.length;
+    for (const c of turn) {
       if (!c.alive) {
         c.ws.terminate();
         continue;
@@ -242,6 +262,11 @@ export class Relay {
         c.ws.terminate();
       }
     }
+    if (this._turn === 0) this._sweep();
+  }
+
+  /** Forgets counts that have run out, once per ping round. */
+  private _sweep(): void {
     const now = this._o.clock();
     for (const [ip, f] of this._failures) {
       f.times = f.times.filter((t) => now - t < this._o.lockout.windowMs);
@@ -478,7 +503,7 @@ export class Relay {
     if (c.idle) clearTimeout(c.idle);
     c.idle = null;
     this._presence.clear(String(c.n));
-    if (!this._clients.delete(c)) return;
+    if (!this._turnOf(c).delete(c)) return;
     if (c.role === 'host') this._dropHost(c);
     if (c.pair) {
       const pair = c.pair;
