@@ -263,7 +263,10 @@ test.describe('session screen', () => {
     await page.getByRole('button', { name: 'Switch computer' }).tap();
     const rows = page.getByRole('dialog', { name: 'Connected computers' }).getByTestId('switcher-row');
     await expect(rows).toHaveCount(2);
+    // The screen waits for the sheet to close before it is replaced: wait for the old one to go.
+    const old = await page.getByTestId('session-screen').elementHandle();
     await rows.filter({ hasNotText: 'On screen now' }).tap();
+    await old!.waitForElementState('hidden');
     await expect(page.getByTestId('session-screen')).toHaveCount(1);
     await expect(page.getByRole('button', { name: 'End session' })).toBeVisible();
     // The picture of the first computer again, and the second still connected behind it.
