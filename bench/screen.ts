@@ -1,6 +1,6 @@
 // Session screen benchmark: touch-to-wire latency of the coalesced "move" and smoothness
 // during a pinch and pan, in Debian's chromium against the reference server and a demo
-// computer streaming 1920 × 1080, all on 127.0.0.1.
+// computer streaming 1600 × 900, all on 127.0.0.1.
 //
 //   npm run bench:screen          (builds the app first when dist/ is missing; OSTREL_DIST picks another build)
 //
@@ -70,7 +70,7 @@ async function connect(page: Page, url: string, wsUrl: string, id: string): Prom
   await page.getByRole('dialog').getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('dialog').getByRole('button', { name: 'Connect', exact: true }).tap();
   await page.getByRole('button', { name: 'End session' }).waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => (document.querySelector('[data-testid="remote-video"]') as HTMLVideoElement | null)?.videoWidth === 1920, null, {
+  await page.waitForFunction(() => (document.querySelector('[data-testid="remote-video"]') as HTMLVideoElement | null)?.videoWidth === 1600, null, {
     timeout: 20_000,
   });
 }

@@ -20,14 +20,14 @@ test.describe('session screen', () => {
     await openAppLive(page, live);
     await connectTo(page, pc.id);
 
-    // 1920 × 1080 contained in the phone's view: full width, centred vertically.
+    // 1600 × 900 contained in the phone's view: full width, centred vertically.
     const box = await stageBox(page);
     const fit = await page.getByTestId('remote-video').evaluate((v: HTMLVideoElement) => ({
       w: v.videoWidth,
       h: v.videoHeight,
       fit: getComputedStyle(v).objectFit,
     }));
-    expect(fit).toEqual({ w: 1920, h: 1080, fit: 'contain' });
+    expect(fit).toEqual({ w: 1600, h: 900, fit: 'contain' });
     expect(await page.getByRole('application').getAttribute('aria-label')).toContain("Touch moves the computer's mouse");
 
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

@@ -115,7 +115,7 @@ test.describe('session screen for a new user', () => {
     await expect.poll(async () => (await box(page, page.getByTestId('stage'))).y).toBeGreaterThanOrEqual(await toolbarBottom());
     // The picture itself starts below the toolbar: contained in the stage, centred.
     const stage = await box(page, page.getByTestId('stage'));
-    const pictureHeight = 1080 * Math.min(stage.width / 1920, stage.height / 1080);
+    const pictureHeight = 900 * Math.min(stage.width / 1600, stage.height / 900);
     expect(stage.y + (stage.height - pictureHeight) / 2).toBeGreaterThanOrEqual(await toolbarBottom());
 
     const bottom = await toolbarBottom();

@@ -106,18 +106,18 @@ function pngSize(b64: string): { w: number; h: number } {
 }
 
 describe('a viewer with the right password', () => {
-  it('gets the offer with ICE servers, 1920 × 1080 video, both channels, perms, screens and cursor shapes', async () => {
+  it('gets the offer with ICE servers, 1600 × 900 video, both channels, perms, screens and cursor shapes', async () => {
     const c = await computer();
     const v = await connected(c);
     expect(Array.isArray(v.offer?.ice_servers)).toBe(true);
     await v.waitForFrames(5);
-    expect([v.width, v.height]).toEqual([1920, 1080]);
+    expect([v.width, v.height]).toEqual([1600, 900]);
 
     const perms = await v.waitFor(ofType('perms'));
     expect(perms.msg).toEqual({ t: 'perms', input: true, files: true, clipboard: true });
     const mon = await v.waitFor(ofType('monitors'));
     expect(mon.msg.current).toBe(0);
-    expect((mon.msg.list as { width: number; height: number }[]).map((s) => [s.width, s.height])).toEqual([[1920, 1080], [1280, 1024]]);
+    expect((mon.msg.list as { width: number; height: number }[]).map((s) => [s.width, s.height])).toEqual([[1600, 900], [1280, 1024]]);
     const shapes = v.received.filter(kind('cursor_shape')).map((m) => m.msg);
     expect(shapes.length).toBeGreaterThanOrEqual(2);
     for (const s of shapes) expect(pngSize(s.png as string)).toEqual({ w: s.w, h: s.h });
@@ -135,7 +135,7 @@ describe('a viewer with the right password', () => {
 
     // Clicking inside the notepad brings it to the front; the cursor over its text is an I-beam.
     const np = c.desktop.windows.find((w) => w.name === 'notepad')!;
-    v.tap((np.x + 50) / 1920, (np.y + 100) / 1080);
+    v.tap((np.x + 50) / 1600, (np.y + 100) / 900);
     await v.waitFor((m) => m.msg.t === 'cursor' && m.msg.id === 2);
     v.sendControl({ t: 'key', code: 'ShiftLeft', down: true });
     v.sendControl({ t: 'key', code: 'KeyH', down: true });

@@ -11,8 +11,12 @@ export interface I420Frame {
   data: Uint8Array;
 }
 
+// The main screen stays under 1920 × 1080 on purpose: at that size, on a machine with more than
+// eight cores, libvpx encodes VP8 with eight row threads that spin-wait on each other, and a still
+// desktop cost two cores per viewer (four computers at once starved a 15-core machine). At
+// 1600 × 900 it takes three threads and about a quarter of that.
 export const SCREENS: readonly ScreenInfo[] = [
-  { index: 0, width: 1920, height: 1080, name: 'Screen 1', primary: true },
+  { index: 0, width: 1600, height: 900, name: 'Screen 1', primary: true },
   { index: 1, width: 1280, height: 1024, name: 'Screen 2', primary: false },
 ];
 
@@ -87,7 +91,7 @@ export class Desktop {
   cursor = { screen: 0, x: 0.5, y: 0.5 };
   readonly clicks: Click[] = [];
   private readonly _windows: Win[] = [
-    { name: 'list', title: 'Invoices', x: 980, y: 140, w: 620, h: 560 },
+    { name: 'list', title: 'Invoices', x: 940, y: 140, w: 620, h: 560 },
     { name: 'notepad', title: 'Notepad', x: 220, y: 200, w: 700, h: 520 },
   ];
   private readonly _held = new Set<string>();
@@ -354,7 +358,7 @@ const DRAW_SHARE = 0.5;
 
 /**
  * Renders one screen into a reused I420 buffer when the desktop or the clock changed. A
- * 1920 × 1080 redraw takes tens of milliseconds on this process's only thread, so under a
+ * full-screen redraw takes tens of milliseconds on this process's only thread, so under a
  * stream of changes redraws are spaced to leave the loop half its time; a frame asked for
  * meanwhile is the last one drawn.
  */
