@@ -198,6 +198,17 @@ async function writePackage(path: string, bytes: number): Promise<string> {
   return hash.digest('hex');
 }
 
+/** How fast the fallback hasher digests 100 MB here, for comparison with the download rate. */
+async function wasmHashRate(): Promise<number> {
+  const { openSha256 } = await import('../app/updater/sha256');
+  const h = await openSha256('wasm');
+  const block = randomBytes(MB);
+  const t0 = performance.now();
+  for (let i = 0; i < 100; i++) h.update(block);
+  h.hex();
+  return 100 / ((performance.now() - t0) / 1000);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -242,6 +253,7 @@ async function main(): Promise<void> {
     const pl = rate(runs.plain.big);
     console.log(`plain fetch to disk, 100 MB: ${pl.toFixed(0)} MB/s (baseline)`);
     console.log(`updater download and verify, 100 MB: ${up.toFixed(0)} MB/s`);
+    console.log(`reference, the WebAssembly SHA-256 a WebView uses instead of the platform's: ${(await wasmHashRate()).toFixed(0)} MB/s`);
     goal('update throughput vs plain fetch', `${((up / pl) * 100).toFixed(0)} %`, all.every((r) => r.ok) && up / pl >= THROUGHPUT_GOAL, `>= ${THROUGHPUT_GOAL * 100} %`);
     console.log(`plain fetch peak memory growth, 20 MB: ${growth(runs.plain.small).toFixed(1)} MiB (baseline)`);
     console.log(`plain fetch peak memory growth, 100 MB: ${growth(runs.plain.big).toFixed(1)} MiB (baseline)`);

@@ -33,7 +33,8 @@ import {
   noSecure,
 } from './fallback';
 
-export type Facility = Exclude<keyof Platform, 'name'>;
+// Optional extras (a native digest) are not facilities: where absent, the app uses its own.
+export type Facility = Exclude<keyof Platform, 'name' | 'digest'>;
 export type Builders = { [K in Facility]: () => Platform[K] };
 
 const FACILITIES: Facility[] = ['prefs', 'secure', 'auth', 'files', 'picker', 'clipboard', 'lifecycle', 'device', 'channels', 'net', 'media'];

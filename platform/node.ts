@@ -2,6 +2,7 @@
 // memory or under a temp folder; the network is `ws`, `@roamhq/wrtc` and the global fetch.
 // Each facility is a small class with public test handles (results to return next,
 // calls recorded, failures to inject).
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { createReadStream, createWriteStream, mkdtempSync, type WriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -17,6 +18,7 @@ import type {
   Channels,
   Clipboard,
   Device,
+  Digests,
   FilePicker,
   Files,
   FileWriter,
@@ -393,7 +395,17 @@ export class NodeChannels implements Channels {
   }
 }
 
-// ---------------------------------------------------------------- net, media
+// ---------------------------------------------------------------- net, media, digests
+
+export const nodeDigests: Digests = {
+  sha256() {
+    const h = createHash('sha256');
+    return {
+      update: (bytes) => void h.update(bytes),
+      hex: () => h.digest('hex'),
+    };
+  },
+};
 
 export const nodeNet: Net = {
   createWebSocket(url: string): WebSocket {
@@ -528,7 +540,7 @@ export function createNodePlatform(opts: { root?: string } = {}): NodePlatform {
     channels: new NodeChannels(),
     media: new NodeMedia(),
   };
-  const platform: Platform = { name: 'node', ...h, net: nodeNet };
+  const platform: Platform = { name: 'node', ...h, net: nodeNet, digest: nodeDigests };
   return {
     platform,
     ...h,

@@ -147,6 +147,18 @@ export interface Media {
   captureDisplay(): Promise<MediaStream | null>;
 }
 
+/** A digest fed piece by piece; `update` copies what it is given, so the caller may reuse it. */
+export interface IncrementalDigest {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hexadecimal digest of everything passed to `update`. */
+  hex(): string;
+}
+
+/** Digests the platform computes natively, many times faster than the app's own code. */
+export interface Digests {
+  sha256(): IncrementalDigest;
+}
+
 export interface Platform {
   name: 'web' | 'node' | 'capacitor';
   prefs: Preferences;
@@ -160,4 +172,6 @@ export interface Platform {
   channels: Channels;
   net: Net;
   media: Media;
+  /** Absent where the app brings its own (a WebView has no incremental digest). */
+  digest?: Digests;
 }

@@ -1,8 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { openSha256 } from './sha256';
 
-describe.each(['wasm', 'script'] as const)('%s SHA-256', (engine) => {
+let np: NodePlatform;
+beforeAll(() => void (np = installNodePlatform()));
+afterAll(() => np.dispose());
+
+describe.each(['platform', 'wasm', 'script'] as const)('%s SHA-256', (engine) => {
   it('matches the reference digests, whole or fed in uneven pieces', async () => {
     const empty = await openSha256(engine);
     expect(empty.hex()).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
