@@ -392,11 +392,12 @@ class ScreenRenderer {
     this._drawnVersion = this._desktop.version;
     this._drawnSecond = second;
     this._desktop.draw(this._ctx, this._screen);
-    const img = this._ctx.getImageData(0, 0, this._screen.width, this._screen.height);
-    wrtc.nonstandard.rgbaToI420(
-      { width: img.width, height: img.height, data: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength) },
-      this._i420,
-    );
+    // The canvas's own pixels (RGBA, and opaque, so premultiplying changes nothing): one copy
+    // where getImageData made several, took fifty times as long and, redrawn many times a
+    // second, grew the process by megabytes a minute that the allocator never gave back.
+    const rgba = this._canvas.data();
+    const { width, height } = this._screen;
+    wrtc.nonstandard.rgbaToI420({ width, height, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) }, this._i420);
     const t1 = performance.now();
     this._drawMs = this._drawMs === 0 ? t1 - t0 : this._drawMs * 0.8 + (t1 - t0) * 0.2;
     this._drawnAt = t0;
