@@ -236,7 +236,9 @@ export class Relay {
   private _send(c: Client, msg: ServerToViewer | ServerToHost | PresenceAnswer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     try {
-      c.ws.send(JSON.stringify(msg));
+      // A Buffer goes out in one gather write; a string would be measured and encoded again
+      // inside the write.
+      c.ws.send(Buffer.from(JSON.stringify(msg)));
     } catch {
       // the close handler tidies up
     }
