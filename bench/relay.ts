@@ -31,8 +31,15 @@ const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 * 
 wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
 wss.on('listening', () => console.log('Echo: ws://127.0.0.1:' + wss.address().port));
 `;
-/** Loaded first into the servers: they end with this process even when it is killed outright. */
-const EXIT_WITH_PARENT = 'data:text/javascript,process.on("disconnect",()=>process.exit(1))';
+/**
+ * Loaded first into the servers: they end with this process even when it is killed outright,
+ * and collect their garbage when asked, so that a memory figure is not read off whatever the
+ * heap happened to hold at that moment.
+ */
+const SERVER_HARNESS = 'data:text/javascript,' + encodeURIComponent(
+  'process.on("disconnect",()=>process.exit(1));'
+  + 'process.on("message",(m)=>{if(m==="gc"){globalThis.gc();process.send("gc")}});',
+);
 
 /** Everything started here, each the leader of its own process group. */
 const children = new Set<ChildProcess>();
@@ -81,7 +88,7 @@ interface Proc {
 }
 
 function startServer(args: string[], pattern: RegExp): Promise<Proc> {
-  const child = startChild(['--import', EXIT_WITH_PARENT, ...args], 'pipe');
+  const child = startChild(['--expose-gc', '--import', SERVER_HARNESS, ...args], 'pipe');
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`no start-up line from ${args.join(' ')}`)), 30_000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -170,15 +177,24 @@ interface Side {
   kibPerConnection: number;
 }
 
-async function settledRss(pid: number): Promise<number> {
+/** Resident memory of a server once it has collected its garbage and settled. */
+async function settledRss(c: ChildProcess): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('no answer from the server to "gc"')), 10_000);
+    c.once('message', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    c.send('gc');
+  });
   await new Promise((r) => setTimeout(r, 300));
-  return rssKiB(pid);
+  return rssKiB(c.pid!);
 }
 
 async function openSide(name: SideName, proc: Proc, url: string, n: number, clients: Clients): Promise<Side> {
-  const idle = await settledRss(proc.child.pid!);
+  const idle = await settledRss(proc.child);
   await clients.all((from, to) => ({ op: 'open', side: name, url, from, to }));
-  return { name, proc, kibPerConnection: ((await settledRss(proc.child.pid!)) - idle) / (2 * n) };
+  return { name, proc, kibPerConnection: ((await settledRss(proc.child)) - idle) / (2 * n) };
 }
 
 async function relaySide(n: number, dataDir: string, clients: Clients): Promise<Side> {

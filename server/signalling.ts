@@ -85,8 +85,8 @@ interface Client {
   role: 'none' | 'viewer' | 'host';
   /** Host: its ID once registered. */
   hostId: string | null;
-  /** Host: open requests and sessions by sid. */
-  pairs: Map<string, Pair>;
+  /** Host: open requests and sessions by sid; made with the first, as viewers never need one. */
+  pairs: Map<string, Pair> | null;
   /** Viewer: its one request or session. */
   pair: Pair | null;
 }
@@ -139,11 +139,21 @@ export class Relay {
   private readonly _presence: WindowCounter;
   private readonly _supportMisses: WindowCounter;
   private _nextClient = 0;
+  private readonly _clients = new WeakMap<WebSocket, Client>();
+  // Listeners get their socket as `this`.
+  private readonly _onPong: (this: WebSocket) => void;
+  private readonly _onFrame: (this: WebSocket, data: RawData, isBinary: boolean) => void;
+  private readonly _onClose: (this: WebSocket) => void;
   private readonly _pingTimer: NodeJS.Timeout;
   // Keeps the short client tag stable per address without revealing the address.
   private readonly _tagSalt = randomBytes(16);
 
   constructor(private readonly _o: RelayOptions) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const relay = this;
+    this._onPong = function () { relay._pong(this); };
+    this._onFrame = function (data, isBinary) { relay._frame(this, data, isBinary); };
+    this._onClose = function () { relay._closed(this); };
     this._wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, clientTracking: false });
     // Every socket still comes up once per pingMs.
     this._turns = Array.from({ length: Math.max(1, Math.floor(_o.pingMs / PING_TURN_MS)) }, () => new Set<Client>());
@@ -198,31 +208,48 @@ export class Relay {
       alive: true,
       role: 'none',
       hostId: null,
-      pairs: new Map(),
+      pairs: null,
       pair: null,
     };
     this._turnOf(client).add(client);
     // A socket that never speaks only holds a file handle.
-    client.idle = setTimeout(() => ws.terminate(), this._o.limits.idleMs);
-    ws.on('pong', () => { client.alive = true; });
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
-      if (size > MAX_FRAME) return;
-      const msg = decodeObject(rawText(data));
-      if (!msg) return;
-      if (client.idle) {
-        clearTimeout(client.idle);
-        client.idle = null;
-      }
-      try {
-        this._onMessage(client, msg);
-      } catch (e) {
-        console.error('[relay] message failed:', printable(e));
-      }
-    });
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => this._gone(client));
+    client.idle = setTimeout(terminate, this._o.limits.idleMs, ws);
+    // The listeners are shared by all sockets, which find their client through this map:
+    // four closures per socket were a good part of what an idle one holds.
+    this._clients.set(ws, client);
+    ws.on('pong', this._onPong);
+    ws.on('message', this._onFrame);
+    ws.on('error', onError);
+    ws.on('close', this._onClose);
+  }
+
+  private _pong(ws: WebSocket): void {
+    const client = this._clients.get(ws);
+    if (client) client.alive = true;
+  }
+
+  private _closed(ws: WebSocket): void {
+    const client = this._clients.get(ws);
+    this._clients.delete(ws);
+    if (client) this._gone(client);
+  }
+
+  private _frame(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    const client = this._clients.get(ws);
+    if (!client || isBinary) return;
+    const size = Buffer.isBuffer(data) ? data.length : Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (size > MAX_FRAME) return;
+    const msg = decodeObject(rawText(data));
+    if (!msg) return;
+    if (client.idle) {
+      clearTimeout(client.idle);
+      client.idle = null;
+    }
+    try {
+      this._onMessage(client, msg);
+    } catch (e) {
+      console.error('[relay] message failed:', printable(e));
+    }
   }
 
   private _toViewer(c: Client, msg: ServerToViewer): void {
@@ -236,7 +263,9 @@ export class Relay {
   private _send(c: Client, msg: ServerToViewer | ServerToHost | PresenceAnswer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     try {
-      c.ws.send(JSON.stringify(msg));
+      // A Buffer goes out in one gather write; a string would be measured and encoded again
+      // inside the write.
+      c.ws.send(Buffer.from(JSON.stringify(msg)));
     } catch {
       // the close handler tidies up
     }
@@ -351,7 +380,7 @@ export class Relay {
     }
     if (msg.type === 'support') return this._openSupport(c, c.hostId, msg.link);
     // Only the host a request was sent to may answer it.
-    const pair = c.pairs.get(msg.sid);
+    const pair = c.pairs?.get(msg.sid);
     if (!pair) return;
     switch (msg.type) {
       case 'offer': {
@@ -454,7 +483,7 @@ export class Relay {
     const sid = randomBytes(12).toString('hex');
     const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null, settled: own };
     c.pair = pair;
-    host.pairs.set(sid, pair);
+    (host.pairs ??= new Map()).set(sid, pair);
     if (!own) this._inFlight.set(c.ip, (this._inFlight.get(c.ip) ?? 0) + 1);
     const out: ServerConnect = {
       type: 'connect',
@@ -482,14 +511,14 @@ export class Relay {
 
   private _unpair(pair: Pair): void {
     this._settle(pair);
-    pair.host.pairs.delete(pair.sid);
+    pair.host.pairs?.delete(pair.sid);
     if (pair.viewer.pair === pair) pair.viewer.pair = null;
     if (pair.historyId !== null) this._o.accounts.historyEnd(pair.historyId, this._o.clock());
   }
 
   /** Ends every request and session of a host that went away. */
   private _dropHost(c: Client): void {
-    for (const pair of [...c.pairs.values()]) {
+    for (const pair of [...(c.pairs?.values() ?? [])]) {
       this._unpair(pair);
       this._toViewer(pair.viewer, { type: 'end' });
     }
@@ -529,6 +558,14 @@ export class Relay {
     }
     this._failures.set(ip, f);
   }
+}
+
+function terminate(ws: WebSocket): void {
+  ws.terminate();
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 function rawText(data: RawData): string {
