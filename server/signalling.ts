@@ -264,8 +264,8 @@ export class Relay {
     if (c.ws.readyState !== c.ws.OPEN) return;
     try {
       // A Buffer goes out in one gather write; a string would be measured and encoded again
-      // inside the write.
-      c.ws.send(Buffer.from(JSON.stringify(msg)));
+      // inside the write. Still a text frame: peers read nothing else.
+      c.ws.send(Buffer.from(JSON.stringify(msg)), { binary: false });
     } catch {
       // the close handler tidies up
     }

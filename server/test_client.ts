@@ -15,7 +15,9 @@ export class TestClient {
 
   private constructor(url: string, opts: FromAddress) {
     this.ws = new WebSocket(url, { localAddress: opts.localAddress });
-    this.ws.on('message', (data) => {
+    this.ws.on('message', (data, isBinary) => {
+      // The app and the desktop program read text frames only.
+      if (isBinary) return;
       try {
         this._queue.push(JSON.parse(String(data)) as Record<string, unknown>);
       } catch {
