@@ -262,11 +262,13 @@ export class OstrelSession extends Notifier {
 
     await pc.setRemoteDescription({ type: 'offer', sdp });
     if (!this._isCurrent(pc)) return;
-    await this.signal.remoteApplied(pc);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     if (!this._isCurrent(pc)) return;
     this._send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp ?? '' });
+    // The computer's early candidates go in once the answer is on its way, not before it:
+    // the checks cannot start until the computer has the answer anyway.
+    await this.signal.remoteApplied(pc);
   }
 
   /** Still this session's peer connection after an await. */
