@@ -22,7 +22,7 @@ const UPLOAD_ROUNDS = 3;
 const DOWNLOAD_SMALL = 50 * MB;
 const DOWNLOAD_BYTES = 500 * MB;
 const PASSWORD = 'bench-pass-1';
-const ROUNDS = 5;
+const ROUNDS = 7;
 const progress = (line: string) => process.stderr.write(`# ${line}\n`);
 
 type Verdict = boolean | null;
@@ -397,17 +397,25 @@ async function main(): Promise<void> {
     const local: { connectedMs: number; frameMs: number }[] = [];
     const bare: { connectedMs: number; frameMs: number }[] = [];
     const app: { connectedMs: number; frameMs: number }[] = [];
+    // Bare and session take the lead in turn, so whatever the computer still does after the
+    // previous visit falls on both alike.
     for (let r = 0; r < ROUNDS; r++) {
       local.push(await bareConnect());
-      bare.push(await bareViaServer(server.wsUrl, ids[0]));
-      await sleep(300);
-      progress(`round ${r}: bare ${bare[r].connectedMs.toFixed(0)} ms`);
-      const o = await openSession(server.wsUrl, ids[0]);
-      progress(`round ${r}: session ${o.connectedMs.toFixed(0)} ms`);
-      app.push(o);
-      o.s.end();
-      o.s.dispose();
-      await sleep(300);
+      const viaBare = async () => {
+        bare.push(await bareViaServer(server.wsUrl, ids[0]));
+        progress(`round ${r}: bare ${bare[bare.length - 1].connectedMs.toFixed(0)} ms, first frame ${bare[bare.length - 1].frameMs.toFixed(0)} ms`);
+      };
+      const viaSession = async () => {
+        const o = await openSession(server.wsUrl, ids[0]);
+        progress(`round ${r}: session ${o.connectedMs.toFixed(0)} ms, first frame ${o.frameMs.toFixed(0)} ms`);
+        app.push(o);
+        o.s.end();
+        o.s.dispose();
+      };
+      for (const step of r % 2 === 0 ? [viaBare, viaSession] : [viaSession, viaBare]) {
+        await step();
+        await sleep(300);
+      }
     }
     const bc = median(bare.map((x) => x.connectedMs));
     const bf = median(bare.map((x) => x.frameMs));

@@ -97,7 +97,9 @@ export class ComputerSession {
     this._track = track;
     const stream = new wrtc.MediaStream();
     stream.addTrack(track);
-    this._sender = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] }).sender;
+    // Starts at the cap of "auto", what a viewer asks for unless told otherwise: a cap that
+    // changes makes the encoder start again, which held up the first picture.
+    this._sender = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream], sendEncodings: [{ maxBitrate: QUALITY_BITRATE.auto }] }).sender;
     // Frames go out as fast as the encoder takes them, up to the rate asked for; the desktop
     // redraws only when something changed.
     this._pacer = new FramePacer({
@@ -316,7 +318,9 @@ export class ComputerSession {
     try {
       const p = sender.getParameters();
       if (!p.encodings || p.encodings.length === 0) p.encodings = [{ active: true }];
-      for (const e of p.encodings) e.maxBitrate = QUALITY_BITRATE[this.quality];
+      const cap = QUALITY_BITRATE[this.quality];
+      if (p.encodings.every((e) => e.maxBitrate === cap)) return;
+      for (const e of p.encodings) e.maxBitrate = cap;
       await sender.setParameters(p);
     } catch (e) {
       this._d.qualityFailed(`could not apply quality ${this.quality}: ${String(e)}`);
