@@ -301,7 +301,15 @@ export class Desktop {
     ctx.fillStyle = '#ffffff';
     ctx.font = '20px "Liberation Sans", sans-serif';
     ctx.fillText(w.title, w.x + 12, w.y + 24);
-    ctx.fillText('✕', w.x + w.w - 30, w.y + 24);
+    // Drawn, not typed: the desktop's font has no multiplication sign.
+    ctx.strokeStyle = '#ffffff';
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(w.x + w.w - 28, w.y + 10);
+    ctx.lineTo(w.x + w.w - 16, w.y + 22);
+    ctx.moveTo(w.x + w.w - 16, w.y + 10);
+    ctx.lineTo(w.x + w.w - 28, w.y + 22);
+    ctx.stroke();
 
     ctx.save();
     ctx.beginPath();
