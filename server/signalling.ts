@@ -263,9 +263,7 @@ export class Relay {
   private _send(c: Client, msg: ServerToViewer | ServerToHost | PresenceAnswer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     try {
-      // A Buffer goes out in one gather write; a string would be measured and encoded again
-      // inside the write. Still a text frame: peers read nothing else.
-      c.ws.send(Buffer.from(JSON.stringify(msg)), { binary: false });
+      c.ws.send(JSON.stringify(msg));
     } catch {
       // the close handler tidies up
     }
