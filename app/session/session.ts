@@ -266,8 +266,8 @@ export class OstrelSession extends Notifier {
     await pc.setLocalDescription(answer);
     if (!this._isCurrent(pc)) return;
     this._send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp ?? '' });
-    // The computer's early candidates go in once the answer is on its way, not before it:
-    // the checks cannot start until the computer has the answer anyway.
+    // The computer's early candidates go in once the answer is on its way: the computer
+    // waits for the answer, and adding candidates first only held it back.
     await this.signal.remoteApplied(pc);
   }
 

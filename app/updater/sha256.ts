@@ -3,7 +3,7 @@
 // WebAssembly one keeps up with a phone's network where the pure-script one would not; the
 // pure-script one remains for WebViews whose content policy or engine refuses WebAssembly.
 
-// Both load on the first download, so neither weighs on start-up.
+// The WebAssembly and script hashers load on the first download, so neither weighs on start-up.
 import { platform, type IncrementalDigest } from '../../platform';
 
 export type Sha256 = IncrementalDigest;
