@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/index';
 import type { ComputerOptions, Received } from '../peer/computer/index';
 import type { ChannelMessage, ViewerEnd, ViewerOptions } from '../peer/viewer/index';
@@ -385,6 +385,24 @@ export async function waitConnected(page: Page): Promise<void> {
   await expect
     .poll(() => page.getByTestId('remote-video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 })
     .toBeGreaterThan(0);
+}
+
+/**
+ * Opens folders one after another in the files panel, from the path on show. A tap made
+ * while the sheet is still sliding in can land beside its row, so a folder that did not
+ * open is tapped again.
+ */
+export async function openFolders(panel: Locator, names: readonly string[]): Promise<void> {
+  const header = panel.getByTestId('files-path');
+  let want = (await header.textContent()) ?? '';
+  for (const name of names) {
+    want = want === 'This PC' || want === '' ? name : `${want.replace(/\\$/, '')}\\${name}`;
+    const path = want;
+    await expect(async () => {
+      if ((await header.textContent()) !== path) await panel.getByText(name, { exact: true }).tap({ timeout: 2_000 });
+      await expect(header).toHaveText(path, { timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+  }
 }
 
 /** Control messages of one type that the computer has received so far. */

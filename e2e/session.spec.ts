@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { connectTo, controlOf, openAppLive, stageBox, startLive, Touch, waitControl, type Live } from './live';
+import { connectTo, controlOf, openAppLive, openFolders, stageBox, startLive, Touch, waitControl, type Live } from './live';
 
 let live: Live;
 test.beforeAll(async () => {
@@ -198,7 +198,7 @@ test.describe('session screen', () => {
     const panel = page.getByRole('dialog', { name: 'Files' });
     await expect(panel.getByTestId('files-path')).toHaveText('This PC');
     await expect(panel.getByRole('button', { name: 'Up one folder' })).toBeDisabled();
-    for (const name of ['C:\\', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
+    await openFolders(panel, ['C:\\', 'Users', 'Demo', 'Documents']);
     await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
     // The browser keeps the app's folders private, so the file is handed to its downloads too.
     const handed = page.waitForEvent('download');

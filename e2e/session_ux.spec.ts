@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { BIG_FILE } from '../peer/computer/index';
-import { connectTo, controlOf, openAppLive, PASSWORD, startLive, waitConnected, type Live } from './live';
+import { connectTo, controlOf, openAppLive, openFolders, PASSWORD, startLive, waitConnected, type Live } from './live';
 
 let live: Live;
 test.beforeAll(async () => {
@@ -75,7 +75,7 @@ test.describe('session screen for a new user', () => {
     await connectTo(page, pc.id);
     await page.getByRole('button', { name: 'Files' }).tap();
     const panel = page.getByRole('dialog', { name: 'Files' });
-    for (const name of ['C:\\', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
+    await openFolders(panel, ['C:\\', 'Users', 'Demo', 'Documents']);
     await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
 
     const chooser = page.waitForEvent('filechooser');
@@ -265,7 +265,7 @@ test.describe('session screen pictures', () => {
       await setLook(page, 'en', 'light');
       await page.getByRole('button', { name: 'Files' }).tap();
       const panel = page.getByRole('dialog', { name: 'Files' });
-      for (const name of ['C:\\', 'Users', 'Demo', 'Documents']) await panel.getByText(name, { exact: true }).tap();
+      await openFolders(panel, ['C:\\', 'Users', 'Demo', 'Documents']);
       await pc.failDownloadsAfter(8 * 1024 * 1024);
       await panel.getByRole('button', { name: `Download ${BIG_FILE}`, exact: true }).tap();
       await expect(panel.getByTestId('panel-transfers')).toBeVisible();
