@@ -1,5 +1,6 @@
 // Node implementation of the platform, for tests, peers and benchmarks. Storage lives in
-// memory or under a temp folder; the network is `ws`, `@roamhq/wrtc` and the global fetch.
+// memory or under a temp folder; the network is `ws`, `@roamhq/wrtc`, and for GET a streaming
+// HTTP/1.1 client of its own (node_fetch.ts), the global fetch for anything else.
 // Each facility is a small class with public test handles (results to return next,
 // calls recorded, failures to inject).
 import { createHash } from 'node:crypto';
@@ -10,6 +11,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { WebSocket as WsWebSocket } from 'ws';
 import { setPlatform } from './index';
+import { streamable, streamedFetch } from './node_fetch';
 import type {
   AppInfo,
   AuthPrompt,
@@ -417,7 +419,7 @@ export const nodeNet: Net = {
     return new (wrtc().RTCPeerConnection)(config) as unknown as RTCPeerConnection;
   },
   fetch(input: string, init?: RequestInit): Promise<Response> {
-    return globalThis.fetch(input, init);
+    return streamable(input, init) ? streamedFetch(input, init) : globalThis.fetch(input, init);
   },
 };
 
