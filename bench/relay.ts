@@ -4,15 +4,18 @@
 // spread over client processes of about PAIRS_PER_PROCESS pairs each (one event loop
 // cannot drive thousands of sockets on time). Each client process holds its pairs on both
 // servers and loads both at once, so the two are measured under the same client load.
+// The relay runs as `npm run server` runs it, with its Node flags and default socket
+// workers; its memory and CPU are those of the server and its workers together.
 //
 //   npm run bench:relay            (N = 50, 500 and 5,000)
 //   npm run bench:relay -- 100     (one N)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { SERVER_NODE_FLAGS } from '../server/socket_workers';
 import type { Command, Reply, SideName } from './relay_clients';
 
 const ROUNDS = 30;
@@ -32,12 +35,14 @@ wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: b
 wss.on('listening', () => console.log('Echo: ws://127.0.0.1:' + wss.address().port));
 `;
 /**
- * Loaded first into the servers: they end with this process even when it is killed outright,
- * and collect their garbage when asked, so that a memory figure is not read off whatever the
- * heap happened to hold at that moment.
+ * Loaded first into the servers (and so into the relay's socket workers, which inherit its
+ * flags): they end with this process even when it is killed outright, and collect their
+ * garbage when asked, so that a memory figure is not read off whatever the heap happened to
+ * hold at that moment. The server answers over IPC; its workers are asked by SIGUSR2.
  */
 const SERVER_HARNESS = 'data:text/javascript,' + encodeURIComponent(
   'process.on("disconnect",()=>process.exit(1));'
+  + 'process.on("SIGUSR2",()=>globalThis.gc());'
   + 'process.on("message",(m)=>{if(m==="gc"){globalThis.gc();process.send("gc")}});',
 );
 
@@ -155,15 +160,45 @@ function fileLimit(): number {
   return m ? Number(m[1]) : 1024;
 }
 
-function rssKiB(pid: number): number {
-  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
+/** The process and all its descendants (a server and its socket workers). */
+function tree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
+  return out;
 }
 
-/** CPU seconds the process has used (user + system). */
+/** Node processes only: the tree also holds the loader's esbuild service. */
+function isNode(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+  } catch {
+    return false;
+  }
+}
+
+function rssKiB(pid: number): number {
+  return tree(pid).reduce((sum, p) => {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+    return sum + (m ? Number(m[1]) : NaN);
+  }, 0);
+}
+
+/** CPU seconds the process and its descendants have used (user + system). */
 function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return tree(pid).reduce((sum, p) => {
+    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) / 100;
+  }, 0);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -186,6 +221,7 @@ async function settledRss(c: ChildProcess): Promise<number> {
       resolve();
     });
     c.send('gc');
+    for (const pid of tree(c.pid!).slice(1)) if (isNode(pid)) process.kill(pid, 'SIGUSR2');
   });
   await new Promise((r) => setTimeout(r, 300));
   return rssKiB(c.pid!);
@@ -198,7 +234,7 @@ async function openSide(name: SideName, proc: Proc, url: string, n: number, clie
 }
 
 async function relaySide(n: number, dataDir: string, clients: Clients): Promise<Side> {
-  const proc = await startServer(['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], /^Server: (http:\/\/\S+)/);
+  const proc = await startServer([...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], /^Server: (http:\/\/\S+)/);
   return openSide('relay', proc, proc.url.replace(/^http/, 'ws') + '/ws', n, clients);
 }
 
@@ -273,7 +309,7 @@ async function main(): Promise<void> {
       line(`relay_${n}_pairs_added_latency_p50`, p50, 'ms', 'below 1 ms', p50 < 1);
       line(`relay_${n}_pairs_added_latency_p99`, p99, 'ms', `below ${p99Goal} ms`, p99 < p99Goal);
       line(`relay_${n}_pairs_messages_per_second`, relayRate, 'msg/s', `at least half of the echo server's ${echoRate.toFixed(0)}`, relayRate >= 0.5 * echoRate);
-      line(`relay_${n}_pairs_server_cpu_per_message`, relayCpu, 'us', `report (echo server: ${echoCpu.toFixed(1)} us)`, null);
+      line(`relay_${n}_pairs_server_cpu_per_message`, relayCpu, 'us', `report, all ${tree(relay.proc.child.pid!).length} processes (echo server: ${echoCpu.toFixed(1)} us)`, null);
       // A bare echo this slow means the clients or servers did not get the CPU they needed.
       if (echoP50 > p99Goal) console.log(`relay_${n}_pairs: the echo baseline is slow, so the machine is too busy (load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs) for the added latency to tell much`);
       if (stray.size) console.log(`relay_${n}_pairs: other messages from the servers: ${[...stray].map(([t, c]) => `${t} × ${c}`).join(', ')}`);

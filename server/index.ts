@@ -2,6 +2,7 @@
 // manifest and packages, the privacy page and the built app, on one port.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import type { IceServers } from '../app/wire';
 import { AccountApi, DEFAULT_LIMITS, type AccountLimits, type OutboxEntry } from './account_api';
@@ -14,6 +15,7 @@ import type { IceConfig } from './ice';
 import { PRIVACY_HTML, supportPage } from './pages';
 import { WindowCounter, type Window } from './limits';
 import { DEFAULT_LOCKOUT, DEFAULT_RELAY_LIMITS, Relay, type LockoutRules, type RelayLimits } from './signalling';
+import { SocketWorkers } from './socket_workers';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -43,6 +45,13 @@ export interface ServerOptions {
   pingMs?: number;
   /** Print codes to the console (on by default). */
   logCodes?: boolean;
+  /** Child processes that hold the relay's sockets beyond `ownSockets`; 0 (the default) keeps them all in this one. */
+  socketWorkers?: number;
+  /**
+   * Sockets the relay holds itself before new ones go to the workers: a frame that passes
+   * through a worker takes two more hops, which only pay once this process is busy.
+   */
+  ownSockets?: number;
 }
 
 export interface RunningServer {
@@ -51,6 +60,8 @@ export interface RunningServer {
   wsUrl: string;
   /** Codes "sent" so far (also reachable over HTTP with --dev). */
   outbox: OutboxEntry[];
+  /** Process IDs of the socket workers. */
+  workerPids: number[];
   close(): Promise<void>;
 }
 
@@ -59,6 +70,7 @@ const CRASH_KEEP = 1000;
 const SOCKETS_PER_ADDRESS = 100;
 const CRASH_REPORTS: Window = { count: 20, windowMs: 3600_000 };
 const HOUR = 3600_000;
+const OWN_SOCKETS = 2000;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clock = opts.clock ?? systemClock;
@@ -79,6 +91,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits: relayLimits,
     pingMs: opts.pingMs ?? 20_000,
   });
+  const workers = opts.socketWorkers ? await SocketWorkers.start(opts.socketWorkers, relay) : null;
   const crashes = new WindowCounter(opts.crashReports ?? CRASH_REPORTS, clock);
   const api = new AccountApi({
     accounts,
@@ -188,6 +201,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // still served when it opens thousands.
   const perAddress = new Map<string, number>();
   const socketCap = opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS;
+  /** Each connection's share of its address's count, given back once it is gone. */
+  const releases = new WeakMap<Duplex, () => void>();
+  // Made apart from the socket's own scope, so that a socket handed to a worker is not kept
+  // alive here by its release.
+  const releaser = (key: string) => {
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
+    };
+  };
   server.on('connection', (socket) => {
     const key = addressKey(socket.remoteAddress ?? '');
     const n = perAddress.get(key) ?? 0;
@@ -196,10 +223,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     perAddress.set(key, n + 1);
+    const release = releaser(key);
+    releases.set(socket, release);
     socket.once('close', () => {
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
+      // A socket handed to a worker closes here at once; the worker says when it is gone.
+      if (releases.get(socket) === release) release();
     });
   });
   server.on('upgrade', (req, socket, head) => {
@@ -208,7 +236,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.destroy();
       return;
     }
-    relay.handleUpgrade(req, socket, head);
+    if (!workers || relay.clientCount - workers.held < (opts.ownSockets ?? OWN_SOCKETS)) return relay.handleUpgrade(req, socket, head);
+    const release = releases.get(socket) ?? (() => undefined);
+    releases.delete(socket);
+    workers.handOff(req, socket, head, release);
   });
 
   const host = opts.host ?? '127.0.0.1';
@@ -228,11 +259,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${shown}:${port}`,
     wsUrl: `ws://${shown}:${port}/ws`,
     outbox,
+    get workerPids() {
+      return workers?.pids ?? [];
+    },
     close() {
       closed ??= new Promise<void>((done) => {
         clearInterval(sweepTimer);
         clearInterval(expireTimer);
         relay.close();
+        workers?.close();
         server.close(() => {
           db.close();
           done();

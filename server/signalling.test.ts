@@ -12,8 +12,10 @@ let dir: string;
 let server: RunningServer;
 const open: TestClient[] = [];
 
+/** The sockets in the server's own process, or spread over worker processes. */
+let socketWorkers = 0;
 async function start(extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  server = await startServer({ port: 0, dataDir: dir, logCodes: false, ...extra });
+  server = await startServer({ port: 0, dataDir: dir, logCodes: false, socketWorkers, ownSockets: 0, ...extra });
   return server;
 }
 async function client(): Promise<TestClient> {
@@ -36,355 +38,406 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('relay between a viewer and a host', () => {
-  it('carries connect, offer, answer, candidates and end by sid', async () => {
-    await start({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
-    const { host: h, registered } = await host();
-    expect(registered).toEqual({ type: 'registered', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }], account: null });
-
-    const v = await client();
-    v.send({ type: 'connect', device_id: HOST_ID, password: 'pw123456', client: 'android' });
-    const connect = await h.next('connect');
-    expect(Object.keys(connect)).toEqual(['type', 'sid', 'from', 'password', 'ice_servers']);
-    expect(connect).toMatchObject({ password: 'pw123456', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
-    expect(connect.from).toMatch(/^Android [0-9a-f]{4}$/);
-    const sid = connect.sid as string;
-
-    h.send({ type: 'offer', sid, sdp: 'v=0 offer' });
-    expect(await v.next()).toEqual({ type: 'offer', sdp: 'v=0 offer', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
-    v.send({ type: 'answer', sdp: 'v=0 answer' });
-    expect(await h.next()).toEqual({ type: 'answer', sid, sdp: 'v=0 answer' });
-
-    const cand = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-    v.send({ type: 'ice', candidate: cand });
-    expect(await h.next()).toEqual({ type: 'ice', sid, candidate: cand });
-    h.send({ type: 'ice', sid, candidate: { candidate: 'candidate:2', extra: 'dropped' } });
-    expect(await v.next()).toEqual({ type: 'ice', candidate: { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: null } });
-
-    h.send({ type: 'end', sid, reason: 'Ended on this phone' });
-    expect(await v.next()).toEqual({ type: 'end', reason: 'Ended on this phone' });
-    // The pairing is gone: later messages under that sid go nowhere.
-    v.send({ type: 'answer', sdp: 'late' });
-    expect(await h.quiet()).toEqual([]);
+for (const workers of [0, 2]) {
+describe(workers ? `with ${workers} socket workers` : 'with the sockets in the server', () => {
+  beforeEach(() => {
+    socketWorkers = workers;
   });
 
-  it('relays a refusal and ends the other side when one goes away', async () => {
-    await start();
-    const { host: h } = await host();
-    const v1 = await client();
-    v1.send({ type: 'connect', device_id: HOST_ID, password: '', client: 'android' });
-    const c1 = await h.next('connect');
-    h.send({ type: 'reject', sid: c1.sid, reason: 'Declined by remote user' });
-    expect(await v1.next()).toEqual({ type: 'reject', reason: 'Declined by remote user' });
+  describe('relay between a viewer and a host', () => {
+    it('carries connect, offer, answer, candidates and end by sid', async () => {
+      await start({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
+      const { host: h, registered } = await host();
+      expect(registered).toEqual({ type: 'registered', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }], account: null });
 
-    // Viewer leaves: the host hears "end" with that sid.
-    const v2 = await client();
-    v2.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
-    const c2 = await h.next('connect');
-    await v2.close();
-    expect(await h.next()).toEqual({ type: 'end', sid: c2.sid });
+      const v = await client();
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'pw123456', client: 'android' });
+      const connect = await h.next('connect');
+      expect(Object.keys(connect)).toEqual(['type', 'sid', 'from', 'password', 'ice_servers']);
+      expect(connect).toMatchObject({ password: 'pw123456', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
+      expect(connect.from).toMatch(/^Android [0-9a-f]{4}$/);
+      const sid = connect.sid as string;
 
-    // Host leaves: its viewer hears "end".
-    const v3 = await client();
-    v3.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
-    await h.next('connect');
-    await h.close();
-    expect(await v3.next()).toEqual({ type: 'end' });
-    v3.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
-    expect((await v3.next()).message).toContain('offline or unknown');
+      h.send({ type: 'offer', sid, sdp: 'v=0 offer' });
+      expect(await v.next()).toEqual({ type: 'offer', sdp: 'v=0 offer', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
+      v.send({ type: 'answer', sdp: 'v=0 answer' });
+      expect(await h.next()).toEqual({ type: 'answer', sid, sdp: 'v=0 answer' });
+
+      const cand = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+      v.send({ type: 'ice', candidate: cand });
+      expect(await h.next()).toEqual({ type: 'ice', sid, candidate: cand });
+      h.send({ type: 'ice', sid, candidate: { candidate: 'candidate:2', extra: 'dropped' } });
+      expect(await v.next()).toEqual({ type: 'ice', candidate: { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: null } });
+
+      h.send({ type: 'end', sid, reason: 'Ended on this phone' });
+      expect(await v.next()).toEqual({ type: 'end', reason: 'Ended on this phone' });
+      // The pairing is gone: later messages under that sid go nowhere.
+      v.send({ type: 'answer', sdp: 'late' });
+      expect(await h.quiet()).toEqual([]);
+    });
+
+    it('relays a refusal and ends the other side when one goes away', async () => {
+      await start();
+      const { host: h } = await host();
+      const v1 = await client();
+      v1.send({ type: 'connect', device_id: HOST_ID, password: '', client: 'android' });
+      const c1 = await h.next('connect');
+      h.send({ type: 'reject', sid: c1.sid, reason: 'Declined by remote user' });
+      expect(await v1.next()).toEqual({ type: 'reject', reason: 'Declined by remote user' });
+
+      // Viewer leaves: the host hears "end" with that sid.
+      const v2 = await client();
+      v2.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+      const c2 = await h.next('connect');
+      await v2.close();
+      expect(await h.next()).toEqual({ type: 'end', sid: c2.sid });
+
+      // Host leaves: its viewer hears "end".
+      const v3 = await client();
+      v3.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+      await h.next('connect');
+      await h.close();
+      expect(await v3.next()).toEqual({ type: 'end' });
+      v3.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+      expect((await v3.next()).message).toContain('offline or unknown');
+    });
+
+    it('lets only the host a request went to answer it', async () => {
+      await start();
+      const { host: a } = await host('111111111', KEY_A);
+      const { host: b } = await host('222222222', KEY_B);
+      const v = await client();
+      v.send({ type: 'connect', device_id: '111111111', password: 'x', client: 'android' });
+      const { sid } = await a.next('connect');
+      b.send({ type: 'offer', sid, sdp: 'forged' });
+      b.send({ type: 'end', sid, reason: 'forged' });
+      expect(await v.quiet()).toEqual([]);
+      a.send({ type: 'offer', sid, sdp: 'real' });
+      expect((await v.next()).sdp).toBe('real');
+    });
+
+    it.each([
+      ['an unregistered ID', '987654321'],
+      ['a malformed ID', '12345'],
+      ['no ID at all', undefined],
+    ])('refuses %s as offline or unknown', async (_label, id) => {
+      await start();
+      const v = await client();
+      v.send({ type: 'connect', device_id: id, password: 'x', client: 'android' });
+      const m = await v.next();
+      expect(m.type).toBe('error');
+      expect(m.message).toContain('offline or unknown');
+    });
+
+    it('ends a viewer whose host stops answering pings', async () => {
+      await start({ pingMs: 100 });
+      const deaf = new WebSocket(server.wsUrl, { autoPong: false });
+      await new Promise((r) => deaf.once('open', r));
+      deaf.send(JSON.stringify({ type: 'register', device_id: HOST_ID, device_key: KEY_A, name: 'x' }));
+      const v = await client();
+      await new Promise((r) => setTimeout(r, 50));
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+      expect(await v.next('end', 2000)).toEqual({ type: 'end' });
+      deaf.terminate();
+    });
+
+    it('pings sockets in turns across the interval, and still drops one that stops answering', async () => {
+      // Five turns of 100 ms: a burst would ping every socket within the same few ms.
+      await start({ pingMs: 500 });
+      const firstPing: number[] = [];
+      const sockets = await Promise.all(Array.from({ length: 10 }, () => new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(server.wsUrl);
+        ws.once('ping', () => firstPing.push(Date.now()));
+        ws.once('open', () => resolve(ws));
+      })));
+      const deaf = new WebSocket(server.wsUrl, { autoPong: false });
+      const dropped = new Promise((r) => deaf.once('close', r));
+      await dropped;
+      await vi.waitFor(() => expect(firstPing).toHaveLength(10), { timeout: 2000 });
+      expect(Math.max(...firstPing) - Math.min(...firstPing)).toBeGreaterThanOrEqual(200);
+      for (const ws of sockets) ws.terminate();
+    });
   });
 
-  it('lets only the host a request went to answer it', async () => {
-    await start();
-    const { host: a } = await host('111111111', KEY_A);
-    const { host: b } = await host('222222222', KEY_B);
-    const v = await client();
-    v.send({ type: 'connect', device_id: '111111111', password: 'x', client: 'android' });
-    const { sid } = await a.next('connect');
-    b.send({ type: 'offer', sid, sdp: 'forged' });
-    b.send({ type: 'end', sid, reason: 'forged' });
-    expect(await v.quiet()).toEqual([]);
-    a.send({ type: 'offer', sid, sdp: 'real' });
-    expect((await v.next()).sdp).toBe('real');
+  describe('host registration', () => {
+    it('keeps an ID bound to its first key, across restarts', async () => {
+      await start();
+      await host(HOST_ID, KEY_A);
+      const thief = await client();
+      thief.send({ type: 'register', device_id: HOST_ID, device_key: KEY_B, name: 'thief' });
+      expect(await thief.next()).toMatchObject({ type: 'error' });
+      await server.close();
+
+      await start();
+      const again = await client();
+      again.send({ type: 'register', device_id: HOST_ID, device_key: KEY_B, name: 'thief' });
+      expect(await again.next()).toMatchObject({ type: 'error' });
+      const owner = await client();
+      owner.send({ type: 'register', device_id: HOST_ID, device_key: KEY_A, name: 'PC' });
+      expect(await owner.next()).toMatchObject({ type: 'registered' });
+    });
+
+    it.each([
+      ['an eight-digit ID', { device_id: '12345678', device_key: KEY_A }],
+      ['an upper-case key', { device_id: HOST_ID, device_key: 'A'.repeat(64) }],
+      ['a short key', { device_id: HOST_ID, device_key: 'ab' }],
+    ])('refuses %s', async (_label, fields) => {
+      await start();
+      const c = await client();
+      c.send({ type: 'register', name: 'x', ...fields });
+      expect(await c.next()).toMatchObject({ type: 'error' });
+    });
+
+    it('hands out TURN credentials minted from the shared secret', async () => {
+      const now = 1_700_000_000_000;
+      await start({ clock: () => now, ice: { turn: ['turn:127.0.0.1:3478'], turnSecret: 's3cret', turnTtl: 3600 } });
+      const { registered } = await host();
+      const [entry] = registered.ice_servers as { urls: string[]; username: string; credential: string }[];
+      expect(entry.urls).toEqual(['turn:127.0.0.1:3478']);
+      expect(entry.username).toBe(`${now / 1000 + 3600}:${HOST_ID}`);
+      expect(entry.credential).toBe(createHmac('sha1', 's3cret').update(entry.username).digest('base64'));
+    });
+
+    it('links a host to an account and passes a signed-in viewer its e-mail', async () => {
+      await start();
+      const token = await createAccount(server.url, server.outbox, 'owner@example.com');
+      const { host: h } = await host();
+      h.send({ type: 'account', token });
+      expect(await h.next()).toEqual({ type: 'account', email: 'owner@example.com' });
+      h.send({ type: 'account', token: 'not-a-token' });
+      expect(await h.next()).toEqual({ type: 'account', email: 'owner@example.com' });
+
+      const v = await client();
+      v.send({ type: 'connect', device_id: HOST_ID, password: '', token, client: 'android' });
+      expect(await h.next('connect')).toMatchObject({ account: 'owner@example.com', password: '' });
+      // A forged token carries no account.
+      const f = await client();
+      f.send({ type: 'connect', device_id: HOST_ID, password: '', token: 'forged', client: 'android' });
+      expect(await h.next('connect')).not.toHaveProperty('account');
+
+      await h.close();
+      const { registered } = await host();
+      expect(registered.account).toBe('owner@example.com');
+    });
   });
 
-  it.each([
-    ['an unregistered ID', '987654321'],
-    ['a malformed ID', '12345'],
-    ['no ID at all', undefined],
-  ])('refuses %s as offline or unknown', async (_label, id) => {
-    await start();
-    const v = await client();
-    v.send({ type: 'connect', device_id: id, password: 'x', client: 'android' });
-    const m = await v.next();
-    expect(m.type).toBe('error');
-    expect(m.message).toContain('offline or unknown');
+  describe('robustness and presence', () => {
+    it.runIf(workers > 0)('hands every socket to a worker without losing the frame sent right after the handshake', async () => {
+      await start();
+      const ids = Array.from({ length: 300 }, (_, i) => String(200_000_000 + i));
+      // From six addresses, each within its limits on sockets and new IDs.
+      const hosts = await Promise.all(ids.map(async (id, i) => {
+        const c = await TestClient.open(server.wsUrl, { localAddress: `127.0.1.${1 + (i % 6)}` });
+        open.push(c);
+        c.send({ type: 'register', device_id: id, device_key: KEY_A, name: 'PC' });
+        return c;
+      }));
+      const first = await Promise.all(hosts.map((h) => h.next(undefined, 10_000).then((m) => m.type, () => 'nothing')));
+      expect(first.filter((t) => t !== 'registered')).toEqual([]);
+    });
+
+    it.runIf(workers > 0)('ends the sessions of a socket worker that dies, frees its sockets, and starts another', async () => {
+      await start({ socketsPerAddress: 3 });
+      // Sockets go to the workers in turn: the host to the first, the viewer to the second.
+      const { host: h } = await host();
+      const v = await client();
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
+      await h.next('connect');
+      const [first] = server.workerPids;
+      process.kill(first, 'SIGKILL');
+      expect(await v.next()).toEqual({ type: 'end' });
+      await vi.waitFor(() => expect(server.workerPids).not.toContain(first), { timeout: 10_000 });
+      await vi.waitFor(async () => {
+        const p = await client().catch(() => null);
+        expect(p).not.toBeNull();
+      }, { timeout: 10_000 });
+      // The dead worker's socket no longer counts against the address: two more fit.
+      const again = await host();
+      expect(again.registered.type).toBe('registered');
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
+      expect(await again.host.next('connect')).toMatchObject({ password: 'pw' });
+    });
+
+    it('drops bad frames without harming the sender or anyone else', async () => {
+      await start();
+      await host();
+      const bad = await client();
+      const other = await client();
+      for (const frame of ['not json', '[1,2]', '42', 'null', '{"type":"launch"}', '{"no":"type"}', 'x'.repeat(70 * 1024)]) bad.send(frame);
+      bad.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+      bad.send({ type: 'presence', ids: [HOST_ID] });
+      expect(await bad.next()).toEqual({ type: 'presence', online: [HOST_ID] });
+      other.send({ type: 'presence', ids: [HOST_ID] });
+      expect(await other.next()).toEqual({ type: 'presence', online: [HOST_ID] });
+    });
+
+    it('answers presence for the first 50 IDs asked', async () => {
+      await start();
+      await host('100000000', KEY_A);
+      await host('100000060', KEY_B);
+      const q = await client();
+      const ids = Array.from({ length: 61 }, (_, i) => String(100000000 + i));
+      q.send({ type: 'presence', ids: [...ids, 5, null] });
+      expect(await q.next()).toEqual({ type: 'presence', online: ['100000000'] });
+      q.send({ type: 'presence', ids: 'nope' });
+      expect(await q.next()).toEqual({ type: 'presence', online: [] });
+    });
+
+    it('locks out an address after repeated wrong passwords, then lets it in again', async () => {
+      let now = 1_000_000;
+      await start({ clock: () => now, lockout: { failures: 3, windowMs: 60_000, lockMs: 120_000 } });
+      const { host: h } = await host();
+      const v = await client();
+      for (let i = 0; i < 3; i++) {
+        v.send({ type: 'connect', device_id: HOST_ID, password: 'wrong', client: 'android' });
+        const c = await h.next('connect');
+        h.send({ type: 'reject', sid: c.sid, reason: 'Invalid ID or password' });
+        expect(await v.next()).toEqual({ type: 'reject', reason: 'Invalid ID or password' });
+      }
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
+      const m = await v.next();
+      expect(m.type).toBe('error');
+      expect(m.message).toContain('Too many attempts');
+      expect(await h.quiet()).toEqual([]);
+
+      // The owner's own computer stays reachable from the same address.
+      const token = await createAccount(server.url, server.outbox, 'owner@example.com');
+      h.send({ type: 'account', token });
+      await h.next('account');
+      v.send({ type: 'connect', device_id: HOST_ID, password: '', token, client: 'android' });
+      expect(await h.next('connect')).toMatchObject({ account: 'owner@example.com' });
+
+      now += 120_001;
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
+      expect(await h.next('connect')).toMatchObject({ password: 'right' });
+    });
   });
 
-  it('ends a viewer whose host stops answering pings', async () => {
-    await start({ pingMs: 100 });
-    const deaf = new WebSocket(server.wsUrl, { autoPong: false });
-    await new Promise((r) => deaf.once('open', r));
-    deaf.send(JSON.stringify({ type: 'register', device_id: HOST_ID, device_key: KEY_A, name: 'x' }));
-    const v = await client();
-    await new Promise((r) => setTimeout(r, 50));
-    v.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
-    expect(await v.next('end', 2000)).toEqual({ type: 'end' });
-    deaf.terminate();
-  });
+  describe('limits on guessing and flooding', () => {
+    const from = async (localAddress: string) => {
+      const c = await TestClient.open(server.wsUrl, { localAddress });
+      open.push(c);
+      return c;
+    };
 
-  it('pings sockets in turns across the interval, and still drops one that stops answering', async () => {
-    // Five turns of 100 ms: a burst would ping every socket within the same few ms.
-    await start({ pingMs: 500 });
-    const firstPing: number[] = [];
-    const sockets = await Promise.all(Array.from({ length: 10 }, () => new Promise<WebSocket>((resolve) => {
-      const ws = new WebSocket(server.wsUrl);
-      ws.once('ping', () => firstPing.push(Date.now()));
-      ws.once('open', () => resolve(ws));
-    })));
-    const deaf = new WebSocket(server.wsUrl, { autoPong: false });
-    const dropped = new Promise((r) => deaf.once('close', r));
-    await dropped;
-    await vi.waitFor(() => expect(firstPing).toHaveLength(10), { timeout: 2000 });
-    expect(Math.max(...firstPing) - Math.min(...firstPing)).toBeGreaterThanOrEqual(200);
-    for (const ws of sockets) ws.terminate();
-  });
-});
-
-describe('host registration', () => {
-  it('keeps an ID bound to its first key, across restarts', async () => {
-    await start();
-    await host(HOST_ID, KEY_A);
-    const thief = await client();
-    thief.send({ type: 'register', device_id: HOST_ID, device_key: KEY_B, name: 'thief' });
-    expect(await thief.next()).toMatchObject({ type: 'error' });
-    await server.close();
-
-    await start();
-    const again = await client();
-    again.send({ type: 'register', device_id: HOST_ID, device_key: KEY_B, name: 'thief' });
-    expect(await again.next()).toMatchObject({ type: 'error' });
-    const owner = await client();
-    owner.send({ type: 'register', device_id: HOST_ID, device_key: KEY_A, name: 'PC' });
-    expect(await owner.next()).toMatchObject({ type: 'registered' });
-  });
-
-  it.each([
-    ['an eight-digit ID', { device_id: '12345678', device_key: KEY_A }],
-    ['an upper-case key', { device_id: HOST_ID, device_key: 'A'.repeat(64) }],
-    ['a short key', { device_id: HOST_ID, device_key: 'ab' }],
-  ])('refuses %s', async (_label, fields) => {
-    await start();
-    const c = await client();
-    c.send({ type: 'register', name: 'x', ...fields });
-    expect(await c.next()).toMatchObject({ type: 'error' });
-  });
-
-  it('hands out TURN credentials minted from the shared secret', async () => {
-    const now = 1_700_000_000_000;
-    await start({ clock: () => now, ice: { turn: ['turn:127.0.0.1:3478'], turnSecret: 's3cret', turnTtl: 3600 } });
-    const { registered } = await host();
-    const [entry] = registered.ice_servers as { urls: string[]; username: string; credential: string }[];
-    expect(entry.urls).toEqual(['turn:127.0.0.1:3478']);
-    expect(entry.username).toBe(`${now / 1000 + 3600}:${HOST_ID}`);
-    expect(entry.credential).toBe(createHmac('sha1', 's3cret').update(entry.username).digest('base64'));
-  });
-
-  it('links a host to an account and passes a signed-in viewer its e-mail', async () => {
-    await start();
-    const token = await createAccount(server.url, server.outbox, 'owner@example.com');
-    const { host: h } = await host();
-    h.send({ type: 'account', token });
-    expect(await h.next()).toEqual({ type: 'account', email: 'owner@example.com' });
-    h.send({ type: 'account', token: 'not-a-token' });
-    expect(await h.next()).toEqual({ type: 'account', email: 'owner@example.com' });
-
-    const v = await client();
-    v.send({ type: 'connect', device_id: HOST_ID, password: '', token, client: 'android' });
-    expect(await h.next('connect')).toMatchObject({ account: 'owner@example.com', password: '' });
-    // A forged token carries no account.
-    const f = await client();
-    f.send({ type: 'connect', device_id: HOST_ID, password: '', token: 'forged', client: 'android' });
-    expect(await h.next('connect')).not.toHaveProperty('account');
-
-    await h.close();
-    const { registered } = await host();
-    expect(registered.account).toBe('owner@example.com');
-  });
-});
-
-describe('robustness and presence', () => {
-  it('drops bad frames without harming the sender or anyone else', async () => {
-    await start();
-    await host();
-    const bad = await client();
-    const other = await client();
-    for (const frame of ['not json', '[1,2]', '42', 'null', '{"type":"launch"}', '{"no":"type"}', 'x'.repeat(70 * 1024)]) bad.send(frame);
-    bad.ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    bad.send({ type: 'presence', ids: [HOST_ID] });
-    expect(await bad.next()).toEqual({ type: 'presence', online: [HOST_ID] });
-    other.send({ type: 'presence', ids: [HOST_ID] });
-    expect(await other.next()).toEqual({ type: 'presence', online: [HOST_ID] });
-  });
-
-  it('answers presence for the first 50 IDs asked', async () => {
-    await start();
-    await host('100000000', KEY_A);
-    await host('100000060', KEY_B);
-    const q = await client();
-    const ids = Array.from({ length: 61 }, (_, i) => String(100000000 + i));
-    q.send({ type: 'presence', ids: [...ids, 5, null] });
-    expect(await q.next()).toEqual({ type: 'presence', online: ['100000000'] });
-    q.send({ type: 'presence', ids: 'nope' });
-    expect(await q.next()).toEqual({ type: 'presence', online: [] });
-  });
-
-  it('locks out an address after repeated wrong passwords, then lets it in again', async () => {
-    let now = 1_000_000;
-    await start({ clock: () => now, lockout: { failures: 3, windowMs: 60_000, lockMs: 120_000 } });
-    const { host: h } = await host();
-    const v = await client();
-    for (let i = 0; i < 3; i++) {
-      v.send({ type: 'connect', device_id: HOST_ID, password: 'wrong', client: 'android' });
-      const c = await h.next('connect');
-      h.send({ type: 'reject', sid: c.sid, reason: 'Invalid ID or password' });
-      expect(await v.next()).toEqual({ type: 'reject', reason: 'Invalid ID or password' });
-    }
-    v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
-    const m = await v.next();
-    expect(m.type).toBe('error');
-    expect(m.message).toContain('Too many attempts');
-    expect(await h.quiet()).toEqual([]);
-
-    // The owner's own computer stays reachable from the same address.
-    const token = await createAccount(server.url, server.outbox, 'owner@example.com');
-    h.send({ type: 'account', token });
-    await h.next('account');
-    v.send({ type: 'connect', device_id: HOST_ID, password: '', token, client: 'android' });
-    expect(await h.next('connect')).toMatchObject({ account: 'owner@example.com' });
-
-    now += 120_001;
-    v.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'android' });
-    expect(await h.next('connect')).toMatchObject({ password: 'right' });
-  });
-});
-
-describe('limits on guessing and flooding', () => {
-  const from = async (localAddress: string) => {
-    const c = await TestClient.open(server.wsUrl, { localAddress });
-    open.push(c);
-    return c;
-  };
-
-  it("counts the host's own lockout refusals toward the address limit", async () => {
-    await start({ lockout: { failures: 3, windowMs: 60_000, lockMs: 60_000 } });
-    const { host: h } = await host();
-    const v = await from('127.0.0.2');
-    for (let i = 0; i < 3; i++) {
+    it("counts the host's own lockout refusals toward the address limit", async () => {
+      await start({ lockout: { failures: 3, windowMs: 60_000, lockMs: 60_000 } });
+      const { host: h } = await host();
+      const v = await from('127.0.0.2');
+      for (let i = 0; i < 3; i++) {
+        v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
+        const c = await h.next('connect');
+        h.send({ type: 'reject', sid: c.sid, reason: 'Too many failed attempts, try again later' });
+        await v.next('reject');
+      }
       v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
-      const c = await h.next('connect');
-      h.send({ type: 'reject', sid: c.sid, reason: 'Too many failed attempts, try again later' });
-      await v.next('reject');
-    }
-    v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
-    expect((await v.next()).message).toContain('Too many attempts');
-    // Another address is not affected.
-    const owner = await from('127.0.0.3');
-    owner.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'windows' });
-    expect(await h.next('connect')).toMatchObject({ password: 'right' });
-  });
+      expect((await v.next()).message).toContain('Too many attempts');
+      // Another address is not affected.
+      const owner = await from('127.0.0.3');
+      owner.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'windows' });
+      expect(await h.next('connect')).toMatchObject({ password: 'right' });
+    });
 
-  it('lets at most three requests per address wait for the host at once', async () => {
-    await start();
-    const { host: h } = await host();
-    const burst = await Promise.all(Array.from({ length: 8 }, () => from('127.0.0.2')));
-    for (const v of burst) v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
-    const answers = await Promise.all(burst.slice(3).map((v) => v.next()));
-    expect(answers.every((m) => String(m.message).includes('Too many attempts'))).toBe(true);
-    const reached = [await h.next('connect'), await h.next('connect'), await h.next('connect')];
-    expect(await h.quiet()).toEqual([]);
+    it('lets at most three requests per address wait for the host at once', async () => {
+      await start();
+      const { host: h } = await host();
+      const burst = await Promise.all(Array.from({ length: 8 }, () => from('127.0.0.2')));
+      for (const v of burst) v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
+      const reached = [await h.next('connect'), await h.next('connect'), await h.next('connect')];
+      expect(await h.quiet()).toEqual([]);
+      // Which three get through depends on the order their frames arrive in.
+      const seen = await Promise.all(burst.map((v) => v.quiet()));
+      const refused = seen.filter((q) => q.length === 1 && String(q[0].message).includes('Too many attempts'));
+      expect(refused).toHaveLength(5);
+      const waiting = burst.filter((_, i) => seen[i].length === 0);
+      expect(waiting).toHaveLength(3);
 
-    const other = await from('127.0.0.3');
-    other.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'windows' });
-    await h.next('connect');
-    // An answered request frees its place.
-    h.send({ type: 'reject', sid: reached[0].sid, reason: 'Declined by remote user' });
-    await burst[0].next('reject');
-    burst[0].send({ type: 'connect', device_id: HOST_ID, password: 'again', client: 'windows' });
-    expect(await h.next('connect')).toMatchObject({ password: 'again' });
-  });
+      const other = await from('127.0.0.3');
+      other.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'windows' });
+      await h.next('connect');
+      // An answered request frees its place.
+      h.send({ type: 'reject', sid: reached[0].sid, reason: 'Declined by remote user' });
+      const freed = await Promise.any(waiting.map(async (v) => {
+        await v.next('reject');
+        return v;
+      }));
+      freed.send({ type: 'connect', device_id: HOST_ID, password: 'again', client: 'windows' });
+      expect(await h.next('connect')).toMatchObject({ password: 'again' });
+    });
 
-  it('closes sockets that never speak, and caps the sockets of one address', async () => {
-    await start({ relayLimits: { idleMs: 300 }, socketsPerAddress: 4 });
-    const silent = await from('127.0.0.2');
-    const talker = await from('127.0.0.2');
-    talker.send({ type: 'presence', ids: [HOST_ID] });
-    await talker.next('presence');
-    await new Promise((r) => setTimeout(r, 600));
-    expect(silent.closed).toBe(true);
-    expect(talker.closed).toBe(false);
+    it('closes sockets that never speak, and caps the sockets of one address', async () => {
+      await start({ relayLimits: { idleMs: 300 }, socketsPerAddress: 4 });
+      const silent = await from('127.0.0.2');
+      const talker = await from('127.0.0.2');
+      talker.send({ type: 'presence', ids: [HOST_ID] });
+      await talker.next('presence');
+      await new Promise((r) => setTimeout(r, 600));
+      expect(silent.closed).toBe(true);
+      expect(talker.closed).toBe(false);
 
-    await Promise.all([from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2')]);
-    await expect(from('127.0.0.2')).rejects.toThrow();
-    // Everyone else is still served, over WebSocket and HTTP.
-    const other = await from('127.0.0.3');
-    other.send({ type: 'presence', ids: [HOST_ID] });
-    expect(await other.next()).toEqual({ type: 'presence', online: [] });
-    expect((await httpRequest(`${server.url}/privacy`, { localAddress: '127.0.0.3' })).status).toBe(200);
-  });
+      await Promise.all([from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2')]);
+      await expect(from('127.0.0.2')).rejects.toThrow();
+      // Everyone else is still served, over WebSocket and HTTP.
+      const other = await from('127.0.0.3');
+      other.send({ type: 'presence', ids: [HOST_ID] });
+      expect(await other.next()).toEqual({ type: 'presence', online: [] });
+      expect((await httpRequest(`${server.url}/privacy`, { localAddress: '127.0.0.3' })).status).toBe(200);
+    });
 
-  it('limits new IDs per address, and frees an ID left unused for 90 days', async () => {
-    let now = 1_700_000_000_000;
-    await start({ clock: () => now, relayLimits: { newIds: { count: 2, windowMs: 3600_000 } } });
-    const register = async (addr: string, id: string, key = KEY_A) => {
-      const c = await from(addr);
-      c.send({ type: 'register', device_id: id, device_key: key, name: 'PC' });
-      const m = await c.next();
-      await c.close();
-      return m.type === 'error' ? m.message : m.type;
-    };
-    expect(await register('127.0.0.2', '100000001')).toBe('registered');
-    expect(await register('127.0.0.2', '100000002')).toBe('registered');
-    expect(await register('127.0.0.2', '100000003')).toContain('Too many new IDs');
-    expect(await register('127.0.0.2', '100000001')).toBe('registered');
-    expect(await register('127.0.0.3', '100000003')).toBe('registered');
+    it('limits new IDs per address, and frees an ID left unused for 90 days', async () => {
+      let now = 1_700_000_000_000;
+      await start({ clock: () => now, relayLimits: { newIds: { count: 2, windowMs: 3600_000 } } });
+      const register = async (addr: string, id: string, key = KEY_A) => {
+        const c = await from(addr);
+        c.send({ type: 'register', device_id: id, device_key: key, name: 'PC' });
+        const m = await c.next();
+        await c.close();
+        return m.type === 'error' ? m.message : m.type;
+      };
+      expect(await register('127.0.0.2', '100000001')).toBe('registered');
+      expect(await register('127.0.0.2', '100000002')).toBe('registered');
+      expect(await register('127.0.0.2', '100000003')).toContain('Too many new IDs');
+      expect(await register('127.0.0.2', '100000001')).toBe('registered');
+      expect(await register('127.0.0.3', '100000003')).toBe('registered');
 
-    now += 89 * 24 * 3600_000;
-    expect(await register('127.0.0.4', '100000002', KEY_B)).toContain('registered to another device');
-    now += 2 * 24 * 3600_000;
-    expect(await register('127.0.0.4', '100000002', KEY_B)).toBe('registered');
-  });
+      now += 89 * 24 * 3600_000;
+      expect(await register('127.0.0.4', '100000002', KEY_B)).toContain('registered to another device');
+      now += 2 * 24 * 3600_000;
+      expect(await register('127.0.0.4', '100000002', KEY_B)).toBe('registered');
+    });
 
-  it('answers a bounded number of presence queries per socket', async () => {
-    await start({ relayLimits: { presence: { count: 3, windowMs: 60_000 } } });
-    const q = await client();
-    for (let i = 0; i < 6; i++) q.send({ type: 'presence', ids: [HOST_ID] });
-    const got = await q.quiet(300);
-    expect(got.filter((m) => m.type === 'presence')).toHaveLength(3);
-  });
+    it('answers a bounded number of presence queries per socket', async () => {
+      await start({ relayLimits: { presence: { count: 3, windowMs: 60_000 } } });
+      const q = await client();
+      for (let i = 0; i < 6; i++) q.send({ type: 'presence', ids: [HOST_ID] });
+      const got = await q.quiet(300);
+      expect(got.filter((m) => m.type === 'presence')).toHaveLength(3);
+    });
 
-  it('limits support link guesses per address, and keeps 50 computers waiting per account', async () => {
-    await start({ relayLimits: { supportMisses: { count: 3, windowMs: 60_000 } } });
-    const token = await createAccount(server.url, server.outbox, 'helper@example.com');
-    const support = await fetch(`${server.url}/api/account/support`, { headers: { Authorization: `Bearer ${token}` } });
-    const link = ((await support.json()) as { link: string }).link;
-    const open1 = async (addr: string, id: string, l: string) => {
-      const c = await from(addr);
-      c.send({ type: 'register', device_id: id, device_key: KEY_A, name: `PC ${id}` });
-      await c.next('registered');
-      c.send({ type: 'support', link: l });
-      return (await c.next('support')).account;
-    };
-    for (let i = 0; i < 3; i++) expect(await open1('127.0.0.2', `30000000${i}`, `${link}x${i}`)).toBeNull();
-    expect(await open1('127.0.0.2', '300000009', link)).toBeNull();
-    expect(await open1('127.0.0.3', '300000010', link)).toBe('helper@example.com');
+    it('limits support link guesses per address, and keeps 50 computers waiting per account', async () => {
+      await start({ relayLimits: { supportMisses: { count: 3, windowMs: 60_000 } } });
+      const token = await createAccount(server.url, server.outbox, 'helper@example.com');
+      const support = await fetch(`${server.url}/api/account/support`, { headers: { Authorization: `Bearer ${token}` } });
+      const link = ((await support.json()) as { link: string }).link;
+      const open1 = async (addr: string, id: string, l: string) => {
+        const c = await from(addr);
+        c.send({ type: 'register', device_id: id, device_key: KEY_A, name: `PC ${id}` });
+        await c.next('registered');
+        c.send({ type: 'support', link: l });
+        return (await c.next('support')).account;
+      };
+      for (let i = 0; i < 3; i++) expect(await open1('127.0.0.2', `30000000${i}`, `${link}x${i}`)).toBeNull();
+      expect(await open1('127.0.0.2', '300000009', link)).toBeNull();
+      expect(await open1('127.0.0.3', '300000010', link)).toBe('helper@example.com');
 
-    for (let i = 0; i < 55; i++) await open1('127.0.0.4', String(400000000 + i), link);
-    const after = await fetch(`${server.url}/api/account/support`, { headers: { Authorization: `Bearer ${token}` } });
-    const waiting = ((await after.json()) as { waiting: { device_id: string }[] }).waiting;
-    expect(waiting).toHaveLength(50);
-    const ids = waiting.map((w) => w.device_id);
-    expect(ids).toContain('400000054');
-    expect(ids).not.toContain('400000000');
+      for (let i = 0; i < 55; i++) await open1('127.0.0.4', String(400000000 + i), link);
+      const after = await fetch(`${server.url}/api/account/support`, { headers: { Authorization: `Bearer ${token}` } });
+      const waiting = ((await after.json()) as { waiting: { device_id: string }[] }).waiting;
+      expect(waiting).toHaveLength(50);
+      const ids = waiting.map((w) => w.device_id);
+      expect(ids).toContain('400000054');
+      expect(ids).not.toContain('400000000');
+    });
   });
 });
+}

@@ -27,11 +27,9 @@ import type { Accounts, User } from './accounts';
 import { addressKey, printable } from './address';
 import type { Clock } from './clock';
 import { iceServersFor, type IceConfig } from './ice';
+import { HARD_FRAME, isText, MAX_FRAME, onError, rawText } from './frames';
 import { WindowCounter, type Window } from './limits';
 
-/** Frames above this are dropped; far above it the socket is closed by `ws` itself. */
-export const MAX_FRAME = 64 * 1024;
-const HARD_FRAME = 4 * MAX_FRAME;
 
 export interface LockoutRules {
   /** Wrong passwords from one address within `windowMs` that start a lockout. */
@@ -75,8 +73,22 @@ const PING_TURN_MS = 100;
 const ID_RE = /^\d{9}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
 
+/**
+ * What the relay needs of a client's socket: a `ws` socket of this process, or one held by
+ * a socket worker (see socket_workers.ts). Its events reach the relay through `accept`,
+ * `text`, `pong` and `closed`.
+ */
+export interface RelaySocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(text: string): void;
+  ping(): void;
+  close(): void;
+  terminate(): void;
+}
+
 interface Client {
-  ws: WebSocket;
+  ws: RelaySocket;
   /** The address as limits count it (an IPv6 /64 is one address). */
   ip: string;
   n: number;
@@ -139,7 +151,7 @@ export class Relay {
   private readonly _presence: WindowCounter;
   private readonly _supportMisses: WindowCounter;
   private _nextClient = 0;
-  private readonly _clients = new WeakMap<WebSocket, Client>();
+  private readonly _clients = new WeakMap<RelaySocket, Client>();
   // Listeners get their socket as `this`.
   private readonly _onPong: (this: WebSocket) => void;
   private readonly _onFrame: (this: WebSocket, data: RawData, isBinary: boolean) => void;
@@ -151,9 +163,9 @@ export class Relay {
   constructor(private readonly _o: RelayOptions) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const relay = this;
-    this._onPong = function () { relay._pong(this); };
+    this._onPong = function () { relay.pong(this); };
     this._onFrame = function (data, isBinary) { relay._frame(this, data, isBinary); };
-    this._onClose = function () { relay._closed(this); };
+    this._onClose = function () { relay.closed(this); };
     this._wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, clientTracking: false });
     // Every socket still comes up once per pingMs.
     this._turns = Array.from({ length: Math.max(1, Math.floor(_o.pingMs / PING_TURN_MS)) }, () => new Set<Client>());
@@ -173,7 +185,13 @@ export class Relay {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, req));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      this.accept(ws, req.socket.remoteAddress ?? '');
+      ws.on('pong', this._onPong);
+      ws.on('message', this._onFrame);
+      ws.on('error', onError);
+      ws.on('close', this._onClose);
+    });
   }
 
   /** Tells a registered host that its linked account changed (or went away). */
@@ -199,10 +217,11 @@ export class Relay {
     return this._turns.reduce((n, turn) => n + turn.size, 0);
   }
 
-  private _accept(ws: WebSocket, req: IncomingMessage): void {
+  /** A socket from `address` finished its handshake. */
+  accept(ws: RelaySocket, address: string): void {
     const client: Client = {
       ws,
-      ip: addressKey(req.socket.remoteAddress ?? ''),
+      ip: addressKey(address),
       n: this._nextClient++,
       idle: null,
       alive: true,
@@ -217,29 +236,30 @@ export class Relay {
     // The listeners are shared by all sockets, which find their client through this map:
     // four closures per socket were a good part of what an idle one holds.
     this._clients.set(ws, client);
-    ws.on('pong', this._onPong);
-    ws.on('message', this._onFrame);
-    ws.on('error', onError);
-    ws.on('close', this._onClose);
   }
 
-  private _pong(ws: WebSocket): void {
+  pong(ws: RelaySocket): void {
     const client = this._clients.get(ws);
     if (client) client.alive = true;
   }
 
-  private _closed(ws: WebSocket): void {
+  closed(ws: RelaySocket): void {
     const client = this._clients.get(ws);
     this._clients.delete(ws);
     if (client) this._gone(client);
   }
 
   private _frame(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (!isText(data, isBinary)) return;
+    this.text(ws, rawText(data));
+  }
+
+  /** A text frame no larger than MAX_FRAME bytes. */
+  text(ws: RelaySocket, text: string): void {
     const client = this._clients.get(ws);
-    if (!client || isBinary) return;
-    const size = Buffer.isBuffer(data) ? data.length : Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    if (size > MAX_FRAME) return;
-    const msg = decodeObject(rawText(data));
+    // A second bound, in characters, for frames that come from a socket worker.
+    if (!client || text.length > MAX_FRAME) return;
+    const msg = decodeObject(text);
     if (!msg) return;
     if (client.idle) {
       clearTimeout(client.idle);
@@ -558,18 +578,8 @@ export class Relay {
   }
 }
 
-function terminate(ws: WebSocket): void {
+function terminate(ws: RelaySocket): void {
   ws.terminate();
-}
-
-function onError(this: WebSocket): void {
-  this.terminate();
-}
-
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 export type { IceServers };
