@@ -236,10 +236,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.destroy();
       return;
     }
-    if (!workers || relay.clientCount - workers.held < (opts.ownSockets ?? OWN_SOCKETS)) return relay.handleUpgrade(req, socket, head);
-    const release = releases.get(socket) ?? (() => undefined);
-    releases.delete(socket);
-    workers.handOff(req, socket, head, release);
+    const release = releases.get(socket);
+    const toWorker = workers && release && relay.clientCount - workers.held >= (opts.ownSockets ?? OWN_SOCKETS);
+    if (toWorker && workers.handOff(req, socket, head, release)) releases.delete(socket);
+    else relay.handleUpgrade(req, socket, head);
   });
 
   const host = opts.host ?? '127.0.0.1';

@@ -124,17 +124,14 @@ export class SocketWorkers {
   }
 
   /**
-   * Hands an upgrade request's socket to the next worker. `release` runs once the socket is
-   * gone, wherever it ends; this process's copy of it closes as soon as it is sent.
+   * Hands an upgrade request's socket to the next worker; false when that worker is being
+   * replaced, and the socket stays the caller's. `release` runs once a socket taken is gone,
+   * wherever it ends; this process's copy of it closes as soon as it is sent.
    */
-  handOff(req: IncomingMessage, socket: Duplex, head: Buffer, release: () => void): void {
+  handOff(req: IncomingMessage, socket: Duplex, head: Buffer, release: () => void): boolean {
     const worker = this._workers[this._next];
     this._next = (this._next + 1) % this._workers.length;
-    if (!worker?.child.connected) {
-      socket.destroy();
-      release();
-      return;
-    }
+    if (!worker?.child.connected) return false;
     const id = this._nextId++;
     const remote = new RemoteSocket(worker, id, req.socket.remoteAddress ?? '', release);
     worker.sockets.set(id, remote);
@@ -151,6 +148,7 @@ export class SocketWorkers {
       socket.destroy();
       if (worker.sockets.delete(id)) this._gone(remote);
     });
+    return true;
   }
 
   private _events(worker: Worker, items: (number | string)[]): void {
