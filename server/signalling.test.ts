@@ -222,7 +222,7 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
   });
 
   describe('robustness and presence', () => {
-    it.runIf(workers > 0)('hands every socket to a worker without losing the frame sent right after the handshake', async () => {
+    if (workers > 0) it('hands every socket to a worker without losing the frame sent right after the handshake', async () => {
       await start();
       const ids = Array.from({ length: 300 }, (_, i) => String(200_000_000 + i));
       // From six addresses, each within its limits on sockets and new IDs.
@@ -236,7 +236,7 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       expect(first.filter((t) => t !== 'registered')).toEqual([]);
     });
 
-    it.runIf(workers > 0)('ends the sessions of a socket worker that dies, frees its sockets, and starts another', async () => {
+    if (workers > 0) it('ends the sessions of a socket worker that dies, frees its sockets, and starts another', async () => {
       await start({ socketsPerAddress: 3 });
       // Sockets go to the workers in turn: the host to the first, the viewer to the second.
       const { host: h } = await host();
