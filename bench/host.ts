@@ -225,7 +225,8 @@ function nodeSection(): Promise<void> {
 
 async function main(): Promise<void> {
   const dist = process.env.OSTREL_DIST ?? 'dist';
-  if (!existsSync(path.join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build', '--outDir', dist], { stdio: 'inherit' });
+  // The bench drives the app through its test handles, which only such a build has.
+  if (!existsSync(path.join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build', '--outDir', dist], { stdio: 'inherit', env: { ...process.env, VITE_OSTREL_TEST_HOOK: '1' } });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-host-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist, logCodes: false });
   let browser: Browser | null = null;
