@@ -226,7 +226,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const release = releaser(key);
     releases.set(socket, release);
     socket.once('close', () => {
-      // A socket handed to a worker closes here at once; the worker says when it is gone.
+      // Once a socket is handed to a worker, the worker says when it is gone.
       if (releases.get(socket) === release) release();
     });
   });
@@ -249,6 +249,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       server.off('error', reject);
       resolveListen();
     });
+  }).catch((e: unknown) => {
+    // The workers are child processes: a server that never listened must not leave them.
+    workers?.close();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
