@@ -140,7 +140,9 @@ test('the offered build downloads with progress, verifies and reaches the instal
     expect(pct).toBe(Number(s.now));
     const [got, of] = [...s.bytes.matchAll(/(\d+\.\d) MB/g)].map((m) => Number(m[1]));
     expect(of).toBe(Number((size / 1e6).toFixed(1)));
-    expect(Math.abs((got / of) * 100 - pct)).toBeLessThanOrEqual(2);
+    // Both sizes are shown to 0.1 MB and the percentage to 1 %: allow for all three roundings.
+    const slack = 0.5 + 0.05 * 100 * (1 / of + got / (of * of)) + 1e-9;
+    expect(Math.abs((got / of) * 100 - pct)).toBeLessThanOrEqual(slack);
     expect(got).toBeGreaterThanOrEqual(last);
     last = got;
   }
