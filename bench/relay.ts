@@ -160,13 +160,18 @@ function fileLimit(): number {
   return m ? Number(m[1]) : 1024;
 }
 
+/** The fields of /proc/<pid>/stat after the command's name. */
+function statFields(pid: number | string): string[] {
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+}
+
 /** The process and all its descendants (a server and its socket workers). */
 function tree(pid: number): number[] {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      const ppid = Number(statFields(name)[1]);
       parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
     } catch {
       // gone meanwhile
@@ -196,7 +201,7 @@ function rssKiB(pid: number): number {
 /** CPU seconds the process and its descendants have used (user + system). */
 function cpuSeconds(pid: number): number {
   return tree(pid).reduce((sum, p) => {
-    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = statFields(p);
     return sum + (Number(fields[11]) + Number(fields[12])) / 100;
   }, 0);
 }

@@ -30,7 +30,6 @@ import { iceServersFor, type IceConfig } from './ice';
 import { HARD_FRAME, isText, MAX_FRAME, onError, rawText } from './frames';
 import { WindowCounter, type Window } from './limits';
 
-
 export interface LockoutRules {
   /** Wrong passwords from one address within `windowMs` that start a lockout. */
   failures: number;

@@ -87,10 +87,6 @@ export class SocketWorkers {
     return w;
   }
 
-  get count(): number {
-    return this._workers.length;
-  }
-
   /** Sockets the workers hold, handshakes under way included. */
   get held(): number {
     return this._workers.reduce((n, w) => n + w.sockets.size, 0);
