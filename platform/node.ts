@@ -10,6 +10,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { WebSocket as WsWebSocket } from 'ws';
+import { i420ToPng } from './node_thumb';
 import { setPlatform } from './index';
 import { streamable, streamedFetch } from './node_fetch';
 import type {
@@ -37,7 +38,6 @@ import type {
 
 const require = createRequire(import.meta.url);
 type Wrtc = typeof import('@roamhq/wrtc');
-type NapiCanvas = typeof import('@napi-rs/canvas');
 let wrtcModule: Wrtc | null = null;
 /** The native WebRTC addon, loaded on first use so storage-only tests never pay for it. */
 export function wrtc(): Wrtc {
@@ -478,7 +478,7 @@ export class NodeMedia implements Media {
         s.onframe = (e) => resolve(e.frame);
       });
       if (!frame) return null;
-      return await encodeI420(frame, Math.round(width));
+      return i420ToPng(frame, width);
     } catch {
       return null;
     } finally {
@@ -489,22 +489,6 @@ export class NodeMedia implements Media {
       }
     }
   }
-}
-
-async function encodeI420(frame: SinkFrame['frame'], width: number): Promise<Uint8Array> {
-  const { width: w, height: h } = frame;
-  const rgba = new Uint8ClampedArray(w * h * 4);
-  wrtc().nonstandard.i420ToRgba(
-    { width: w, height: h, data: new Uint8Array(frame.data) },
-    { width: w, height: h, data: new Uint8Array(rgba.buffer) },
-  );
-  const canvas = require('@napi-rs/canvas') as NapiCanvas;
-  const src = canvas.createCanvas(w, h);
-  src.getContext('2d').putImageData(new canvas.ImageData(rgba, w, h), 0, 0);
-  const height = Math.max(1, Math.round((width * h) / w));
-  const out = canvas.createCanvas(width, height);
-  out.getContext('2d').drawImage(src, 0, 0, width, height);
-  return new Uint8Array(await out.encode('png'));
 }
 
 // ---------------------------------------------------------------- assembly
