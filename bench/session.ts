@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { installNodePlatform, wrtc } from '../platform/node';
 import { startServer } from '../server/index';
-import { OstrelSession } from '../app/session/session';
+import { FIRST_THUMB_MS, OstrelSession } from '../app/session/session';
 import { until } from '../app/session/session_testkit';
 
 const MB = 1024 * 1024;
@@ -33,7 +33,10 @@ function report(name: string, value: number, unit: string, goal: string, met: Ve
 }
 
 // A full collection before each memory reading: run with --expose-gc (the npm script does);
-// otherwise the flag is set from here.
+// otherwise the flag is set from here. The npm script also gives V8 a 1 MB young generation,
+// as the server runs: wrtc hands out every data-channel message in a buffer of its own that
+// only a collection frees, and Node's default young generation lets hundreds of them wait,
+// so the download figures measured the collector's timing rather than the app.
 const gc: () => void =
   (globalThis as { gc?: () => void }).gc ??
   (() => {
@@ -117,8 +120,13 @@ function firstFrame(track: MediaStreamTrack): Promise<void> {
   });
 }
 
-async function openSession(wsUrl: string, id: string): Promise<{ s: OstrelSession; connectedMs: number; frameMs: number }> {
-  const s = new OstrelSession(id, () => undefined, wsUrl, null);
+async function openSession(
+  wsUrl: string,
+  id: string,
+): Promise<{ s: OstrelSession; connectedMs: number; frameMs: number; firstThumb: Promise<void> }> {
+  let thumbed = () => undefined as void;
+  const firstThumb = new Promise<void>((resolve) => (thumbed = resolve));
+  const s = new OstrelSession(id, () => thumbed(), wsUrl, null);
   const t0 = performance.now();
   let frameAt = 0;
   const pending: { frame: Promise<void> | null } = { frame: null };
@@ -136,7 +144,7 @@ async function openSession(wsUrl: string, id: string): Promise<{ s: OstrelSessio
     new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no video frame from ${id}`)), 15_000))),
   ]).finally(() => clearTimeout(timer));
   await until(s, () => s.files.channel?.readyState === 'open' && s.control.channel?.readyState === 'open', 10_000, 'channels');
-  return { s, connectedMs, frameMs: frameAt - t0 };
+  return { s, connectedMs, frameMs: frameAt - t0, firstThumb };
 }
 
 // ---- bare WebRTC between two peer connections in this process
@@ -481,7 +489,10 @@ async function main(): Promise<void> {
     // 3. download memory: peak RSS growth over a collected baseline, for a small and a large file
     progress('upload done');
     const downloadGrowth = async (file: string, bytes: number, label: string): Promise<number | null> => {
-      const { s } = await openSession(server.wsUrl, ids[0]);
+      const { s, firstThumb } = await openSession(server.wsUrl, ids[0]);
+      // The baseline is a settled session: its first thumbnail, taken a few seconds in,
+      // would otherwise land in the long download only.
+      await Promise.race([firstThumb, sleep(FIRST_THUMB_MS + 5000)]);
       await sleep(500);
       gc();
       gc();

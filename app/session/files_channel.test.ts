@@ -255,6 +255,42 @@ describe('download writes', () => {
     expect(w.backlog).toBe(0);
   });
 
+  it('leaves the bytes of each write alone until it settles, batch after batch', async () => {
+    // A writer that keeps the very bytes it was given, as a zero-copy one does.
+    const waiting: { bytes: Uint8Array; copy: number[]; done: () => void }[] = [];
+    const written: number[] = [];
+    const sink: FileWriter = {
+      write: (bytes) => new Promise<void>((done) => waiting.push({ bytes, copy: [...bytes], done })),
+      close: async () => undefined,
+    };
+    const w = new BatchWriter(sink, 64);
+    const sent: number[] = [];
+    let next = 0;
+    for (let round = 0; round < 12; round++) {
+      // Batches of changing sizes gather behind the write in flight.
+      for (let i = 0; i < 1 + (round % 5); i++) {
+        const piece = Uint8Array.from({ length: 3 + ((round * 7 + i) % 11) }, () => next++ % 251);
+        sent.push(...piece);
+        w.push(piece);
+      }
+      const write = waiting.shift();
+      if (!write) continue;
+      expect([...write.bytes]).toEqual(write.copy);
+      written.push(...write.bytes);
+      write.done();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    while (waiting.length > 0) {
+      const write = waiting.shift()!;
+      expect([...write.bytes]).toEqual(write.copy);
+      written.push(...write.bytes);
+      write.done();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await w.close();
+    expect(written).toEqual(sent);
+  });
+
   it('stops at the first failed write and reports it on close', async () => {
     let n = 0;
     const sink: FileWriter = {

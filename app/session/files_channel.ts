@@ -68,6 +68,9 @@ export class BatchWriter {
   private _running: Promise<void> | null = null;
   private _error: Error | null = null;
   private _stopped = false;
+  // One buffer for every joined batch: a fresh one per write leaves megabytes a second
+  // for the collector, which it may not take back for a long while.
+  private _scratch: Uint8Array | null = null;
 
   constructor(
     private readonly _sink: FileWriter,
@@ -120,7 +123,9 @@ export class BatchWriter {
     const parts = this._pending.splice(0, count);
     this._pendingBytes -= n;
     if (parts.length === 1) return parts[0];
-    const out = new Uint8Array(n);
+    // Only one write is in flight, and the writer is done with its bytes once it settles.
+    if (!this._scratch || this._scratch.byteLength < n) this._scratch = new Uint8Array(Math.min(this._maxBatch, Math.max(n, 2 * (this._scratch?.byteLength ?? 0))));
+    const out = this._scratch.subarray(0, n);
     let off = 0;
     for (const p of parts) {
       out.set(p, off);
