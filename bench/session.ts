@@ -130,9 +130,13 @@ async function openSession(
   const t0 = performance.now();
   let frameAt = 0;
   const pending: { frame: Promise<void> | null } = { frame: null };
-  s.addListener(() => {
+  const watch = () => {
     if (!pending.frame && s.videoTrack) pending.frame = firstFrame(s.videoTrack).then(() => void (frameAt = performance.now()));
-  });
+  };
+  // The track reaches the renderer first, as the screen's view subscribes to it; waiting
+  // for the session's own next change could miss the first frame.
+  s.renderer.addListener(watch);
+  s.addListener(watch);
   void s.start(PASSWORD);
   await until(s, () => s.phase === 'connected' || s.phase === 'ended', 30_000, 'connected');
   if (s.phase !== 'connected') throw new Error(`session ended: ${s.error}`);
