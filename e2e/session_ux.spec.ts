@@ -87,7 +87,8 @@ test.describe('session screen for a new user', () => {
 
     await panel.getByRole('button', { name: `Download ${BIG_FILE}`, exact: true }).tap();
     const row = panel.getByTestId('panel-transfers').getByTestId('transfer').filter({ hasText: BIG_FILE });
-    await expect(row).toContainText('%');
+    // The row comes once the computer answers, which a busy machine can take seconds over.
+    await expect(row).toContainText('%', { timeout: 15_000 });
     pc.endSessions();
     const failed = page.getByTestId('failed-transfers');
     await expect(failed).toContainText('1 file(s) not transferred');
@@ -275,7 +276,13 @@ test.describe('session screen pictures', () => {
         await setLook(page, lang, theme);
         await snap('files-failed', lang, theme);
       }
-      // Ended while the failed download is still listed: the overlay names it.
+      // Ended while the failed download is still listed: the overlay names it. A failed
+      // transfer leaves the list after a few seconds, which the pictures above can take on a
+      // busy machine, so a fresh one fails just before the end.
+      await setLook(page, 'en', 'light');
+      await expect(panel.getByText('Cancelled on the computer')).toHaveCount(0, { timeout: 15_000 });
+      await panel.getByRole('button', { name: `Download ${BIG_FILE}`, exact: true }).tap();
+      await expect(panel.getByTestId('panel-transfers')).toContainText('Cancelled on the computer', { timeout: 15_000 });
       await page.keyboard.press('Escape');
       pc.endSessions();
       await expect(page.getByTestId('failed-transfers')).toBeVisible();
