@@ -21,18 +21,14 @@ function chunk(type: string, body: Uint8Array): Buffer {
   return out;
 }
 
-/** Encodes 8-bit RGB rows (no padding) as a PNG. */
-export function encodeRgbPng(rgb: Uint8Array, width: number, height: number): Uint8Array {
-  const stride = width * 3;
-  if (rgb.byteLength < stride * height) throw new RangeError('pixel data is shorter than the picture');
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+/** Wraps 8-bit RGB scanlines, each led by its filter byte, as a PNG. */
+function png(scanlines: Uint8Array, width: number, height: number): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
   header[9] = 2; // truecolour
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(scanlines)), chunk('IEND', new Uint8Array(0))]);
 }
 
 /** Each output column's (or row's) box in the source: [start, end), at least one pixel wide. */
@@ -64,9 +60,11 @@ export function i420ToPng(frame: I420Frame, width: number): Uint8Array {
   const ys = boxes(h, outH);
   const uBase = w * h;
   const vBase = uBase + cw * ch;
-  const rgb = new Uint8Array(outW * outH * 3);
+  // Scanlines as the PNG stores them: a filter byte (0, none) and then the row's pixels.
+  const rgb = new Uint8Array((outW * 3 + 1) * outH);
   let o = 0;
   for (let oy = 0; oy < outH; oy++) {
+    o++;
     const y0 = ys.start[oy];
     const y1 = ys.end[oy];
     const cRow = ((y0 + y1) >> 2) * cw;
@@ -87,5 +85,5 @@ export function i420ToPng(frame: I420Frame, width: number): Uint8Array {
       rgb[o++] = clamp((yy + 516 * u + 128) >> 8);
     }
   }
-  return encodeRgbPng(rgb, outW, outH);
+  return png(rgb, outW, outH);
 }
