@@ -379,9 +379,12 @@ export async function connectTo(page: Page, id: string, password = PASSWORD): Pr
   await waitConnected(page);
 }
 
-/** The toolbar appears once connected, and the video has a size once the first frame is shown. */
+/**
+ * The toolbar appears once connected, and the video has a size once the first frame is shown.
+ * Only the session screen's own toolbar counts: the home's live rows have End buttons too.
+ */
 export async function waitConnected(page: Page): Promise<void> {
-  await expect(page.getByRole('button', { name: 'End session' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('session-screen').getByRole('button', { name: 'End session' })).toBeVisible({ timeout: 20_000 });
   await expect
     .poll(() => page.getByTestId('remote-video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 })
     .toBeGreaterThan(0);

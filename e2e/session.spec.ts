@@ -258,7 +258,18 @@ test.describe('session screen', () => {
     await sheet.getByText('Connect to another computer').tap();
     await expect(page.getByTestId('session-screen')).toHaveCount(0);
 
+    // The new screen covers the home in the same commit that adds the second live row: the
+    // home never shows a row for a session about to be shown.
+    await page.evaluate(() => {
+      const w = window as unknown as { twoRowsShown: boolean };
+      w.twoRowsShown = false;
+      new MutationObserver(() => {
+        const rows = document.querySelectorAll('[data-live]');
+        if (rows.length >= 2 && !rows[0].closest('[aria-hidden="true"]')) w.twoRowsShown = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await connectTo(page, two.id);
+    expect(await page.evaluate(() => (window as unknown as { twoRowsShown: boolean }).twoRowsShown)).toBe(false);
     await expect(page.getByRole('button', { name: 'Switch computer' })).toContainText('1');
     await page.getByRole('button', { name: 'Switch computer' }).tap();
     const rows = page.getByRole('dialog', { name: 'Connected computers' }).getByTestId('switcher-row');

@@ -28,14 +28,22 @@ function accountOpens(store: Store, id: string): boolean {
  * from the first message.
  */
 function loadSessionScreen() {
-  return Promise.all([import('../session_screen'), import('../session_screen/open'), sessions.loadEngine()]).then(([m]) => m);
+  return Promise.all([import('../session_screen/open'), sessions.loadEngine()]).then(([m]) => m);
+}
+
+type ScreenCode = Awaited<ReturnType<typeof loadSessionScreen>>;
+
+/**
+ * Pushes the screen in the same tick as the caller's registry change, so no frame shows the
+ * home screen with a row for a session that is only about to be shown.
+ */
+function showScreen(code: ScreenCode, store: Store, id: string): Promise<ScreenResult> {
+  if (!sessions.has(id)) return Promise.resolve(null);
+  return code.showSessionScreen(store, id).then((result) => (result === 'wrong' || result === 'connected' || result === 'background' ? result : null));
 }
 
 async function sessionScreen(store: Store, id: string): Promise<ScreenResult> {
-  if (!sessions.has(id)) return null;
-  const { openSessionScreen } = await loadSessionScreen();
-  const result = await openSessionScreen(store, id);
-  return result === 'wrong' || result === 'connected' || result === 'background' ? result : null;
+  return showScreen(await loadSessionScreen(), store, id);
 }
 
 const flows = new OneFlowPerComputer();
@@ -72,9 +80,9 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
       tell: (message) => void messengerKey.show(message),
       touch: (i) => store.touch(i),
       runSession: async (i, password) => {
-        await loadSessionScreen();
+        const code = await loadSessionScreen();
         sessions.open(store, i, password);
-        return sessionScreen(store, i);
+        return showScreen(code, store, i);
       },
       forgetPassword: (i) => store.forgetPassword(i),
       savePassword: (i, password) => store.savePassword(i, password),

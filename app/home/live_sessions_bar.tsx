@@ -66,7 +66,8 @@ function LiveRow({ store, live }: { store: Store; live: LiveSession }) {
     sessions.close(live.id, live);
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }} data-live={live.id}>
+    // The group names the computer, so each row's End button says whose session it ends.
+    <Box role="group" aria-label={name} sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }} data-live={live.id}>
       <ButtonBase
         onClick={show}
         aria-label={`${name}, ${status}`}
