@@ -157,6 +157,27 @@ describe('limits and privacy', () => {
 });
 
 describe('command line', () => {
+  it('a server that cannot listen leaves nothing running in its process', async () => {
+    const taken = server.port;
+    const code = `import { startServer } from './server/index.ts';
+      startServer({ port: ${taken}, dataDir: ${JSON.stringify(join(dir, 'taken'))}, logCodes: false })
+        .then(() => console.log('listened'), (e) => console.log('refused ' + e.code));`;
+    const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['--eval', code], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    // Without anything left behind, the process ends by itself once the start has failed.
+    const exited = await new Promise<number | null>((resolve) => {
+      const t = setTimeout(() => resolve(null), 20_000);
+      child.once('exit', (c) => {
+        clearTimeout(t);
+        resolve(c);
+      });
+    });
+    if (exited === null) child.kill('SIGKILL');
+    expect(out.trim()).toBe('refused EADDRINUSE');
+    expect(exited).toBe(0);
+  });
+
   it('prints one line with the address once listening, on a free port', async () => {
     const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--port', '0', '--data', join(dir, 'cli'), '--dev'], {
       cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'],

@@ -250,8 +250,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       resolveListen();
     });
   }).catch((e: unknown) => {
-    // The workers are child processes: a server that never listened must not leave them.
+    // A server that never listened leaves nothing behind: no timers, workers or open database.
+    clearInterval(sweepTimer);
+    clearInterval(expireTimer);
+    relay.close();
     workers?.close();
+    db.close();
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
