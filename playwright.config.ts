@@ -18,9 +18,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,
-  // Each worker hosts a server and demo computers that encode live video; two keep CI's
-  // machine from starving them.
-  workers: process.env.CI ? 2 : undefined,
+  // Each worker hosts a server and demo computers that encode live video; four keep CI's
+  // machine from starving them and the run within a few minutes.
+  workers: process.env.CI ? 4 : undefined,
   // Demo peers run in processes of their own, so a native WebRTC deadlock no longer takes a
   // worker down with it: a failure is a real one.
   retries: 0,

@@ -5,11 +5,22 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureChromium, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
+const started = Date.now();
+const took = [];
+let mark = started;
+/** Wall time of each step, so a slow run says where its time went. */
+function lap(label) {
+  const now = Date.now();
+  took.push(`${label} ${((now - mark) / 1000).toFixed(0)} s`);
+  mark = now;
+}
+
 ensureDeps();
 const chromium = ensureChromium();
 ensureCjkFont();
 const results = join(root, '.tmp', 'results');
 mkdirSync(results, { recursive: true });
+lap('set-up');
 
 let passed = 0;
 let failed = 0;
@@ -18,6 +29,7 @@ let skipped = 0;
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  lap(label);
   return r.status === 0;
 }
 
@@ -53,6 +65,7 @@ if (unit) {
 let e2eOk = true;
 if (existsSync(join(root, 'playwright.config.ts'))) {
   buildApp({ VITE_OSTREL_TEST_HOOK: '1' });
+  lap('build');
   const e2eJson = join(root, 'test-results', 'e2e.json');
   rmSync(e2eJson, { force: true });
   e2eOk = run('browser tests', 'npx', ['playwright', 'test'], { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });
@@ -65,5 +78,6 @@ if (existsSync(join(root, 'playwright.config.ts'))) {
   } else if (!e2eOk) failed++;
 }
 
+console.log(`\n${took.join(', ')}; ${((Date.now() - started) / 1000).toFixed(0)} s in all`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
