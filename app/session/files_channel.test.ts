@@ -105,6 +105,33 @@ describe('incoming files messages', () => {
     expect(f.incoming).toBeNull();
   });
 
+  it('shows the download as soon as the computer starts it, while its file is still being opened', async () => {
+    let opened!: () => void;
+    const real = plat.files.openWriter.bind(plat.files);
+    const spy = vi.spyOn(plat.files, 'openWriter').mockImplementation(async (p) => {
+      if (p.endsWith('/late.bin')) await new Promise<void>((r) => (opened = r));
+      return real(p);
+    });
+    try {
+      f.download('C:\\late.bin');
+      const seen: string[][] = [];
+      host.addListener(() => seen.push(f.transfers.map((t) => t.name)));
+      const send = (data: string | ArrayBuffer) => ch.onmessage?.({ data } as MessageEvent);
+      send(JSON.stringify({ t: 'begin', name: 'late.bin', size: 2 }));
+      await vi.waitFor(() => expect(opened).toBeDefined());
+      expect(seen).toContainEqual(['late.bin']);
+      // Bytes sent meanwhile wait for the file and all land in it.
+      send(new Uint8Array([1, 2]).buffer);
+      send(JSON.stringify({ t: 'end' }));
+      opened();
+      await f.idle();
+      expect(f.transfers[0]).toMatchObject({ status: 'saved', done: 2 });
+      expect([...(await plat.files.readFile(f.transfers[0].savedPath!))]).toEqual([1, 2]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('deletes the partial file when the computer cancels', async () => {
     await begin('part.bin', 10);
     await feed(new Uint8Array([1, 2, 3]));

@@ -448,6 +448,8 @@ export class FilesChannel {
     const d: Incoming = { transfer: t, file: null, sink: null, limit: size };
     this._transfers = [...this._transfers, t];
     this._incoming = d;
+    // The row shows now: preparing storage can take seconds, and the tap must answer at once.
+    this._host.notify();
     try {
       d.file = await downloadTarget(t.name);
       d.sink = new BatchWriter(await platform().files.openWriter(d.file));
