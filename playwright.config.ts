@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's chromium, never a downloaded browser. */
@@ -18,9 +19,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,
-  // Each worker hosts a server and demo computers that encode live video; four keep CI's
-  // machine from starving them and the run within a few minutes.
-  workers: process.env.CI ? 4 : undefined,
+  // Each worker hosts a server and demo computers that encode live video, about four cores'
+  // worth under load: more workers than that starve them and turn waits into failures.
+  workers: Math.max(1, Math.ceil(availableParallelism() / 4)),
   // Demo peers run in processes of their own, so a native WebRTC deadlock no longer takes a
   // worker down with it: a failure is a real one.
   retries: 0,

@@ -89,9 +89,10 @@ test.describe('session screen for a new user', () => {
     const row = panel.getByTestId('panel-transfers').getByTestId('transfer').filter({ hasText: BIG_FILE });
     // The row comes once the computer answers, which a busy machine can take seconds over.
     await expect(row).toContainText('%', { timeout: 15_000 });
+    // The end travels from the computer's process through the server to the page.
     pc.endSessions();
     const failed = page.getByTestId('failed-transfers');
-    await expect(failed).toContainText('1 file(s) not transferred');
+    await expect(failed).toContainText('1 file(s) not transferred', { timeout: 15_000 });
     await expect(failed).toContainText(BIG_FILE);
   });
 
@@ -285,7 +286,7 @@ test.describe('session screen pictures', () => {
       await expect(panel.getByTestId('panel-transfers')).toContainText('Cancelled on the computer', { timeout: 15_000 });
       await page.keyboard.press('Escape');
       pc.endSessions();
-      await expect(page.getByTestId('failed-transfers')).toBeVisible();
+      await expect(page.getByTestId('failed-transfers')).toBeVisible({ timeout: 15_000 });
       for (const lang of LANGS) for (const theme of THEMES) {
         await setLook(page, lang, theme);
         await snap('ended', lang, theme);
