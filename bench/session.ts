@@ -22,7 +22,9 @@ const UPLOAD_ROUNDS = 3;
 const DOWNLOAD_SMALL = 50 * MB;
 const DOWNLOAD_BYTES = 500 * MB;
 const PASSWORD = 'bench-pass-1';
-const ROUNDS = 7;
+// First frames wait for the computer's next frame, so single rounds spread by tens of ms:
+// 21 rounds keep the medians steady.
+const ROUNDS = 21;
 const progress = (line: string) => process.stderr.write(`# ${line}\n`);
 
 type Verdict = boolean | null;
