@@ -162,7 +162,9 @@ describe('command line', () => {
     const code = `import { startServer } from './server/index.ts';
       startServer({ port: ${taken}, dataDir: ${JSON.stringify(join(dir, 'taken'))}, logCodes: false })
         .then(() => console.log('listened'), (e) => console.log('refused ' + e.code));`;
-    const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['--eval', code], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['--eval', code], {
+      cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'], detached: true,
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     // Without anything left behind, the process ends by itself once the start has failed.
@@ -173,7 +175,8 @@ describe('command line', () => {
         resolve(c);
       });
     });
-    if (exited === null) child.kill('SIGKILL');
+    // tsx runs the code in a child of its own: a hung start is ended with its whole group.
+    if (exited === null) process.kill(-child.pid!, 'SIGKILL');
     expect(out.trim()).toBe('refused EADDRINUSE');
     expect(exited).toBe(0);
   });

@@ -242,6 +242,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else relay.handleUpgrade(req, socket, head);
   });
 
+  /** Everything but the listening socket and the database, which close() waits on. */
+  const stopServices = () => {
+    clearInterval(sweepTimer);
+    clearInterval(expireTimer);
+    relay.close();
+    workers?.close();
+  };
+
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -251,10 +259,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }).catch((e: unknown) => {
     // A server that never listened leaves nothing behind: no timers, workers or open database.
-    clearInterval(sweepTimer);
-    clearInterval(expireTimer);
-    relay.close();
-    workers?.close();
+    stopServices();
     db.close();
     throw e;
   });
@@ -272,10 +277,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     close() {
       closed ??= new Promise<void>((done) => {
-        clearInterval(sweepTimer);
-        clearInterval(expireTimer);
-        relay.close();
-        workers?.close();
+        stopServices();
         server.close(() => {
           db.close();
           done();
