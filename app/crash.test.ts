@@ -1,5 +1,5 @@
 // Crash reports against the reference server's crash intake.
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 function received(): Record<string, unknown>[] {
-  const db = new Database(path.join(dataDir, 'ostrel.sqlite'), { readonly: true });
+  const db = new DatabaseSync(path.join(dataDir, 'ostrel.sqlite'), { readOnly: true });
   try {
     return (db.prepare('SELECT body FROM crashes ORDER BY id').all() as { body: string }[]).map((r) => JSON.parse(r.body) as Record<string, unknown>);
   } finally {

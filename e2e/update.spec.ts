@@ -1,7 +1,7 @@
 // Self-update and crash reports in the browser against the reference server. The app is
 // built here for this server: its web host is the server and self-update is switched on,
 // as `npm start` does, and the server's downloads folder offers a newer build.
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -185,7 +185,7 @@ test('an entry without a digest is not offered; Check for updates says up to dat
 });
 
 test('a component that throws while drawing sends one report, with the ID and a typed password masked', async ({ page }) => {
-  const db = () => new Database(path.join(dataDir, 'ostrel.sqlite'), { readonly: true });
+  const db = () => new DatabaseSync(path.join(dataDir, 'ostrel.sqlite'), { readOnly: true });
   const count = () => {
     const d = db();
     try {

@@ -7,8 +7,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { writeDemoUpdate } from './demo_update.mjs';
+import { ensureNode } from './node24.mjs';
 import { buildApp, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
+ensureNode(new URL(import.meta.url).pathname);
 ensureDeps();
 ensureCjkFont();
 const port = Number(process.env.PORT ?? 8787);

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureNode } from './node24.mjs';
 import { buildApp, ensureChromium, ensureCjkFont, ensureDeps, root } from './setup.mjs';
 
 const started = Date.now();
@@ -15,6 +16,7 @@ function lap(label) {
   mark = now;
 }
 
+ensureNode(new URL(import.meta.url).pathname);
 ensureDeps();
 const chromium = ensureChromium();
 ensureCjkFont();

@@ -1,6 +1,6 @@
 // Data operations behind the account API and the relay: users, tokens, codes, host
 // bindings, address books, history and support links.
-import type { DB } from './db';
+import { inTransaction, type DB } from './db';
 import { randomName, sameHex, sha256Hex } from './secrets';
 
 export interface User {
@@ -70,7 +70,7 @@ export class Accounts {
 
   /** Deletes accounts never confirmed that were created before `before`. */
   deleteUnconfirmed(before: number): number {
-    return this._db.prepare('DELETE FROM users WHERE verified = 0 AND created < ?').run(sec(before)).changes;
+    return Number(this._db.prepare('DELETE FROM users WHERE verified = 0 AND created < ?').run(sec(before)).changes);
   }
 
   setVerified(userId: number): void {
@@ -87,13 +87,13 @@ export class Accounts {
 
   deleteUser(userId: number): string[] {
     const hosts = (this._db.prepare('SELECT device_id FROM hosts WHERE user_id = ?').all(userId) as { device_id: string }[]).map((r) => r.device_id);
-    this._db.transaction(() => {
+    inTransaction(this._db, () => {
       this._db.prepare('UPDATE hosts SET user_id = NULL WHERE user_id = ?').run(userId);
       this._db.prepare('UPDATE history SET host_user_id = NULL WHERE host_user_id = ?').run(userId);
       this._db.prepare('UPDATE history SET viewer_user_id = NULL WHERE viewer_user_id = ?').run(userId);
       this._db.prepare('DELETE FROM history WHERE host_user_id IS NULL AND viewer_user_id IS NULL').run();
       this._db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    })();
+    });
     return hosts;
   }
 
@@ -203,12 +203,12 @@ export class Accounts {
       .map((r) => r.device_id).filter((id) => !keepSet.has(id));
     const del = this._db.prepare('DELETE FROM hosts WHERE device_id = ?');
     const delWaiting = this._db.prepare('DELETE FROM waiting WHERE device_id = ?');
-    this._db.transaction(() => {
+    inTransaction(this._db, () => {
       for (const id of stale) {
         del.run(id);
         delWaiting.run(id);
       }
-    })();
+    });
     return stale.length;
   }
 
@@ -220,7 +220,7 @@ export class Accounts {
 
   contacts(userId: number): Contact[] {
     return this._db.prepare('SELECT device_id, name, grp AS "group" FROM contacts WHERE user_id = ? ORDER BY created, device_id')
-      .all(userId) as Contact[];
+      .all(userId) as unknown as Contact[];
   }
 
   contactCount(userId: number): number {

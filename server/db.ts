@@ -1,10 +1,23 @@
 // SQLite store of the reference server: accounts, tokens, codes, host bindings,
 // address books, history, support links and crash reports. Every query is parameterised.
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type DB = Database.Database;
+export type DB = DatabaseSync;
+
+/** Runs `fn` in one transaction; a throw rolls it back and is rethrown. */
+export function inTransaction<T>(db: DB, fn: () => T): T {
+  db.exec('BEGIN');
+  try {
+    const out = fn();
+    db.exec('COMMIT');
+    return out;
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
+  }
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -91,10 +104,9 @@ export function openDb(dataDir: string): DB {
   // SQLite gives its journal files the database file's mode, so that one is made first.
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
+  const db = new DatabaseSync(file, { timeout: 2000 });
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
 }

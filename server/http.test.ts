@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -117,7 +117,7 @@ describe('crash intake', () => {
     expect((await fetch(`${server.url}/api/crash`, { method: 'POST', headers: json, body: JSON.stringify({ e: 'x'.repeat(70_000) }) })).status).toBe(413);
     // A form post from any web page is not a report.
     expect((await fetch(`${server.url}/api/crash`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"a":1}' })).status).toBe(415);
-    const db = new Database(join(dir, 'data', 'ostrel.sqlite'), { readonly: true });
+    const db = new DatabaseSync(join(dir, 'data', 'ostrel.sqlite'), { readOnly: true });
     const rows = db.prepare('SELECT body FROM crashes').all() as { body: string }[];
     db.close();
     expect(rows.map((r) => JSON.parse(r.body) as unknown)).toEqual([report]);
