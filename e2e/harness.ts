@@ -42,7 +42,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
  * Serves the built app (`dist/` unless told otherwise) on 127.0.0.1 at a free port.
  * Unknown paths get index.html, as the app has no routes of its own.
  */
-export async function startStatic(dir = 'dist'): Promise<StaticServer> {
+export async function startStatic(dir = process.env.OSTREL_DIST ?? 'dist'): Promise<StaticServer> {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`${root}/index.html is missing: build the app first (npx vite build)`);
