@@ -29,6 +29,14 @@ export class OstrelSession extends Notifier {
   readonly control: ControlChannel;
   readonly files: FilesChannel;
 
+  /**
+   * The remote cursor in normalised remote points: written by the screen showing this
+   * session and by the computer's "cursor" reports. It lives here, not on a screen, so a
+   * screen opened later sends its first click where the cursor is.
+   */
+  cursorX = 0.5;
+  cursorY = 0.5;
+
   private _phase: Phase = 'idle';
   private _endReason: EndReason | null = null;
   private _videoTrack: MediaStreamTrack | null = null;
@@ -65,6 +73,10 @@ export class OstrelSession extends Notifier {
       notice: (text: string) => this._notices.emit(text),
     };
     this.control = new ControlChannel(host);
+    this.control.cursorMoves.listen((p) => {
+      this.cursorX = p.x;
+      this.cursorY = p.y;
+    });
     this.files = new FilesChannel(host);
     this._sampler = new StatsSampler(
       'viewer',

@@ -368,6 +368,27 @@ describe('what the screen shows of the session', () => {
     }
   });
 
+  it('keeps the cursor with the session: a screen opened later clicks where the cursor is, not in the middle', () => {
+    const first = screen();
+    phase(first.session(), 'connected');
+    first.state.setCursor(0.2, 0.3);
+    first.state.keepAlive = true;
+    first.state.dispose();
+    // The computer moves its own cursor while no screen shows the session.
+    first.session().control.onMessage(JSON.stringify({ t: 'cursor', x: 0.7, y: 0.8, visible: true, id: 1 }));
+    const again = screen();
+    expect(again.state.viewport.cursor).toEqual({ x: 0.7, y: 0.8 });
+    const sent: unknown[] = [];
+    vi.spyOn(again.session(), 'input').mockImplementation((m) => void sent.push(m));
+    again.state.onPointerDown({ id: 1, kind: 'touch', x: 10, y: 10 });
+    again.state.onPointerUp({ id: 1, kind: 'touch', x: 10, y: 10 }, false);
+    expect(sent).toEqual([
+      { t: 'down', b: 0, x: 0.7, y: 0.8 },
+      { t: 'up', b: 0, x: 0.7, y: 0.8 },
+    ]);
+    again.state.dispose();
+  });
+
   it('view only shuts the keyboard tool and closes a keyboard that is open', () => {
     const opened: string[] = [];
     const f: HiddenField = { setText() {}, focus: () => opened.push('focus'), blur: () => opened.push('blur'), showSoftKeyboard() {} };

@@ -152,6 +152,7 @@ export class SessionScreenState extends Notifier {
       videoSize: () => ({ width: this.live.session.renderer.videoWidth, height: this.live.session.renderer.videoHeight }),
       touchMode: () => this.touchMode,
       afterNextFrame: (fn) => this._ui.afterNextFrame(fn),
+      cursorHolder: () => this.live.session,
       // Cursor and zoom changes redraw the stage only, not the whole screen.
       rebuild: () => this._viewChanged(),
     });
@@ -279,12 +280,12 @@ export class SessionScreenState extends Notifier {
   private _attach(): void {
     const s = this.live.session;
     this.attached = s;
-    this.viewport.resetCursor();
     const held = new DisposableStore();
     held.add(s.addListener(this._onSession));
     held.add(s.renderer.addListener(this._onSession));
     held.add(s.notices.listen((text) => snack(text)));
-    held.add(s.control.cursorMoves.listen((p) => this.viewport.remoteCursor(p)));
+    // The session has stored the position already; the stage only redraws.
+    held.add(s.control.cursorMoves.listen(() => this._viewChanged()));
     held.add(s.renderer.frames.listen(() => this.picture.frame()));
     this._onShown = held;
     this._uploadDirs = [];

@@ -128,17 +128,20 @@ describe('followCursor', () => {
 });
 
 describe('drawn cursor', () => {
-  it('is at least 12 points wide and placed by its hotspot', () => {
-    // 384 points for 1920 pixels: k = 0.2
+  it('is at least 12 points wide and its hotspot, scaled with the drawn image, sits on the click point', () => {
+    // 384 points for 1920 pixels: k = 0.2; the cursor point is (192, 208)
     const r = { left: 0, top: 100, right: 384, bottom: 316 };
-    expect(cursorPlacement(r, 1920, { x: 0.5, y: 0.5 }, { w: 4, hx: 10, hy: 5, aspect: 2 })).toEqual({
-      left: 190,
-      top: 207,
-      right: 202,
-      bottom: 231,
+    // A 4-pixel I-beam drawn 12 points wide is scaled 3×, and so is its hotspot (2, 1).
+    expect(cursorPlacement(r, 1920, { x: 0.5, y: 0.5 }, { w: 4, hx: 2, hy: 1, aspect: 2 })).toEqual({
+      left: 186,
+      top: 205,
+      right: 198,
+      bottom: 229,
     });
-    const big = cursorPlacement(r, 1920, { x: 0, y: 0 }, { w: 100, hx: 0, hy: 0 });
+    const big = cursorPlacement(r, 1920, { x: 0.5, y: 0.5 }, { w: 100, hx: 50, hy: 10 });
     expect(big.right - big.left).toBeCloseTo(20, 9);
+    expect(big.left + 50 * 0.2).toBeCloseTo(192, 9);
+    expect(big.top + 10 * 0.2).toBeCloseTo(208, 9);
   });
 
   it('is not drawn without a shape, while invisible or before the picture', () => {

@@ -102,9 +102,12 @@ export function cursorPlacement(
   shape: CursorShapeInfo,
 ): Rect {
   const k = (r.right - r.left) / Math.max(videoWidthPx, 1);
-  const left = r.left + cursor.x * (r.right - r.left) - shape.hx * k;
-  const top = r.top + cursor.y * (r.bottom - r.top) - shape.hy * k;
   const width = Math.max(shape.w * k, MIN_CURSOR_WIDTH);
+  // The hotspot grows with the drawn image: a tiny cursor drawn at the minimum width still
+  // points where the click lands, not at its own top left.
+  const hk = shape.w > 0 ? width / shape.w : k;
+  const left = r.left + cursor.x * (r.right - r.left) - shape.hx * hk;
+  const top = r.top + cursor.y * (r.bottom - r.top) - shape.hy * hk;
   const aspect = shape.aspect !== undefined && shape.aspect > 0 ? shape.aspect : 1;
   return { left, top, right: left + width, bottom: top + width * aspect };
 }
@@ -116,6 +119,12 @@ export interface InputSink {
 
 export type Cancel = () => void;
 
+/** Where the cursor position lives: the session, so that it outlives any one screen. */
+export interface CursorHolder {
+  cursorX: number;
+  cursorY: number;
+}
+
 export interface ViewportDeps {
   /** The session the screen shows now; it is replaced on a reconnect. */
   session(): InputSink | null;
@@ -124,6 +133,8 @@ export interface ViewportDeps {
   touchMode(): TouchMode;
   /** Runs `fn` once after the next frame has been drawn. */
   afterNextFrame(fn: () => void): Cancel;
+  /** The session's cursor; without one the viewport keeps its own (tests of the rules). */
+  cursorHolder?(): CursorHolder | null;
   /** The screen rebuilds from the current fields. */
   rebuild(): void;
 }
@@ -132,16 +143,35 @@ export interface ViewportDeps {
 export class Viewport {
   scale = 1.0;
   pan: Point = { x: 0, y: 0 };
-  /** The remote cursor in normalised remote points: moved by touches and by the computer's reports. */
-  cursor: Point = { x: 0.5, y: 0.5 };
   viewSize: Size = { width: 0, height: 0 };
   movePending = false;
 
   private _deps: ViewportDeps;
   private _cancelFrame: Cancel | null = null;
+  private _ownCursor: Point = { x: 0.5, y: 0.5 };
 
   constructor(deps: ViewportDeps) {
     this._deps = deps;
+  }
+
+  /**
+   * The remote cursor in normalised remote points, moved by touches and by the computer's
+   * reports. It is the session's, so a screen opened later (a switch, "Show") starts where
+   * the cursor really is rather than in the middle.
+   */
+  get cursor(): Point {
+    const h = this._deps.cursorHolder?.();
+    return h ? { x: h.cursorX, y: h.cursorY } : this._ownCursor;
+  }
+
+  set cursor(p: Point) {
+    const h = this._deps.cursorHolder?.();
+    if (h) {
+      h.cursorX = p.x;
+      h.cursorY = p.y;
+    } else {
+      this._ownCursor = { x: p.x, y: p.y };
+    }
   }
 
   get videoRect(): Rect {
@@ -197,17 +227,6 @@ export class Viewport {
     }
     if (this._deps.touchMode() === 'trackpad') this.followCursor();
     this._deps.rebuild();
-  }
-
-  /** The computer reports where its cursor is; nothing is sent back. */
-  remoteCursor(p: Point): void {
-    this.cursor = { x: p.x, y: p.y };
-    this._deps.rebuild();
-  }
-
-  /** A new session starts with the cursor in the middle. */
-  resetCursor(): void {
-    this.cursor = { x: 0.5, y: 0.5 };
   }
 
   /** Where to draw the cursor image, or null when nothing is to be drawn. */
