@@ -340,6 +340,32 @@ export class Store extends Notifier {
     };
   }
 
+  /**
+   * The account's address book in one step: each contact saved with its name and group,
+   * every other saved computer not in `keep` un-saved, then one write and one notification.
+   * Contacts are applied as `saveDevice(..., false)` would, then `keepSaved` of all their IDs.
+   */
+  applyAddressBook(contacts: readonly { id: string; name: string; group: string }[], keep: Iterable<string> = []): void {
+    const byId = new Map<string, Device>();
+    for (const d of this.devices) if (!byId.has(d.id)) byId.set(d.id, d);
+    const kept = new Set(keep);
+    for (const c of contacts) {
+      let d = byId.get(c.id);
+      if (!d) {
+        d = new Device(c.id);
+        this.devices.push(d);
+        byId.set(c.id, d);
+      }
+      d.saved = true;
+      d.name = c.name.trim();
+      d.group = c.group.trim();
+      kept.add(c.id);
+    }
+    for (const d of this.devices) if (d.saved && !kept.has(d.id)) d.saved = false;
+    this.devices = this.devices.filter((d) => d.saved || d.last !== null);
+    this._save();
+  }
+
   keepSaved(ids: Iterable<string>): void {
     const keep = new Set(ids);
     for (const d of this.devices) if (d.saved && !keep.has(d.id)) d.saved = false;

@@ -11,8 +11,8 @@ export interface AccountStore {
   server: string;
   accountToken: string | null;
   readonly saved: readonly { id: string; name: string; group: string }[];
-  saveDevice(id: string, name: string, group: string, sync?: boolean): void;
-  keepSaved(ids: Iterable<string>): void;
+  /** Saves every contact, un-saves other saved computers not in `keep`; one write, one notification. */
+  applyAddressBook(contacts: readonly { id: string; name: string; group: string }[], keep?: Iterable<string>): void;
 }
 
 export const TOKEN_KEY = 'account:token';
@@ -50,6 +50,13 @@ export class Account extends Notifier {
    * phone and are offered again at the next refresh, so a bad moment loses nothing.
    */
   private readonly _unsynced = new Set<string>();
+  /** Computers whose upload has not been answered yet, with how many are on their way. */
+  private readonly _uploading = new Map<string, number>();
+  /** Computers whose deletion has not been answered yet: an earlier answer must not bring them back. */
+  private readonly _deleting = new Map<string, number>();
+  /** Address-book calls are numbered as they are sent; an answer older than the one applied is dropped. */
+  private _bookSent = 0;
+  private _bookApplied = 0;
 
   constructor(
     private readonly _store: AccountStore,
@@ -131,20 +138,23 @@ export class Account extends Notifier {
     const sent = this.token;
     if (!sent) return;
     let record: Json;
+    let turn = ++this._bookSent;
     try {
       record = await this._call('');
     } catch {
       return;
     }
     if (this._stale(sent)) return;
-    record = await this._uploadUnsynced(record, sent);
+    const uploaded = await this._uploadUnsynced(record, sent);
     if (this._stale(sent)) return;
-    this._apply(record);
+    if (uploaded.turn !== null) turn = uploaded.turn;
+    this._apply(uploaded.record, turn);
   }
 
   /** Offers the not-yet-taken computers again; the last answer that took one is the record. */
-  private async _uploadUnsynced(record: Json, sent: string): Promise<Json> {
-    if (this._unsynced.size === 0) return record;
+  private async _uploadUnsynced(record: Json, sent: string): Promise<{ record: Json; turn: number | null }> {
+    let turn: number | null = null;
+    if (this._unsynced.size === 0) return { record, turn };
     const inBook = new Set(readContacts(record).map((c) => c.id));
     for (const d of this._store.saved) {
       if (!this._unsynced.has(d.id)) continue;
@@ -152,10 +162,12 @@ export class Account extends Notifier {
         this._unsynced.delete(d.id);
         continue;
       }
+      const sentTurn = ++this._bookSent;
       try {
-        const next = await this._call('/contacts', true, { device_id: d.id, name: d.name, group: d.group });
-        if (this._stale(sent)) return record;
+        const next = await this._upload(d.id, d.name, d.group);
+        if (this._stale(sent)) return { record, turn };
         record = next;
+        turn = sentTurn;
         this._unsynced.delete(d.id);
       } catch {
         // still not taken: kept saved here, tried again next time
@@ -164,18 +176,36 @@ export class Account extends Notifier {
     // Computers no longer saved on the phone need no upload.
     const saved = new Set(this._store.saved.map((d) => d.id));
     for (const id of [...this._unsynced]) if (!saved.has(id)) this._unsynced.delete(id);
-    return record;
+    return { record, turn };
   }
 
-  /** Makes the phone follow an account record: the address book becomes the saved list. */
-  private _apply(record: Json): void {
-    this.email = typeof record.email === 'string' ? record.email : null;
-    const contacts = readContacts(record);
-    for (const c of contacts) {
-      this._unsynced.delete(c.id);
-      this._store.saveDevice(c.id, c.name, c.group, false);
+  /** One contact upload, counted as on its way until answered. */
+  private async _upload(id: string, name: string, group: string): Promise<Json> {
+    const sent = this.token;
+    count(this._uploading, id, 1);
+    try {
+      return await this._call('/contacts', true, { device_id: id, name, group });
+    } catch (e) {
+      // Marked before it stops counting as on its way, so no answer in between drops it.
+      if (!this._stale(sent)) this._unsynced.add(id);
+      throw e;
+    } finally {
+      count(this._uploading, id, -1);
     }
-    this._store.keepSaved([...contacts.map((c) => c.id), ...this._unsynced]);
+  }
+
+  /**
+   * Makes the phone follow an account record: the address book becomes the saved list.
+   * Computers whose upload is still on its way or failed stay saved; ones being deleted
+   * are not brought back; an answer to a call sent before the last applied one is dropped.
+   */
+  private _apply(record: Json, turn: number): void {
+    if (turn < this._bookApplied) return;
+    this._bookApplied = turn;
+    this.email = typeof record.email === 'string' ? record.email : null;
+    const contacts = readContacts(record).filter((c) => !this._deleting.has(c.id));
+    for (const c of contacts) this._unsynced.delete(c.id);
+    this._store.applyAddressBook(contacts, [...this._unsynced, ...this._uploading.keys()]);
     this.computers = readComputers(record);
     this.notify();
   }
@@ -200,18 +230,20 @@ export class Account extends Notifier {
 
     const inBook = new Set(readContacts(record).map((c) => c.id));
     let held: Json = record;
+    let turn = ++this._bookSent;
     for (const d of this._store.saved) {
       if (inBook.has(d.id)) continue;
+      const sentTurn = ++this._bookSent;
       try {
-        const next = await this._call('/contacts', true, { device_id: d.id, name: d.name, group: d.group });
+        const next = await this._upload(d.id, d.name, d.group);
         if (this._stale(token)) return;
         held = next;
+        turn = sentTurn;
       } catch {
         if (this._stale(token)) return;
-        this._unsynced.add(d.id);
       }
     }
-    this._apply(held);
+    this._apply(held, turn);
   }
 
   /** Signs out locally: the saved computers stay saved. */
@@ -220,6 +252,8 @@ export class Account extends Notifier {
     this.email = null;
     this.computers = [];
     this._unsynced.clear();
+    this._uploading.clear();
+    this._deleting.clear();
     this._store.accountToken = null;
     const secure = this._secure();
     try {
@@ -291,12 +325,12 @@ export class Account extends Notifier {
   async saveContact(id: string, name: string, group: string): Promise<void> {
     const sent = this.token;
     if (!sent || !this.email) return;
+    const turn = ++this._bookSent;
     try {
-      const record = await this._call('/contacts', true, { device_id: id, name, group });
-      if (!this._stale(sent)) this._apply(record);
+      const record = await this._upload(id, name, group);
+      if (!this._stale(sent)) this._apply(record, turn);
     } catch {
       // Kept saved on the phone and offered again at the next refresh.
-      if (!this._stale(sent)) this._unsynced.add(id);
     }
   }
 
@@ -304,11 +338,15 @@ export class Account extends Notifier {
     const sent = this.token;
     if (!sent || !this.email) return;
     this._unsynced.delete(id);
+    const turn = ++this._bookSent;
+    count(this._deleting, id, 1);
     try {
       const record = await this._call(`/contacts/${encodeURIComponent(id)}/delete`, true, {});
-      if (!this._stale(sent)) this._apply(record);
+      count(this._deleting, id, -1);
+      if (!this._stale(sent)) this._apply(record, turn);
     } catch {
       // the server keeps it; the next refresh brings it back
+      count(this._deleting, id, -1);
     }
   }
 
@@ -355,4 +393,10 @@ export class Account extends Notifier {
     }
     return support;
   }
+}
+
+function count(m: Map<string, number>, id: string, by: 1 | -1): void {
+  const n = (m.get(id) ?? 0) + by;
+  if (n > 0) m.set(id, n);
+  else m.delete(id);
 }

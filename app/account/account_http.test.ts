@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { Store } from '../store';
-import { Account, apiBase, RESPONSE_WAIT_MS } from './account';
+import { Account, apiBase } from './account';
 import { AccountError } from './records';
 
 interface Seen {
@@ -138,7 +138,8 @@ describe('answers', () => {
     );
     // Real I/O runs on; only the call's own timer is fake (vi.waitFor would move it on).
     while (seen.length === 0) await new Promise((ok) => setImmediate(ok));
-    await vi.advanceTimersByTimeAsync(RESPONSE_WAIT_MS - 10);
+    // The figure itself, not the constant: a changed constant must fail here.
+    await vi.advanceTimersByTimeAsync(20_000 - 10);
     const early = await Promise.race([outcome, Promise.resolve('pending')]);
     expect(early).toBe('pending');
     await vi.advanceTimersByTimeAsync(20);
@@ -193,5 +194,74 @@ describe('loading the saved sign-in', () => {
     await vi.waitFor(() => expect(account.token).toBeNull(), { interval: 5 });
     expect(store.accountToken).toBeNull();
     expect(await node.secure.keys()).toEqual([]);
+  });
+});
+
+describe('applying the address book', () => {
+  /** Signs a phone in with an empty address book; later requests wait in `held`. */
+  async function signedIn() {
+    reply = (_req, res) => res.writeHead(200).end(JSON.stringify({ token: 'tok', account: { email: 'a@example.com', contacts: [] } }));
+    const p = phone();
+    await p.account.signIn('a@example.com', 'pw');
+    return p;
+  }
+  const book = (...ids: string[]) => JSON.stringify({ email: 'a@example.com', contacts: ids.map((id) => ({ device_id: id })) });
+
+  it('keeps a computer whose upload is still on its way, and offers it again when that upload fails', async () => {
+    const { store, account } = await signedIn();
+    const held: { req: Seen; res: ServerResponse }[] = [];
+    reply = (req, res) => held.push({ req, res });
+    store.saveDevice('111111111', 'A', '');
+    store.saveDevice('222222222', 'B', '');
+    await vi.waitFor(() => expect(held).toHaveLength(2), { interval: 5 });
+    const savedIds = () => store.saved.map((d) => d.id);
+
+    // A's answer knows nothing of B yet.
+    held[0].res.writeHead(200).end(book('111111111'));
+    await new Promise((ok) => setTimeout(ok, 30));
+    expect(savedIds()).toEqual(['111111111', '222222222']);
+
+    held[1].res.writeHead(500).end('{}');
+    await new Promise((ok) => setTimeout(ok, 30));
+    expect(savedIds()).toEqual(['111111111', '222222222']);
+
+    // The next refresh hands B to the server again.
+    reply = (req, res) => res.writeHead(200).end(req.method === 'GET' ? book('111111111') : book('111111111', '222222222'));
+    await account.refresh();
+    expect(seen.filter((s) => s.method === 'POST' && s.body.includes('222222222'))).toHaveLength(2);
+    expect(savedIds()).toEqual(['111111111', '222222222']);
+  });
+
+  it('an answer sent before a newer one was applied is not applied over it', async () => {
+    const { store } = await signedIn();
+    const held: ServerResponse[] = [];
+    reply = (_req, res) => held.push(res);
+    store.saveDevice('111111111', 'A', '');
+    store.saveDevice('222222222', 'B', '');
+    await vi.waitFor(() => expect(held).toHaveLength(2), { interval: 5 });
+    held[1].writeHead(200).end(book('111111111', '222222222'));
+    await new Promise((ok) => setTimeout(ok, 30));
+    held[0].writeHead(200).end(book('111111111'));
+    await new Promise((ok) => setTimeout(ok, 30));
+    expect(store.saved.map((d) => d.id)).toEqual(['111111111', '222222222']);
+  });
+
+  it('writes the list once and notifies once per answer, however long the book', async () => {
+    const ids = Array.from({ length: 500 }, (_, i) => String(100000000 + i));
+    reply = (_req, res) => res.writeHead(200).end(book(...ids));
+    const { store, account } = phone();
+    account.token = 'tok';
+    const writes: string[] = [];
+    const set = node.prefs.set.bind(node.prefs);
+    node.prefs.set = (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    let notes = 0;
+    store.addListener(() => notes++);
+    await account.refresh();
+    expect(store.saved).toHaveLength(500);
+    expect(writes.filter((k) => k === 'devices')).toHaveLength(1);
+    expect(notes).toBe(1);
   });
 });
