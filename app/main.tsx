@@ -10,6 +10,7 @@ import { HomeCoordinator } from './home/home_coordinator';
 import { homeSheets } from './home/home_sheets';
 import { registerBundledLicences, registerFontLicences } from './licences';
 import { Host } from './host/host';
+import { sessions } from './sessions';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
   }
 
   // The home screen's routing of requests to sheets lives as long as the app.
-  const home = new HomeCoordinator({ store, host, updater }, homeSheets);
+  const home = new HomeCoordinator({ store, host, updater, registry: sessions }, homeSheets);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

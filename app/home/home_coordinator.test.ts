@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostRequest, type Host } from '../host/host';
+import { HostLog, HostRequest, type Host } from '../host/host';
 import { Notifier } from '../notifier';
 import type { Store } from '../store';
+import { COMPUTER_CHAT_KEY, hostChatOf } from './host_chat';
 import { ASK_NOTIFICATIONS_AFTER_MS, HomeCoordinator, type HomeSheets } from './home_coordinator';
 import type { HomeUpdater } from './services';
 
 class FakeHost extends Notifier {
   request: HostRequest | null = null;
+  log: HostLog[] = [];
+  session: { who: string; closed: boolean } | null = null;
+  /** Logs as the host does, newest first. */
+  logLine(key: string, params: Record<string, string> = {}): void {
+    this.log.unshift(new HostLog(key, Date.now(), params));
+    this.notify();
+  }
   pend(sid: string): HostRequest {
     this.request = new HostRequest(sid, 'Desk PC', null, Date.now(), true, true);
     this.notify();
@@ -22,6 +30,7 @@ function sheets() {
     showRequest: (_host, request) => new Promise((close) => open.push({ sid: request.sid, close: () => close(null) })),
     askNotifications: () => new Promise((answer) => asked.push(answer)),
     showUpdate: async () => null,
+    chatNotice: () => undefined,
   };
   return { s, open, asked };
 }
@@ -67,7 +76,52 @@ describe('host requests', () => {
     await settle();
     host.pend('late');
     expect(open).toHaveLength(1);
-    expect(host.listenerCount).toBe(0);
+    // Only the conversation's own listener is left: it lives as long as the host.
+    expect(host.listenerCount).toBe(1);
+  });
+});
+
+describe('chat from the computer', () => {
+  it('shows each new line as a notice whose Reply opens the Share tab; older lines and other log lines stay quiet', () => {
+    const host = new FakeHost();
+    host.session = { who: 'Desk PC', closed: false };
+    host.logLine(COMPUTER_CHAT_KEY, { text: 'before the home screen' });
+    const notices: [string, string, () => void][] = [];
+    const { s } = sheets();
+    s.chatNotice = (who, text, reply) => notices.push([who, text, reply]);
+    const home = new HomeCoordinator({ store: {} as Store, host: host as unknown as Host, updater: null }, s);
+    const selected = vi.fn();
+    home.attach({ selectShareTab: selected });
+    host.logLine('online as {id}', { id: '123 456 789' });
+    host.logLine(COMPUTER_CHAT_KEY, { text: 'can you open the settings?' });
+    host.logLine(COMPUTER_CHAT_KEY, { text: 'thanks' });
+    expect(notices.map(([who, text]) => [who, text])).toEqual([
+      ['Desk PC', 'can you open the settings?'],
+      ['Desk PC', 'thanks'],
+    ]);
+    notices[0][2]();
+    expect(selected).toHaveBeenCalledTimes(1);
+    const chat = hostChatOf(host as unknown as Host);
+    expect(chat.lines.map((l) => l.text)).toEqual(['can you open the settings?', 'thanks']);
+    expect(chat.unread).toBe(2);
+    chat.markRead();
+    // A new session starts a new conversation.
+    host.session = { who: 'Laptop', closed: false };
+    host.notify();
+    expect(chat.lines).toEqual([]);
+  });
+
+  it('answers on the session and refuses when there is none to carry it', () => {
+    const host = new FakeHost();
+    const chat = hostChatOf(host as unknown as Host);
+    expect(chat.send('hello')).toBe(false);
+    const sent: string[] = [];
+    host.session = Object.assign({ who: 'Desk PC', closed: false }, { sendChat: (t: string) => sent.push(t) });
+    host.notify();
+    expect(chat.send('   ')).toBe(false);
+    expect(chat.send('  on my way ')).toBe(true);
+    expect(sent).toEqual(['on my way']);
+    expect(chat.lines).toMatchObject([{ from: 'phone', text: 'on my way' }]);
   });
 });
 
@@ -78,41 +132,67 @@ describe('the notification question', () => {
   function setup(supported: boolean, asked = false) {
     const store = { askedNotifications: asked, markAskedNotifications: vi.fn(() => (store.askedNotifications = true)) };
     const updater = Object.assign(new Notifier(), { supported, state: 'idle', fromNotification: false, requestNotifications: vi.fn(async () => undefined) });
+    const registry = Object.assign(new Notifier(), { all: [] as { onScreen: boolean; session: { phase: string } }[] });
     const { s, asked: questions } = sheets();
-    const home = new HomeCoordinator({ store: store as unknown as Store, host: null, updater: updater as unknown as HomeUpdater }, s);
-    return { store, updater, questions, home };
+    const home = new HomeCoordinator(
+      { store: store as unknown as Store, host: null, updater: updater as unknown as HomeUpdater, registry },
+      s,
+    );
+    return { store, updater, registry, questions, home };
   }
 
-  it('asks once, shortly after the first frame, and asks the platform only on yes', async () => {
+  it('is not asked at start, only once an update is found, and the platform is asked only on yes', async () => {
     const { store, updater, questions, home } = setup(true);
     const detach = home.attach({ selectShareTab: () => undefined });
-    expect(store.markAskedNotifications).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(ASK_NOTIFICATIONS_AFTER_MS - 1);
+    vi.advanceTimersByTime(60_000);
     expect(questions).toHaveLength(0);
-    vi.advanceTimersByTime(1);
+    expect(store.markAskedNotifications).not.toHaveBeenCalled();
+
+    updater.state = 'available';
+    updater.notify();
+    vi.advanceTimersByTime(ASK_NOTIFICATIONS_AFTER_MS);
     expect(questions).toHaveLength(1);
+    expect(store.markAskedNotifications).toHaveBeenCalledTimes(1);
     questions[0](true);
     await vi.runAllTimersAsync();
     expect(updater.requestNotifications).toHaveBeenCalledTimes(1);
 
     detach();
     home.attach({ selectShareTab: () => undefined });
+    updater.notify();
     vi.advanceTimersByTime(5000);
+    expect(questions).toHaveLength(1);
+  });
+
+  it('is asked when a session first runs in the background, not while it is on screen', () => {
+    const { registry, questions, home } = setup(true);
+    home.attach({ selectShareTab: () => undefined });
+    const live = { onScreen: true, session: { phase: 'connected' } };
+    registry.all = [live];
+    registry.notify();
+    vi.advanceTimersByTime(5000);
+    expect(questions).toHaveLength(0);
+    live.onScreen = false;
+    registry.notify();
+    vi.advanceTimersByTime(ASK_NOTIFICATIONS_AFTER_MS);
     expect(questions).toHaveLength(1);
   });
 
   it.each([
     ['the updater cannot notify', false, false],
     ['it was asked before', true, true],
-  ])('does not ask when %s', (_, supported, asked) => {
-    const { questions, home } = setup(supported, asked);
+  ])('is not asked when %s', (_, supported, asked) => {
+    const { updater, questions, home } = setup(supported, asked);
     home.attach({ selectShareTab: () => undefined });
+    updater.state = 'ready';
+    updater.notify();
     vi.advanceTimersByTime(5000);
     expect(questions).toHaveLength(0);
   });
 
-  it('a home screen gone before the delay leaves the question for its next showing', () => {
-    const { questions, home } = setup(true);
+  it('a home screen gone before the delay leaves the question for the next need', () => {
+    const { updater, questions, home } = setup(true);
+    updater.state = 'available';
     home.attach({ selectShareTab: () => undefined })();
     vi.advanceTimersByTime(5000);
     expect(questions).toHaveLength(0);

@@ -1,12 +1,16 @@
 // What the home screen does on the services' behalf, kept out of its components: the host's
-// pending request gets its sheet (over the Share tab), a notification tap opens the update
-// sheet, and the one-time notification question comes shortly after the first frame.
+// pending request gets its sheet (over the Share tab), a chat line from the computer that
+// controls this phone becomes a notice, a notification tap opens the update sheet, and the
+// one-time notification question comes when something first needs notifications: an update
+// found, or a session left running in the background. Never before the user has done anything.
 
 import type { Host, HostRequest } from '../host/host';
+import type { Notifier } from '../notifier';
 import type { Store } from '../store';
+import { hostChatOf } from './host_chat';
 import type { HomeUpdater } from './services';
 
-/** Waits this long after the home screen first shows before asking about notifications. */
+/** Waits this long after the need arises (a sheet or screen may still be closing) before asking. */
 export const ASK_NOTIFICATIONS_AFTER_MS = 800;
 
 /** The sheets the coordinator opens; each resolves when its sheet closes. */
@@ -15,7 +19,12 @@ export interface HomeSheets {
   /** True when the user said yes. */
   askNotifications(): Promise<boolean>;
   showUpdate(updater: HomeUpdater): Promise<unknown>;
+  /** A chat line from the computer that controls this phone; `reply` opens the Share tab. */
+  chatNotice(who: string, text: string, reply: () => void): void;
 }
+
+/** The live viewer sessions, as far as the notification question needs them. */
+export type HomeRegistry = Notifier & { readonly all: readonly { onScreen: boolean; session: { phase: string } }[] };
 
 /** The home screen while it is shown. */
 export interface HomeView {
@@ -26,6 +35,7 @@ export interface HomeServices {
   store: Store;
   host: Host | null;
   updater: HomeUpdater | null;
+  registry?: HomeRegistry | null;
 }
 
 export class HomeCoordinator {
@@ -34,7 +44,7 @@ export class HomeCoordinator {
   /** The request whose sheet is open. */
   private _requestShown: HostRequest | null = null;
   private _updateShown = false;
-  private _askPending = false;
+  private _askTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _services: HomeServices,
@@ -53,33 +63,55 @@ export class HomeCoordinator {
   attach(view: HomeView): () => void {
     this._detach?.();
     this._view = view;
-    const { host, updater, store } = this._services;
+    const { host, updater, registry } = this._services;
     const offHost = host?.addListener(() => this._routeRequest());
-    const offUpdater = updater?.addListener(() => this._routeUpdate());
-    // Marked at once so it is never asked twice; a screen that goes before the delay leaves
-    // the question for its next showing.
-    if (updater?.supported && !store.askedNotifications) {
-      store.markAskedNotifications();
-      this._askPending = true;
-    }
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    if (this._askPending) {
-      timer = setTimeout(() => {
-        this._askPending = false;
-        void this._askNotifications();
-      }, ASK_NOTIFICATIONS_AFTER_MS);
-    }
+    const offChat = host
+      ? hostChatOf(host).onIncoming((line) => {
+          if (!this._view) return;
+          this._sheets.chatNotice(host.session?.who ?? '', line.text, () => this._view?.selectShareTab());
+        })
+      : undefined;
+    const offUpdater = updater?.addListener(() => {
+      this._routeUpdate();
+      this._maybeAsk();
+    });
+    const offRegistry = registry?.addListener(() => this._maybeAsk());
     this._routeRequest();
+    this._maybeAsk();
     const detach = () => {
       if (this._detach !== detach) return;
       this._detach = null;
       this._view = null;
       offHost?.();
+      offChat?.();
       offUpdater?.();
-      if (timer !== null) clearTimeout(timer);
+      offRegistry?.();
+      if (this._askTimer !== null) clearTimeout(this._askTimer);
+      this._askTimer = null;
     };
     this._detach = detach;
     return detach;
+  }
+
+  /** Something this phone would notify about: an update was found, or a session runs unseen. */
+  private _needsNotifications(): boolean {
+    const { updater, registry } = this._services;
+    if (updater && (updater.state === 'available' || updater.state === 'downloading' || updater.state === 'ready')) return true;
+    return !!registry && registry.all.some((l) => !l.onScreen && l.session.phase === 'connected');
+  }
+
+  private _maybeAsk(): void {
+    const { updater, store } = this._services;
+    if (!updater?.supported || store.askedNotifications || this._askTimer !== null || !this._view) return;
+    if (!this._needsNotifications()) return;
+    this._askTimer = setTimeout(() => {
+      this._askTimer = null;
+      // Marked as it is asked, so it is never asked twice; a screen that goes before the
+      // delay leaves the question for the next time it is needed.
+      if (!this._view || store.askedNotifications) return;
+      store.markAskedNotifications();
+      void this._askNotifications();
+    }, ASK_NOTIFICATIONS_AFTER_MS);
   }
 
   /** Opens the update sheet unless it is open already. */

@@ -21,6 +21,7 @@ import { whenIdle } from '../ui/idle';
 import { Logo } from './brand';
 import { ConnectPage } from './connect_page';
 import { LiveSessionsBar } from './live_sessions_bar';
+import { HostStrip } from './host_strip';
 import type { HomeCoordinator } from './home_coordinator';
 import { homeScreens } from './services';
 import { ShareTab } from './share_tab';
@@ -131,7 +132,7 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
   const Banner = homeScreens.UpdateBanner;
   const pagesOf = [
     <ConnectPage key="connect" store={store} />,
-    shareBuilt || tab === 1 ? <ShareTab key="share" store={store} host={host} /> : null,
+    shareBuilt || tab === 1 ? <ShareTab key="share" store={store} host={host} visible={tab === 1} /> : null,
     later && <later.DevicesPage key="devices" store={store} />,
     later && <later.SettingsPage key="settings" store={store} updater={updater} showUpdateSheet={showUpdateSheet} />,
   ];
@@ -153,6 +154,7 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
         }}
       >
         {Banner && updater && <Banner updater={updater} onOpen={() => void showUpdateSheet()} />}
+        {host && <HostStrip host={host} onOpen={() => select(1)} />}
         <LiveSessionsBar store={store} />
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {pagesOf.map((page, i) => (

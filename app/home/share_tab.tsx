@@ -12,11 +12,11 @@ import { PageColumn } from '../ui/page_column';
 const HostPage = lazy(() => import('../host_screen').then((m) => ({ default: m.HostPage })));
 
 /** The Share tab: host mode's page, or a note where this build has no host service. */
-export function ShareTab({ store, host }: { store: Store; host: Host | null }) {
+export function ShareTab({ store, host, visible = true }: { store: Store; host: Host | null; visible?: boolean }) {
   if (host) {
     return (
       <Suspense fallback={null}>
-        <HostPage store={store} host={host} />
+        <HostPage store={store} host={host} visible={visible} />
       </Suspense>
     );
   }

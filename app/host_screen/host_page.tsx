@@ -19,6 +19,7 @@ import { messengerKey } from '../ui/notices';
 import { clockTime, ACTIVITY_ROWS, phaseStatus } from './format';
 import { Card, Divider, SwitchRow } from './parts';
 import { SessionCard } from './session_card';
+import { ChatCard } from './chat_card';
 import { InfoRefresher } from './watch';
 
 /** Puts text on the clipboard and says so; the notice shows whatever the clipboard did. */
@@ -30,7 +31,7 @@ export function copyWithNotice(text: string, what: string): void {
 }
 
 /** The Share tab: host mode's switch, the phone's ID and password, the session and the log. */
-export function HostPage({ store, host }: { store: Store; host: Host }) {
+export function HostPage({ store, host, visible = true }: { store: Store; host: Host; visible?: boolean }) {
   useListenable(store);
   useListenable(host);
   useEffect(() => {
@@ -63,6 +64,7 @@ export function HostPage({ store, host }: { store: Store; host: Host }) {
             tr('Changes after every session.'),
           )}
           {host.session ? <SessionCard host={host} /> : _defaultsCard(store)}
+          {host.session && !host.session.closed && <ChatCard host={host} visible={visible} />}
         </Box>
       )}
       {store.hostEnabled && _activity(host)}

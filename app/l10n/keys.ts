@@ -412,4 +412,11 @@ export const catalogue: readonly string[] = [
   "Undo",
   "{name} removed",
   "Recent list cleared",
+  "{who} is controlling this phone",
+  "{who} is viewing this phone",
+  "New message",
+  "Sharing this phone",
+  "Reply",
+  "The message could not be sent.",
+  "Message from {who}: {text}",
 ];

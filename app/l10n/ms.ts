@@ -803,4 +803,18 @@ export const ms: Readonly<Record<string, string>> = {
     "{name} dialih keluar",
   "Recent list cleared":
     "Senarai terkini dikosongkan",
+  "{who} is controlling this phone":
+    "{who} sedang mengawal telefon ini",
+  "{who} is viewing this phone":
+    "{who} sedang melihat telefon ini",
+  "New message":
+    "Mesej baharu",
+  "Sharing this phone":
+    "Berkongsi telefon ini",
+  "Reply":
+    "Balas",
+  "The message could not be sent.":
+    "Mesej tidak dapat dihantar.",
+  "Message from {who}: {text}":
+    "Mesej daripada {who}: {text}",
 };

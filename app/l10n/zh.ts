@@ -803,4 +803,18 @@ export const zh: Readonly<Record<string, string>> = {
     "已移除 {name}",
   "Recent list cleared":
     "已清除最近记录",
+  "{who} is controlling this phone":
+    "{who} 正在控制此手机",
+  "{who} is viewing this phone":
+    "{who} 正在查看此手机",
+  "New message":
+    "新消息",
+  "Sharing this phone":
+    "正在共享此手机",
+  "Reply":
+    "回复",
+  "The message could not be sent.":
+    "消息无法发送。",
+  "Message from {who}: {text}":
+    "来自 {who} 的消息：{text}",
 };

@@ -1,0 +1,88 @@
+// What a new user meets in the first hour: host mode seen on every tab, chat answered from
+// the Share tab, and the session screen's use of a landscape phone.
+import { expect, test as base, type Page } from '@playwright/test';
+import { kind } from '../peer/viewer/index';
+import { openAppLive, startLive, type Live, type RemoteViewer } from './live';
+
+// Tab capture starts only without chromium's fake media prompt (as in the host tests).
+const test = base.extend({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({ ...launchOptions, args: (launchOptions.args ?? []).filter((a) => a !== '--use-fake-ui-for-media-stream') });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+let live: Live;
+const viewers: RemoteViewer[] = [];
+test.beforeAll(async () => {
+  live = await startLive();
+});
+test.afterEach(async () => {
+  await Promise.all(viewers.splice(0).map((v) => v.close()));
+});
+test.afterAll(async () => {
+  await live?.close();
+});
+
+/** Where review pictures go, when asked for. */
+const SHOTS = process.env.OSTREL_SHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function hostOn(page: Page): Promise<{ id: string; password: string }> {
+  await openAppLive(page, live);
+  await page.getByRole('tab', { name: 'Share' }).tap();
+  await page.getByRole('switch', { name: 'Allow computers to connect' }).tap();
+  await expect(page.getByText('Ready for connections')).toBeVisible({ timeout: 15_000 });
+  const value = (card: string) => page.getByRole('group', { name: card }).getByTestId('host-value').textContent();
+  return { id: ((await value("This phone's ID")) ?? '').replace(/\s/g, ''), password: (await value('One-time password')) ?? '' };
+}
+
+test.describe('host mode on every tab', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('every tab names the computer that controls the phone, its chat comes as a notice, is answered on the Share tab, and End on the strip ends it', async ({ page }) => {
+    const creds = await hostOn(page);
+    const viewer = await live.viewer({ ...creds, client: 'windows' });
+    viewers.push(viewer);
+    const sheet = page.getByRole('dialog', { name: 'Allow remote control?' });
+    await expect(sheet).toBeVisible({ timeout: 10_000 });
+    await sheet.getByRole('button', { name: 'Allow', exact: true }).tap();
+    await viewer.waitForFrames(3, 20_000);
+
+    const strip = page.getByTestId('host-strip');
+    for (const tab of ['Connect', 'Devices', 'Settings']) {
+      await page.getByRole('tab', { name: tab }).tap();
+      await expect(strip).toBeVisible();
+      await expect(strip).toContainText(/is controlling this phone/);
+    }
+    // Taking control away turns the strip into "viewing".
+    await page.getByRole('tab', { name: 'Share' }).tap();
+    await page.getByRole('group', { name: /is connected$/ }).getByRole('switch', { name: 'Control this phone' }).tap();
+    await expect(strip).toContainText(/is viewing this phone/);
+    await page.getByRole('tab', { name: 'Connect' }).tap();
+
+    viewer.sendControl({ t: 'chat', text: 'Can you open Settings?' });
+    const notice = page.getByText(/^Message from .*: Can you open Settings\?$/);
+    await expect(notice).toBeVisible();
+    await expect(strip).toContainText('New message');
+    await shot(page, 'host-strip-connect');
+    await page.getByRole('button', { name: 'Reply' }).tap();
+    await expect(page.getByRole('tab', { name: 'Share' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('host-chat-theirs')).toHaveText('Can you open Settings?');
+    await expect(strip).not.toContainText('New message');
+    await page.getByLabel('Reply').fill('Opening it now');
+    await page.getByLabel('Reply').press('Enter');
+    await expect(page.getByTestId('host-chat-mine')).toHaveText('Opening it now');
+    await viewer.waitFor((m) => kind('chat')(m) && m.msg.text === 'Opening it now');
+    await shot(page, 'host-chat-share');
+
+    await page.getByRole('tab', { name: 'Devices' }).tap();
+    await strip.getByRole('button', { name: 'End' }).tap();
+    expect(await viewer.waitForEnd()).toEqual({ type: 'end', reason: 'Ended on this phone' });
+    await expect(strip).toHaveCount(0);
+  });
+});
