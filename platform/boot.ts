@@ -19,6 +19,7 @@ import { WebSecure } from './web/secure';
 import { installWebSessionChannel } from './web/session_channel';
 import { watchPasswordFields, windowErrors } from './web/errors';
 import { installWebUpdateChannel } from './web/update';
+import { rtcHostPeers } from './rtc_host_peer';
 import {
   basicDevice,
   memoryPrefs,
@@ -27,6 +28,7 @@ import {
   noClipboard,
   noFiles,
   noLifecycle,
+  noHostPeer,
   noMedia,
   noNet,
   noPicker,
@@ -37,7 +39,7 @@ import {
 export type Facility = Exclude<keyof Platform, 'name' | 'digest'>;
 export type Builders = { [K in Facility]: () => Platform[K] };
 
-const FACILITIES: Facility[] = ['prefs', 'secure', 'auth', 'files', 'picker', 'clipboard', 'lifecycle', 'device', 'channels', 'net', 'media'];
+const FACILITIES: Facility[] = ['prefs', 'secure', 'auth', 'files', 'picker', 'clipboard', 'lifecycle', 'device', 'channels', 'net', 'media', 'hostPeer'];
 
 function standIns(): Builders {
   return {
@@ -52,6 +54,7 @@ function standIns(): Builders {
     channels: () => noChannels,
     net: () => noNet,
     media: () => noMedia,
+    hostPeer: () => noHostPeer,
   };
 }
 
@@ -94,6 +97,7 @@ function webBuilders(): Builders {
     channels: () => webChannelsImpl,
     net: () => (need(typeof RTCPeerConnection !== 'undefined' && typeof WebSocket !== 'undefined', 'WebRTC or WebSocket'), webNet),
     media: () => webMedia,
+    hostPeer: () => (need(typeof RTCPeerConnection !== 'undefined', 'WebRTC'), rtcHostPeers(() => webNet, () => webMedia)),
   };
 }
 
@@ -113,6 +117,8 @@ async function capacitorBuilders(): Promise<Builders> {
     channels: () => f.channels(),
     net: () => webNet,
     media: () => webMedia,
+    // The WebView cannot capture the screen; the native peer connection takes this over.
+    hostPeer: () => rtcHostPeers(() => webNet, () => webMedia),
   };
 }
 

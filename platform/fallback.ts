@@ -8,6 +8,7 @@ import type {
   Device,
   FilePicker,
   Files,
+  HostPeers,
   Lifecycle,
   Media,
   Net,
@@ -104,3 +105,11 @@ export const noNet: Net = {
 };
 
 export const noMedia: Media = { captureFrame: async () => null, captureDisplay: async () => null };
+
+/** No screen to share: a capture is refused, so a request ends as a refused share. */
+export const noHostPeer: HostPeers = {
+  captureScreen: async () => null,
+  create: () => {
+    throw new Error('WebRTC unavailable');
+  },
+};

@@ -13,6 +13,7 @@ import { WebSocket as WsWebSocket } from 'ws';
 import { i420ToPng } from './node_thumb';
 import { setPlatform } from './index';
 import { streamable, streamedFetch } from './node_fetch';
+import { rtcHostPeers } from './rtc_host_peer';
 import type {
   AppInfo,
   AuthPrompt,
@@ -526,7 +527,17 @@ export function createNodePlatform(opts: { root?: string } = {}): NodePlatform {
     channels: new NodeChannels(),
     media: new NodeMedia(),
   };
-  const platform: Platform = { name: 'node', ...h, net: nodeNet, digest: nodeDigests };
+  const platform: Platform = {
+    name: 'node',
+    ...h,
+    net: nodeNet,
+    digest: nodeDigests,
+    // Read through the platform, so a test that swaps `net` or `media` is followed.
+    hostPeer: rtcHostPeers(
+      () => platform.net,
+      () => platform.media,
+    ),
+  };
   return {
     platform,
     ...h,

@@ -2,6 +2,9 @@
 // `platform()` (see index.ts); each has a web, a Node (tests) and, where a plugin exists,
 // a Capacitor implementation.
 
+import type { HostPeers } from './host_peer';
+export type * from './host_peer';
+
 export type Unlisten = () => void;
 
 /** Key-value preferences. Values are JSON-compatible. */
@@ -114,6 +117,8 @@ export interface Device {
    * nothing, so callers blur and focus it instead.
    */
   showKeyboard?(): Promise<void>;
+  /** The phone's memory in bytes, roughly; absent or null where the platform does not say. */
+  memoryBytes?(): number | null;
 }
 
 /** Errors nothing caught: thrown from a callback, or a rejected promise nobody handled. */
@@ -172,6 +177,8 @@ export interface Platform {
   channels: Channels;
   net: Net;
   media: Media;
+  /** The host role's peer connection and screen capture. */
+  hostPeer: HostPeers;
   /** Absent where the app brings its own (a WebView has no incremental digest). */
   digest?: Digests;
 }

@@ -9,6 +9,7 @@ import { WebFiles } from './files';
 import { webLifecycle } from './lifecycle';
 import { webMedia } from './media';
 import { webNet } from './net';
+import { rtcHostPeers } from '../rtc_host_peer';
 import { WebPicker } from './picker';
 import { WebPrefs } from './prefs';
 import { WebSecure } from './secure';
@@ -27,5 +28,6 @@ export function createWebPlatform(db = new WebDb()): Platform {
     channels: webChannelsImpl,
     net: webNet,
     media: webMedia,
+    hostPeer: rtcHostPeers(() => webNet, () => webMedia),
   };
 }
