@@ -20,6 +20,11 @@ export const SCREENS: readonly ScreenInfo[] = [
   { index: 1, width: 1280, height: 1024, name: 'Screen 2', primary: false },
 ];
 
+/** The demo screens with the main one at another size (benches drive real monitor sizes). */
+export function screensSized(size?: { width: number; height: number }): readonly ScreenInfo[] {
+  return size ? [{ ...SCREENS[0], width: size.width, height: size.height }, ...SCREENS.slice(1)] : SCREENS;
+}
+
 export const CURSOR_ARROW = 1;
 export const CURSOR_IBEAM = 2;
 
@@ -97,6 +102,9 @@ export class Desktop {
   private readonly _held = new Set<string>();
   private readonly _renderers = new Map<number, ScreenRenderer>();
 
+  /** The screens as the computer reports them; the main one may be sized for a bench. */
+  constructor(readonly screens: readonly ScreenInfo[] = SCREENS) {}
+
   /** Windows, bottom first; the last one has the focus. */
   get windows(): readonly Win[] {
     return this._windows;
@@ -109,7 +117,7 @@ export class Desktop {
   /** Cursor shape for the current position: an I-beam over the notepad's text area. */
   cursorId(): number {
     if (this.cursor.screen !== 0) return CURSOR_ARROW;
-    const s = SCREENS[0];
+    const s = this.screens[0];
     const px = this.cursor.x * s.width;
     const py = this.cursor.y * s.height;
     const top = this._topAt(px, py);
@@ -130,7 +138,7 @@ export class Desktop {
     this.clicks.push({ screen, x: this.cursor.x, y: this.cursor.y, b });
     if (this.clicks.length > MAX_CLICKS) this.clicks.shift();
     if (screen === 0) {
-      const s = SCREENS[0];
+      const s = this.screens[0];
       const top = this._topAt(this.cursor.x * s.width, this.cursor.y * s.height);
       if (top && top !== this._windows[this._windows.length - 1]) {
         this._windows.splice(this._windows.indexOf(top), 1);
@@ -202,7 +210,7 @@ export class Desktop {
   frame(screen: number): I420Frame {
     let r = this._renderers.get(screen);
     if (!r) {
-      r = new ScreenRenderer(SCREENS[screen] ?? SCREENS[0], this);
+      r = new ScreenRenderer(this.screens[screen] ?? this.screens[0], this);
       this._renderers.set(screen, r);
     }
     return r.frame();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { HostReasons, parseServerToHost, type CPerms, type HostIncoming, type HostToServer, type IceServers } from '../../app/wire';
-import { Desktop } from './desktop';
+import { Desktop, screensSized } from './desktop';
 import { PasswordGate, gateReason } from '../../app/rtc/password_gate';
 import { newPassword } from './gate';
 import { Sandbox, parseWinPath } from './sandbox';
@@ -39,6 +39,8 @@ export interface ComputerOptions {
   /** Support link this computer opens, waiting to be helped. */
   support?: string;
   fps?: number;
+  /** Size of the main screen (1600 × 900 unless given). */
+  size?: { width: number; height: number };
   /** "begin" name → Windows path in the sandbox of the file sent under that name. */
   aliases?: Record<string, string>;
   perms?: Partial<Omit<CPerms, 't'>>;
@@ -94,7 +96,7 @@ async function deviceKey(stateDir: string, id: string): Promise<string> {
 
 export class Computer extends EventEmitter {
   readonly id: string;
-  readonly desktop = new Desktop();
+  readonly desktop: Desktop;
   readonly received: Received[] = [];
   /** Uploads that landed, as paths on disk. */
   readonly uploads: string[] = [];
@@ -125,6 +127,7 @@ export class Computer extends EventEmitter {
   constructor(opts: ComputerOptions) {
     super();
     this._opts = opts;
+    this.desktop = new Desktop(screensSized(opts.size));
     this.id = (opts.id ?? DEFAULT_ID).replace(/\s/g, '');
     if (!/^\d{9}$/.test(this.id)) throw new Error('The ID must have 9 digits');
     // A one-time password is replaced when a lockout starts; an unattended one chosen by the owner stays.

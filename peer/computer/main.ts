@@ -18,6 +18,7 @@ const USAGE = `Usage: npm run computer -- [options]
   --token TOKEN     link this computer to the account of the token
   --support URL     open a support link and wait for help
   --fps N           frames per second of the desktop video (default 30)
+  --size WxH        size of the main screen, e.g. 1920x1080 (default 1600x900)
   --quiet           no log lines
   --help            show this text
 `;
@@ -44,6 +45,7 @@ const OPTIONS = {
   token: { type: 'string' },
   support: { type: 'string' },
   fps: { type: 'string' },
+  size: { type: 'string' },
   quiet: { type: 'boolean', default: false },
   help: { type: 'boolean', default: false },
 } as const;
@@ -60,6 +62,18 @@ if (!Number.isFinite(ask) || ask < 0) {
   process.exit(2);
 }
 
+function screenSize(text: string | undefined): { width: number; height: number } | undefined {
+  if (text === undefined) return undefined;
+  const m = /^(\d{3,4})x(\d{3,4})$/.exec(text);
+  const size = m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+  // Even sides: the video is I420, whose colour planes are half the size each way.
+  if (!size || size.width % 2 || size.height % 2 || size.width < 320 || size.height < 240 || size.width > 3840 || size.height > 2160) {
+    console.error('--size takes WIDTHxHEIGHT with even sides from 320x240 to 3840x2160, e.g. 1920x1080');
+    process.exit(2);
+  }
+  return size;
+}
+
 const computer = new Computer({
   server: values.server,
   id: values.id,
@@ -73,6 +87,7 @@ const computer = new Computer({
   token: values.token,
   support: values.support,
   fps: values.fps ? Number(values.fps) : undefined,
+  size: screenSize(values.size),
   log: values.quiet ? undefined : (line) => console.log(`[computer] ${line}`),
 });
 

@@ -2,7 +2,7 @@
 // channel and the files channel. The computer is the offering side.
 import { decodeObject, parseViewerControl, type CPerms, type HostToServer, type IceServers, type ReceivedCandidate, type SharerControl } from '../../app/wire';
 import { wrtc } from '../wrtc';
-import { Desktop, FramePacer, SCREENS, cursorShapes, type EncoderCount } from './desktop';
+import { Desktop, FramePacer, cursorShapes, type EncoderCount } from './desktop';
 import { FilesPeer } from './files_peer';
 import type { Sandbox } from './sandbox';
 import { RealtimeGuard } from './threads';
@@ -234,7 +234,7 @@ export class ComputerSession {
   }
 
   private _monitors(): SharerControl {
-    return { t: 'monitors', list: SCREENS.map((s) => ({ ...s })), current: this.monitor };
+    return { t: 'monitors', list: this._d.desktop.screens.map((s) => ({ ...s })), current: this.monitor };
   }
 
   private _onControlOpen(): void {
@@ -261,9 +261,9 @@ export class ComputerSession {
         return;
       case 'monitor': {
         const i = msg.index ?? -1;
-        if (Number.isInteger(i) && i >= 0 && i < SCREENS.length && i !== this.monitor) {
+        if (Number.isInteger(i) && i >= 0 && i < this._d.desktop.screens.length && i !== this.monitor) {
           this.monitor = i;
-          this._d.log(`viewer ${this._d.who} switched to ${SCREENS[i].name}`);
+          this._d.log(`viewer ${this._d.who} switched to ${this._d.desktop.screens[i].name}`);
         }
         this.sendControl(this._monitors());
         this.sendCursor();
