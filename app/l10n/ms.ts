@@ -787,8 +787,12 @@ export const ms: Readonly<Record<string, string>> = {
     "dibatalkan",
   "larger than announced":
     "lebih besar daripada yang dinyatakan",
-  "storage too slow":
-    "storan terlalu perlahan",
+  "storage could not keep up and memory ran out":
+    "storan tidak dapat mengikut dan memori telah habis",
+  "Retry {name}":
+    "Cuba semula {name}",
+  "Dismiss {name}":
+    "Tutup {name}",
   "Checking the server at {address}…":
     "Menyemak pelayan di {address}…",
   "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.":

@@ -787,8 +787,12 @@ export const zh: Readonly<Record<string, string>> = {
     "已取消",
   "larger than announced":
     "比声明的更大",
-  "storage too slow":
-    "存储速度太慢",
+  "storage could not keep up and memory ran out":
+    "存储跟不上，内存已用完",
+  "Retry {name}":
+    "重试 {name}",
+  "Dismiss {name}":
+    "关闭 {name}",
   "Checking the server at {address}…":
     "正在检查位于 {address} 的服务器…",
   "Can't reach the server at {address}. Check your internet connection, or the server address in Settings.":

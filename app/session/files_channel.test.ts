@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, NODE_DIRS, type NodePlatform } from '../../platform/node';
 import { downloadFolder, downloadTarget, releaseTarget, sanitizeName, SHARED_DOWNLOADS, shortDir, splitName } from './download_names';
-import { BatchWriter, DOWNLOAD_BACKLOG_MAX, FilesChannel } from './files_channel';
+import { BatchWriter, downloadBacklogMax, FilesChannel, OUT_OF_MEMORY, PROGRESS_EVERY_MS } from './files_channel';
 import type { FileWriter } from '../../platform';
 import { FakeChannel, TestChannelHost } from './session_testkit';
 
@@ -156,12 +156,15 @@ describe('incoming files messages', () => {
     expect(await plat.files.exists(`${SHARED_DOWNLOADS}/pushed.exe`)).toBe(false);
   });
 
-  it('fails a download that sends more than it announced, and keeps no file', async () => {
-    await begin('big.bin', 2);
-    const file = f.incomingFile!;
+  it.each([
+    ['announced with size 0 (unknown)', 0],
+    ['announced without a size', undefined],
+    ['that grew after it was announced', 2],
+  ])('saves every byte of a download %s', async (_, size) => {
+    await begin('grown.bin', size);
     await feed(new Uint8Array([1, 2]), new Uint8Array([3]), { t: 'end' });
-    expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'larger than announced' });
-    expect(await plat.files.exists(file)).toBe(false);
+    expect(f.transfers[0]).toMatchObject({ status: 'saved', done: 3 });
+    expect([...(await plat.files.readFile(f.transfers[0].savedPath!))]).toEqual([1, 2, 3]);
   });
 
   it('fails a download at once when its channel closes, leaving no partial file', async () => {
@@ -214,7 +217,7 @@ describe('incoming files messages', () => {
     expect(ch.sent).toEqual([]);
   });
 
-  it('removes a finished transfer after 5 seconds and a failed one after 8', async () => {
+  it('removes a finished transfer after 5 seconds; a failed one leaves the strip after 8', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await begin('ok.txt', 0);
     await feed({ t: 'end' });
@@ -228,8 +231,9 @@ describe('incoming files messages', () => {
     expect(f.transfers.map((t) => t.name)).toEqual(['ok.txt', 'bad.txt']);
     vi.advanceTimersByTime(1);
     expect(f.transfers.map((t) => t.name)).toEqual(['bad.txt']);
+    expect(f.transfers[0].faded).toBe(false);
     vi.advanceTimersByTime(3_000);
-    expect(f.transfers).toEqual([]);
+    expect(f.transfers.map((t) => [t.name, t.faded])).toEqual([['bad.txt', true]]);
   });
 
   it('ends a running download as failed when the session ends, leaving no partial file', async () => {
@@ -270,7 +274,7 @@ class SlowWriter implements FileWriter {
 describe('download writes', () => {
   it('gathers bytes behind a slow write into bounded batches, in arrival order', async () => {
     const sink = new SlowWriter();
-    const w = new BatchWriter(sink, 4);
+    const w = new BatchWriter(sink, 4, 4);
     for (let i = 1; i <= 7; i++) w.push(new Uint8Array([i, i]));
     expect(w.backlog).toBe(14);
     while ((await sink.release()) > 0);
@@ -335,32 +339,107 @@ describe('download writes', () => {
     expect(n).toBe(2);
   });
 
-  it('fails a download whose writer falls too far behind, and keeps no file', async () => {
+  it('grows its batches while the writer falls behind, up to its ceiling, in arrival order', async () => {
+    const sink = new SlowWriter();
+    const w = new BatchWriter(sink, 4, 16);
+    for (let i = 0; i < 40; i++) w.push(new Uint8Array([i]));
+    while ((await sink.release()) > 0);
+    await w.close();
+    expect(sink.calls.map((c) => c.byteLength)).toEqual([1, 8, 16, 15]);
+    expect(sink.bytes).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  });
+
+  it.each([
+    // [memory the phone reports, bound on bytes waiting for the writer]
+    [null, 256 * 1024 * 1024],
+    [512 * 1024 * 1024, 64 * 1024 * 1024],
+    [4 * 1024 ** 3, 512 * 1024 * 1024],
+    [64 * 1024 ** 3, 1024 * 1024 * 1024],
+  ])('with %s bytes of memory lets %s bytes wait for the writer', (memory, max) => {
+    expect(downloadBacklogMax(memory)).toBe(max);
+  });
+
+  /**
+   * A download of `mib` MiB, with `memory` reported, to a writer that takes nothing until
+   * the bytes are all in, or only a write now and then when `trickle`.
+   */
+  async function stalledDownload(mib: number, memory: number | null, trickle = false) {
     const sink = new SlowWriter();
     const real = plat.files.openWriter.bind(plat.files);
     const spy = vi.spyOn(plat.files, 'openWriter').mockImplementation(async (p) => {
       await (await real(p)).close();
       return sink;
     });
+    plat.platform.device.memoryBytes = () => memory;
     try {
       await begin('slow.bin');
       const file = f.incomingFile!;
-      const piece = new Uint8Array(4 * 1024 * 1024);
-      const pieces = Array.from({ length: DOWNLOAD_BACKLOG_MAX / piece.byteLength + 2 }, () => piece);
-      // The writer finishes a write now and then, far slower than the bytes come.
-      const slowly = setInterval(() => void sink.release(), 5);
+      const piece = new Uint8Array(4 * 1024 * 1024).fill(7);
+      const slowly = trickle ? setInterval(() => void sink.release(), 5) : undefined;
       try {
-        await feed(...pieces);
+        await feed(...Array.from({ length: mib / 4 }, () => piece));
       } finally {
         clearInterval(slowly);
       }
-      expect(f.transfers[0]).toMatchObject({ status: 'failed', reason: 'storage too slow' });
-      expect(f.downloadBacklogPeak).toBeGreaterThan(DOWNLOAD_BACKLOG_MAX);
-      expect(f.downloadBacklogPeak).toBeLessThanOrEqual(DOWNLOAD_BACKLOG_MAX + piece.byteLength);
-      expect(await plat.files.exists(file)).toBe(false);
+      while ((await sink.release()) > 0);
+      await feed({ t: 'end' });
+      return { file, sink };
     } finally {
       spy.mockRestore();
+      delete plat.platform.device.memoryBytes;
     }
+  }
+
+  it('holds a download in memory while its writer is behind, as long as memory can take it', async () => {
+    const { sink } = await stalledDownload(80, null);
+    expect(f.transfers[0]).toMatchObject({ status: 'saved', done: 80 * 1024 * 1024 });
+    expect(sink.calls.reduce((n, c) => n + c.byteLength, 0)).toBe(80 * 1024 * 1024);
+  });
+
+  it('fails a download that memory cannot hold, says why in full, keeps no file, and offers Retry', async () => {
+    const { file } = await stalledDownload(80, 512 * 1024 * 1024, true);
+    const t = f.transfers[0];
+    expect(t).toMatchObject({ status: 'failed', reason: OUT_OF_MEMORY });
+    expect(f.downloadBacklogPeak).toBeLessThanOrEqual(64 * 1024 * 1024 + 4 * 1024 * 1024);
+    expect(await plat.files.exists(file)).toBe(false);
+    expect(f.canRetry(t)).toBe(true);
+    f.retry(t);
+    expect(ch.sent.filter((m) => typeof m === 'string' && m.includes('"get"'))).toHaveLength(2);
+    expect(f.transfers).toEqual([]);
+    await feed({ t: 'begin', name: 'slow.bin', size: 1 }, new Uint8Array([5]), { t: 'end' });
+    expect(f.transfers.map((x) => [x.name, x.status])).toEqual([['slow.bin', 'saved']]);
+  });
+});
+
+describe('progress on screen', () => {
+  it('shows download progress at most every 150 ms, the latest once it settles, and the end at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await begin('many.bin', 200 * 64 * 1024);
+    const before = host.notified;
+    await feed(...Array.from({ length: 200 }, () => new Uint8Array(64 * 1024)));
+    // The row was just shown: the 200 chunks wait for the next turn, and then show once.
+    expect(host.notified - before).toBe(0);
+    vi.advanceTimersByTime(PROGRESS_EVERY_MS - 1);
+    expect(host.notified - before).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.notified - before).toBe(1);
+    await feed(new Uint8Array(1));
+    await feed({ t: 'end' });
+    // The end shows at once, and no progress is left to show after it.
+    expect(host.notified - before).toBe(2);
+    vi.advanceTimersByTime(PROGRESS_EVERY_MS * 4);
+    expect(host.notified - before).toBe(2);
+    expect(f.transfers[0].status).toBe('saved');
+  });
+
+  it('keeps a failure that can be tried again in the panel, out of the strip after 8 seconds, until dismissed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await begin('bad.txt', 0);
+    await feed({ t: 'cancel', reason: 'x' });
+    vi.advanceTimersByTime(8_000);
+    expect(f.transfers.map((t) => [t.name, t.faded])).toEqual([['bad.txt', true]]);
+    f.dismiss(f.transfers[0]);
+    expect(f.transfers).toEqual([]);
   });
 });
 

@@ -17,13 +17,28 @@ import { RemoteEntry, Transfer, type UploadJob } from './records';
 export const DRAIN_POLL_MS = 2;
 /** Where a paused upload goes on: half the bound, so one look at the buffer is worth many slices and the link never runs dry while the next poll waits. */
 const LOW_WATER = 512 * 1024;
-/** The most bytes of a download given to the writer in one call. */
+/** The bytes of a download given to the writer in one call while it keeps up. */
 export const WRITE_BATCH_MAX = 4 * 1024 * 1024;
+/** The most a batch grows to while the writer falls behind: fewer, larger calls cost less per byte. */
+export const WRITE_BATCH_CEILING = 32 * 1024 * 1024;
+/** Progress is shown at most this often; a change of status shows at once. */
+export const PROGRESS_EVERY_MS = 150;
+const MIB = 1024 * 1024;
+/** Download bytes that may wait for a slow writer when the phone does not say how much memory it has. */
+export const DOWNLOAD_BACKLOG_DEFAULT = 256 * MIB;
+
 /**
  * The most bytes of a download that may wait for a slow writer. The computer cannot be
- * asked to pause, so past this the download fails rather than filling the phone's memory.
+ * asked to pause, so past this the download fails rather than filling the phone's memory:
+ * an eighth of the phone's memory, within 64 MiB and 1 GiB.
  */
-export const DOWNLOAD_BACKLOG_MAX = 32 * 1024 * 1024;
+export function downloadBacklogMax(memoryBytes: number | null | undefined): number {
+  if (typeof memoryBytes !== 'number' || !(memoryBytes > 0)) return DOWNLOAD_BACKLOG_DEFAULT;
+  return Math.min(1024 * MIB, Math.max(64 * MIB, Math.floor(memoryBytes / 8)));
+}
+
+/** Why a download failed when its writer fell so far behind that memory could take no more. */
+export const OUT_OF_MEMORY = 'storage could not keep up and memory ran out';
 export const REMOVE_DONE_MS = 5_000;
 export const REMOVE_FAILED_MS = 8_000;
 
@@ -71,11 +86,16 @@ export class BatchWriter {
   // One buffer for every joined batch: a fresh one per write leaves megabytes a second
   // for the collector, which it may not take back for a long while.
   private _scratch: Uint8Array | null = null;
+  /** The batch size now: doubles while bytes pile up faster than the writer takes them. */
+  private _batch: number;
 
   constructor(
     private readonly _sink: FileWriter,
     private readonly _maxBatch = WRITE_BATCH_MAX,
-  ) {}
+    private readonly _ceiling = Math.max(_maxBatch, WRITE_BATCH_CEILING),
+  ) {
+    this._batch = _maxBatch;
+  }
 
   /** Bytes taken and not yet written. */
   get backlog(): number {
@@ -107,6 +127,9 @@ export class BatchWriter {
           this._pendingBytes = 0;
         }
         this._inFlight = 0;
+        // More waiting than one batch takes: the writer is behind, so the next calls take more.
+        if (this._pendingBytes > this._batch) this._batch = Math.min(this._ceiling, this._batch * 2);
+        else if (this._pendingBytes < this._batch / 4) this._batch = Math.max(this._maxBatch, this._batch / 2);
       }
     } finally {
       this._running = null;
@@ -116,7 +139,7 @@ export class BatchWriter {
   private _take(): Uint8Array {
     let n = 0;
     let count = 0;
-    while (count < this._pending.length && (count === 0 || n + this._pending[count].byteLength <= this._maxBatch)) {
+    while (count < this._pending.length && (count === 0 || n + this._pending[count].byteLength <= this._batch)) {
       n += this._pending[count].byteLength;
       count++;
     }
@@ -124,7 +147,7 @@ export class BatchWriter {
     this._pendingBytes -= n;
     if (parts.length === 1) return parts[0];
     // Only one write is in flight, and the writer is done with its bytes once it settles.
-    if (!this._scratch || this._scratch.byteLength < n) this._scratch = new Uint8Array(Math.min(this._maxBatch, Math.max(n, 2 * (this._scratch?.byteLength ?? 0))));
+    if (!this._scratch || this._scratch.byteLength < n) this._scratch = new Uint8Array(Math.min(this._ceiling, Math.max(n, 2 * (this._scratch?.byteLength ?? 0))));
     const out = this._scratch.subarray(0, n);
     let off = 0;
     for (const p of parts) {
@@ -159,8 +182,8 @@ interface Incoming {
   transfer: Transfer;
   file: string | null;
   sink: BatchWriter | null;
-  /** Bytes announced by "begin"; null when not stated. */
-  limit: number | null;
+  /** Bytes that may wait for the writer before the download fails. */
+  backlogMax: number;
 }
 
 export class FilesChannel {
@@ -184,8 +207,12 @@ export class FilesChannel {
 
   private _transfers: Transfer[] = [];
   private _incoming: Incoming | null = null;
-  /** Downloads asked for and not yet begun or refused. */
-  private _gets = 0;
+  /** Paths of downloads asked for and not yet begun or refused, oldest first. */
+  private _gets: string[] = [];
+  /** How a failed transfer is tried again. */
+  private readonly _retries = new WeakMap<Transfer, () => void>();
+  private _progressTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastProgress = Number.NEGATIVE_INFINITY;
   private _queue: UploadJob[] = [];
   private _sending = false;
   private _backlogPeak = 0;
@@ -302,6 +329,7 @@ export class FilesChannel {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._quietProgress();
     this._newEpoch();
     this._slot.dispose();
     this._timers.dispose();
@@ -329,7 +357,61 @@ export class FilesChannel {
 
   download(path: string): void {
     if (!this._slot.value || !this._host.canFiles) return;
-    if (this._send({ t: 'get', path })) this._gets++;
+    if (this._send({ t: 'get', path })) this._gets.push(path);
+  }
+
+  /** True when a failed transfer can be tried again from its row. */
+  canRetry(t: Transfer): boolean {
+    return t.failed && this._transfers.includes(t) && this._retries.has(t) && !this._closed;
+  }
+
+  /** Tries a failed transfer again: its row gives way to the new attempt's. */
+  retry(t: Transfer): void {
+    const again = this._retries.get(t);
+    if (!again || !this.canRetry(t)) return;
+    this._retries.delete(t);
+    this._transfers = this._transfers.filter((x) => x !== t);
+    this._host.notify();
+    again();
+  }
+
+  /** Takes a finished or failed transfer off the list. */
+  dismiss(t: Transfer): void {
+    if (t.status === null || !this._transfers.includes(t)) return;
+    this._transfers = this._transfers.filter((x) => x !== t);
+    this._host.notify();
+  }
+
+  /**
+   * Progress of a running transfer, shown at most every PROGRESS_EVERY_MS: a screen that
+   * rebuilt for every chunk would take the event loop from the transfer itself.
+   */
+  private _progress(): void {
+    if (this._progressTimer !== null || this._closed) return;
+    const wait = this._lastProgress + PROGRESS_EVERY_MS - Date.now();
+    if (wait <= 0) {
+      this._lastProgress = Date.now();
+      this._host.notify();
+      return;
+    }
+    this._progressTimer = setTimeout(() => {
+      this._progressTimer = null;
+      this._lastProgress = Date.now();
+      if (!this._closed) this._host.notify();
+    }, wait);
+  }
+
+  /** A change of status shows at once and takes the place of any progress still to show. */
+  private _changed(): void {
+    this._quietProgress();
+    this._lastProgress = Date.now();
+    this._host.notify();
+  }
+
+  private _quietProgress(): void {
+    if (this._progressTimer === null) return;
+    clearTimeout(this._progressTimer);
+    this._progressTimer = null;
   }
 
   queueUpload(job: UploadJob): void {
@@ -349,7 +431,13 @@ export class FilesChannel {
     if (this._closed || this._host.ended) return;
     this._timers.timeout(t.failed ? REMOVE_FAILED_MS : REMOVE_DONE_MS, () => {
       if (!this._transfers.includes(t)) return;
-      this._transfers = this._transfers.filter((x) => x !== t);
+      if (t.failed && this._retries.has(t)) {
+        // A failure that can be tried again stays in the panel until the user acts; it
+        // only leaves the strip over the picture.
+        t.faded = true;
+      } else {
+        this._transfers = this._transfers.filter((x) => x !== t);
+      }
       this._host.notify();
     });
   }
@@ -382,33 +470,30 @@ export class FilesChannel {
     const m = parseSharerFiles(data);
     if (!m) return;
     await this._apply(m);
-    this._host.notify();
+    this._changed();
   }
 
   private async _onBytes(bytes: Uint8Array): Promise<void> {
     const d = this._incoming;
     if (!d) return;
-    if (d.limit !== null && d.transfer.done + bytes.byteLength > d.limit) {
-      // More than announced: not the file that was offered.
-      await this._failDownload('larger than announced');
-      this._host.notify();
-      return;
-    }
+    // The announced size is only shown: 0 means unknown, and a file may grow while it is
+    // sent. What bounds a download is the phone's memory for bytes waiting to be written
+    // and the storage itself, whose writer fails when it is full.
     const sink = d.sink;
     if (sink) {
       // Written behind, in order: a slow write never holds up the channel's other messages.
       sink.push(bytes);
-      const failed = sink.error ? errorText(sink.error) : sink.backlog > DOWNLOAD_BACKLOG_MAX ? 'storage too slow' : null;
+      const failed = sink.error ? errorText(sink.error) : sink.backlog > d.backlogMax ? OUT_OF_MEMORY : null;
       if (sink.backlog > this._backlogPeak) this._backlogPeak = sink.backlog;
       if (failed !== null) {
         // A file that cannot take more bytes is not a saved file.
         await this._failDownload(failed);
-        this._host.notify();
+        this._changed();
         return;
       }
     }
     d.transfer.done += bytes.byteLength;
-    this._host.notify();
+    this._progress();
   }
 
   private async _apply(m: FilesIncoming): Promise<void> {
@@ -431,7 +516,7 @@ export class FilesChannel {
           return;
         }
         if (this._listing) this._listing = false;
-        else if (this._gets > 0) this._gets--;
+        else this._gets.shift();
         if (m.reason !== null) this._host.notice(tr(m.reason));
         return;
       }
@@ -440,16 +525,23 @@ export class FilesChannel {
 
   private async _begin(rawName: string, size: number | null): Promise<void> {
     // Only a file the user asked for, and only while the computer allows files.
-    if (this._gets === 0 || !this._host.canFiles) return;
-    this._gets--;
+    const asked = this._gets.shift();
+    if (asked === undefined || !this._host.canFiles) return;
     // One download at a time: a new one replaces a download that never finished.
     if (this._incoming) await this._failDownload('cancelled');
     const t = new Transfer(baseName(rawName), true, size ?? 0);
-    const d: Incoming = { transfer: t, file: null, sink: null, limit: size };
+    let memory: number | null = null;
+    try {
+      memory = platform().device.memoryBytes?.() ?? null;
+    } catch {
+      // unknown: the default bound holds
+    }
+    const d: Incoming = { transfer: t, file: null, sink: null, backlogMax: downloadBacklogMax(memory) };
+    this._retries.set(t, () => this.download(asked));
     this._transfers = [...this._transfers, t];
     this._incoming = d;
     // The row shows now: preparing storage can take seconds, and the tap must answer at once.
-    this._host.notify();
+    this._changed();
     try {
       d.file = await downloadTarget(t.name);
       d.sink = new BatchWriter(await platform().files.openWriter(d.file));
@@ -469,6 +561,7 @@ export class FilesChannel {
       if (d.sink) await d.sink.close();
       t.status = 'saved';
       t.savedPath = d.file;
+      this._retries.delete(t);
       this._host.notice(tr('{name} saved to {folder}', { name: t.name, folder: shortDir(d.file) }));
     } catch (e) {
       if (d.file !== null) await platform().files.delete(d.file).catch(() => undefined);
@@ -509,8 +602,9 @@ export class FilesChannel {
     if (job === undefined) return;
     this._sending = true;
     const t = new Transfer(job.name, false, job.size);
+    this._retries.set(t, () => this.queueUpload(job));
     this._transfers = [...this._transfers, t];
-    this._host.notify();
+    this._changed();
 
     const ch = this._slot.value;
     const epoch = this._epoch.signal;
@@ -549,19 +643,20 @@ export class FilesChannel {
             buffered += slice.byteLength;
             t.done += slice.byteLength;
           }
-          this._host.notify();
+          this._progress();
         }
       } finally {
         await reader.return?.().catch(() => undefined);
       }
       if (!sendChannelJson<ViewerFiles>(ch, { t: 'end' })) throw new Error('connection lost');
       t.status = 'sent';
+      this._retries.delete(t);
       this._host.notice(tr('{name} sent', { name: t.name }));
     } catch (e) {
       if (ch) sendChannelJson<ViewerFiles>(ch, { t: 'cancel', reason: errorText(e) });
       t.fail(errorText(e));
     }
-    this._host.notify();
+    this._changed();
     this._scheduleRemove(t);
     this._sending = false;
     void this._pumpSendQueue();

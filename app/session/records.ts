@@ -17,17 +17,24 @@ export class CursorShape {
     readonly w: number,
     readonly hx: number,
     readonly hy: number,
+    /** Kept so the drawn image is exactly w × h, whatever the picture's own proportions. */
+    readonly h: number = w,
   ) {}
 
+  /** Height over width, for the drawn height. */
+  get aspect(): number {
+    return this.w > 0 ? this.h / this.w : 1;
+  }
+
   /** From a decoded "cursor_shape" message; null when the picture is not Base64. */
-  static read(m: { png: string; w: number; hx: number; hy: number }): CursorShape | null {
+  static read(m: { png: string; w: number; h: number; hx: number; hy: number }): CursorShape | null {
     const bytes = decodeBase64(m.png);
-    return bytes ? new CursorShape(bytes, m.w, m.hx, m.hy) : null;
+    return bytes ? new CursorShape(bytes, m.w, m.hx, m.hy, m.h) : null;
   }
 
   /** Same picture and hotspot. */
   sameAs(o: CursorShape): boolean {
-    if (o.w !== this.w || o.hx !== this.hx || o.hy !== this.hy || o.png.byteLength !== this.png.byteLength) return false;
+    if (o.w !== this.w || o.h !== this.h || o.hx !== this.hx || o.hy !== this.hy || o.png.byteLength !== this.png.byteLength) return false;
     for (let i = 0; i < o.png.byteLength; i++) if (o.png[i] !== this.png[i]) return false;
     return true;
   }
@@ -55,6 +62,8 @@ export class Transfer {
   /** Why it failed: a catalogue key such as "connection lost", or the text of the computer or the platform. */
   reason: string | null = null;
   savedPath: string | null = null;
+  /** A failure still listed for Retry, no longer shown over the picture. */
+  faded = false;
 
   constructor(
     readonly name: string,

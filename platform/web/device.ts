@@ -24,6 +24,12 @@ export class WebDevice implements Device {
     return l.filter(Boolean);
   }
 
+  /** Chromium's rounded figure in gigabytes (Android WebView included); other browsers say nothing. */
+  memoryBytes(): number | null {
+    const gb = (navigator as Navigator & { deviceMemory?: unknown }).deviceMemory;
+    return typeof gb === 'number' && gb > 0 ? gb * 1024 ** 3 : null;
+  }
+
   async appInfo(): Promise<AppInfo> {
     return {
       version: typeof __APP_VERSION__ === 'string' && __APP_VERSION__ ? __APP_VERSION__ : '1.0.0',
