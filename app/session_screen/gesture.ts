@@ -1,32 +1,16 @@
 // Touches on the remote picture become mouse messages and local zoom and pan.
-// The recogniser keeps the fingers on the glass and the gesture record; what each kind
-// of gesture does with a move, a lift or the long-press timer lives in its own unit.
+// The recogniser keeps the fingers on the glass and which named state the gesture is in;
+// each state (gesture_one, gesture_two, gesture_rest) owns what it does with a move or a
+// lift, and what it starts on entry it stops on exit.
 
-import type { ButtonType, GestureClock, GestureContext, GestureHost, GesturePointer, GestureUnit, LastTap } from './gesture_context';
+import type { BareState, ButtonType, GestureClock, GestureContext, GestureHost, GesturePointer, GestureState, LastTap, StateInfo, StateName } from './gesture_context';
 import type { Point, Viewport } from './viewport';
-import { Gesture, LONG_PRESS_DIRECT_MS, LONG_PRESS_TRACKPAD_MS, TAP_MS, dist, midpoint } from './gesture_record';
-import { OneFinger } from './gesture_one';
-import { TwoFingers } from './gesture_two';
-import { RestFingers } from './gesture_rest';
+import { dist, midpoint } from './gesture_limits';
+import { Dragging, LongPress, Moving, Pointing } from './gesture_one';
+import { Pinching, Scrolling, TwoFinger } from './gesture_two';
+import { Idle, Resting } from './gesture_rest';
 
-export {
-  Gesture,
-  TAP_MS,
-  LONG_PRESS_TRACKPAD_MS,
-  LONG_PRESS_DIRECT_MS,
-  MOVE_SLOP,
-  DOUBLE_TAP_MS,
-  DOUBLE_TAP_DIST,
-  PINCH_SLOP,
-  SCROLL_SLOP,
-  WHEEL_STEP,
-  WHEEL_DELTA,
-  dist,
-  midpoint,
-} from './gesture_record';
-export type { GestureKind, TwoMode } from './gesture_record';
-
-export type { ButtonType, GestureClock, GestureContext, GestureHost, GesturePointer, GestureUnit, LastTap } from './gesture_context';
+export type { GestureClock, GestureHost, GesturePointer } from './gesture_context';
 
 export const systemClock: GestureClock = {
   now: () => performance.now(),
@@ -34,28 +18,52 @@ export const systemClock: GestureClock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+type States = { [N in StateName]: GestureState<StateInfo[N]> };
+
 export class GestureRecognizer implements GestureContext {
   /** Fingers that went down while connected, in the order they went down. */
   readonly pointers = new Map<number, Point>();
-  gesture: Gesture | null = null;
   lastTap: LastTap | null = null;
 
   readonly viewport: Viewport;
   readonly host: GestureHost;
   private _clock: GestureClock;
-  private _one: OneFinger;
-  private _units: Record<Gesture['kind'], GestureUnit>;
+  private _states: States;
+  private _state: GestureState<unknown>;
 
   constructor(viewport: Viewport, host: GestureHost, clock: GestureClock = systemClock) {
     this.viewport = viewport;
     this.host = host;
     this._clock = clock;
-    this._one = new OneFinger(this);
-    this._units = { one: this._one, two: new TwoFingers(this), rest: new RestFingers(this) };
+    this._states = {
+      idle: new Idle(this),
+      pointing: new Pointing(this),
+      moving: new Moving(this),
+      dragging: new Dragging(this),
+      long_press: new LongPress(this),
+      two_finger: new TwoFinger(this),
+      pinching: new Pinching(this),
+      scrolling: new Scrolling(this),
+      resting: new Resting(this),
+    };
+    this._state = this._states.idle;
+  }
+
+  /** The gesture in progress; null when none is. */
+  get gesture(): GestureState<unknown> | null {
+    return this._state.kind === null ? null : this._state;
   }
 
   now(): number {
     return this._clock.now();
+  }
+
+  setTimer(fn: () => void, ms: number): unknown {
+    return this._clock.setTimeout(fn, ms);
+  }
+
+  clearTimer(handle: unknown): void {
+    if (handle !== null) this._clock.clearTimeout(handle);
   }
 
   onDown(e: GesturePointer): void {
@@ -63,18 +71,16 @@ export class GestureRecognizer implements GestureContext {
     const pos = { x: e.x, y: e.y };
     this.pointers.set(e.id, pos);
     const n = this.pointers.size;
+    const now = this.now();
     if (n === 1) {
-      const g = Gesture.one(this.now(), pos, this.viewport.normalize(pos));
-      this.transition(g);
-      const ms = this.host.touchMode() === 'trackpad' ? LONG_PRESS_TRACKPAD_MS : LONG_PRESS_DIRECT_MS;
-      g.pressTimer = this._clock.setTimeout(() => this._one.onPressTimer(g), ms);
+      this.transition('pointing', { beganAt: now, downPos: pos, lastPos: pos, downNorm: this.viewport.normalize(pos), moved: false });
     } else if (n === 2) {
-      const prev = this.gesture;
-      if (prev?.kind === 'one' && prev.dragging) this.button('up', 0);
       const [a, b] = [...this.pointers.values()];
-      this.transition(Gesture.two(this.now(), midpoint(a, b), { ...this.viewport.pan }, dist(a, b), this.viewport.scale));
+      const mid = midpoint(a, b);
+      const pan = { ...this.viewport.pan };
+      this.transition('two_finger', { beganAt: now, startMid: mid, lastMid: mid, startPan: pan, startDist: dist(a, b), startScale: this.viewport.scale });
     } else {
-      this.transition(Gesture.rest(this.now()));
+      this.transition('resting');
     }
   }
 
@@ -82,22 +88,23 @@ export class GestureRecognizer implements GestureContext {
     if (e.kind !== 'touch' || !this.pointers.has(e.id) || this.gesture === null) return;
     const pos = { x: e.x, y: e.y };
     this.pointers.set(e.id, pos);
-    this._units[this.gesture.kind].onMove(this.gesture, pos);
+    this._state.onPointerMove(pos);
   }
 
   onUp(e: GesturePointer, cancelled = false): void {
-    if (e.kind !== 'touch' || !this.pointers.delete(e.id)) return;
-    const g = this.gesture;
-    if (g === null) return;
-    const quick = this.now() - g.beganAt < TAP_MS;
-    this._units[g.kind].onUp(g, quick, cancelled);
+    if (e.kind !== 'touch' || !this.pointers.delete(e.id) || this.gesture === null) return;
+    if (cancelled) this._state.onInterrupt();
+    else this._state.onPointerUp();
   }
 
-  transition(next: Gesture | null): void {
-    const prev = this.gesture;
-    // Whichever gesture is left behind takes its timer with it.
-    if (prev !== null && prev !== next) this._cancelTimer(prev);
-    this.gesture = next;
+  transition(name: BareState): void;
+  transition<N extends StateName>(name: N, info: StateInfo[N]): void;
+  transition(name: StateName, info?: unknown): void {
+    const next: GestureState<unknown> = this._states[name];
+    const prev = this._state;
+    this._state = next;
+    prev.onExit();
+    next.onEnter(info);
   }
 
   /** Sends a button with the cursor's position in it, so it need not wait for the coalesced move. */
@@ -111,21 +118,10 @@ export class GestureRecognizer implements GestureContext {
     this.button('up', b);
   }
 
+  /** Leaves the gesture in progress the way its state leaves: a held button is released. */
   dispose(): void {
-    this.transition(null);
+    this.transition('idle');
     this.pointers.clear();
     this.lastTap = null;
-  }
-
-  private _cancelTimer(g: Gesture): void {
-    if (g.pressTimer !== null) {
-      this._clock.clearTimeout(g.pressTimer);
-      g.pressTimer = null;
-    }
-  }
-
-  /** Used by the one-finger unit once the finger leaves the slop circle. */
-  cancelPressTimer(g: Gesture): void {
-    this._cancelTimer(g);
   }
 }

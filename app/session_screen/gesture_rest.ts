@@ -1,18 +1,22 @@
-// Three or more fingers, or a finger left on the glass after a two-finger gesture: ignored.
+// No gesture, and the fingers that make none: three or more, or one left on the glass
+// after a two-finger gesture.
 
-import type { GestureContext, GestureUnit } from './gesture_context';
-import type { Gesture } from './gesture_record';
+import { GestureState } from './gesture_context';
 
-export class RestFingers implements GestureUnit {
-  private _ctx: GestureContext;
+export class Idle extends GestureState {
+  readonly name = 'idle';
+  readonly kind = null;
+}
 
-  constructor(ctx: GestureContext) {
-    this._ctx = ctx;
+export class Resting extends GestureState {
+  readonly name = 'resting';
+  readonly kind = 'rest';
+
+  override onPointerUp(): void {
+    if (this.ctx.pointers.size === 0) this.ctx.transition('idle');
   }
 
-  onMove(): void {}
-
-  onUp(_g: Gesture): void {
-    if (this._ctx.pointers.size === 0) this._ctx.transition(null);
+  override onInterrupt(): void {
+    this.onPointerUp();
   }
 }

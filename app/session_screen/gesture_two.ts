@@ -1,78 +1,129 @@
 // Two fingers: tap for a right click, a drag for the wheel, a pinch for zoom. The first
 // clear movement decides between scroll and pinch for the rest of the gesture.
 
-import type { GestureContext, GestureUnit } from './gesture_context';
-import { PINCH_SLOP, SCROLL_SLOP, WHEEL_DELTA, WHEEL_STEP, Gesture, dist, midpoint } from './gesture_record';
+import { GestureState, type PairTrack, type TwoMode } from './gesture_context';
+import { PINCH_SLOP, SCROLL_SLOP, SNAP_SCALE, TAP_MS, WHEEL_DELTA, WHEEL_STEP, dist, midpoint } from './gesture_limits';
 import { MAX_SCALE, MIN_SCALE, clamp, type Point } from './viewport';
 
-/** Below this a zoom that ends is put back to exactly 1: near-1 zooms only blur the picture. */
-export const SNAP_SCALE = 1.05;
+abstract class PairState extends GestureState<PairTrack> {
+  readonly kind = 'two';
+  protected pair!: PairTrack;
 
-export class TwoFingers implements GestureUnit {
-  private _ctx: GestureContext;
-
-  constructor(ctx: GestureContext) {
-    this._ctx = ctx;
+  override onEnter(p: PairTrack): void {
+    this.pair = p;
   }
 
-  onMove(g: Gesture): void {
-    const ctx = this._ctx;
-    if (ctx.pointers.size !== 2) return;
-    const [a, b] = [...ctx.pointers.values()];
-    const d = dist(a, b);
-    const mid = midpoint(a, b);
-    if (g.mode === null) {
-      if (Math.abs(d - g.startDist) > PINCH_SLOP) g.mode = 'pinch';
-      else if (dist(mid, g.startMid) > SCROLL_SLOP) g.mode = 'scroll';
-    }
-    if (g.mode === 'pinch') this._pinch(g, d, mid);
-    else if (g.mode === 'scroll') this._scroll(g, mid);
-    g.lastMid = mid;
+  override onPointerMove(): void {
+    if (this.ctx.pointers.size !== 2) return;
+    const [a, b] = [...this.ctx.pointers.values()];
+    this.follow(dist(a, b), midpoint(a, b));
   }
 
-  onUp(g: Gesture, quick: boolean, cancelled: boolean): void {
-    const ctx = this._ctx;
-    const vp = ctx.viewport;
-    if (g.mode === null && quick && !cancelled) {
-      if (ctx.host.touchMode() === 'direct') {
-        const p = vp.normalize(g.startMid);
-        const s = ctx.host.session();
-        // Written directly: the click carries the position, no move is needed.
-        if (p !== null && s !== null) {
-          vp.cursor = { x: p.x, y: p.y };
-          ctx.host.rebuild();
-        }
-      }
-      ctx.click(2);
-    }
-    if (vp.scale < SNAP_SCALE) {
-      vp.resetZoom();
+  override onPointerUp(): void {
+    if (this.ctx.now() - this.pair.beganAt < TAP_MS) this.tap();
+    this._settle();
+  }
+
+  override onInterrupt(): void {
+    this._settle();
+  }
+
+  /** The fingers are `d` apart around `mid`. */
+  protected abstract follow(d: number, mid: Point): void;
+
+  /** Both fingers lifted quickly. */
+  protected tap(): void {}
+
+  private _settle(): void {
+    const ctx = this.ctx;
+    if (ctx.viewport.scale < SNAP_SCALE) {
+      ctx.viewport.resetZoom();
       ctx.host.rebuild();
     }
     // A finger left on the glass does nothing until it lifts.
-    ctx.transition(ctx.pointers.size === 0 ? null : Gesture.rest(ctx.now()));
+    ctx.transition(ctx.pointers.size === 0 ? 'idle' : 'resting');
+  }
+}
+
+export class TwoFinger extends PairState {
+  readonly name = 'two_finger';
+
+  protected override follow(d: number, mid: Point): void {
+    const ctx = this.ctx;
+    const p = this.pair;
+    // The deciding move is the first of the pinch or the scroll.
+    if (Math.abs(d - p.startDist) > PINCH_SLOP) ctx.transition('pinching', p);
+    else if (dist(mid, p.startMid) > SCROLL_SLOP) ctx.transition('scrolling', p);
+    else p.lastMid = mid;
   }
 
-  private _pinch(g: Gesture, d: number, mid: Point): void {
-    const ctx = this._ctx;
+  protected override tap(): void {
+    const ctx = this.ctx;
     const vp = ctx.viewport;
-    // startDist 0 (fingers on one spot) cannot be scaled from; the zoom stays.
-    const ratio = g.startDist > 0 ? d / g.startDist : 1;
-    // The content point first under the fingers stays under their midpoint.
-    const focal = { x: (g.startMid.x - g.startPan.x) / g.startScale, y: (g.startMid.y - g.startPan.y) / g.startScale };
-    const scale = clamp(g.startScale * ratio, MIN_SCALE, MAX_SCALE);
-    vp.setZoom(scale, { x: mid.x - focal.x * scale, y: mid.y - focal.y * scale });
-    ctx.host.rebuild();
+    if (ctx.host.touchMode() === 'direct') {
+      const p = vp.normalize(this.pair.startMid);
+      // Written directly: the click carries the position, no move is needed.
+      if (p !== null && ctx.host.session() !== null) {
+        vp.cursor = { x: p.x, y: p.y };
+        ctx.host.rebuild();
+      }
+    }
+    ctx.click(2);
+  }
+}
+
+export class Pinching extends PairState {
+  readonly name = 'pinching';
+
+  override get mode(): TwoMode {
+    return 'pinch';
   }
 
-  private _scroll(g: Gesture, mid: Point): void {
-    const ctx = this._ctx;
-    g.scrollAcc += mid.y - g.lastMid.y;
-    const s = ctx.host.session();
-    while (Math.abs(g.scrollAcc) >= WHEEL_STEP) {
-      const sign = g.scrollAcc > 0 ? 1 : -1;
+  override onEnter(p: PairTrack): void {
+    super.onEnter(p);
+    this.onPointerMove();
+  }
+
+  protected override follow(d: number, mid: Point): void {
+    const ctx = this.ctx;
+    const p = this.pair;
+    // startDist 0 (fingers on one spot) cannot be scaled from; the zoom stays.
+    const ratio = p.startDist > 0 ? d / p.startDist : 1;
+    // The content point first under the fingers stays under their midpoint.
+    const focal = { x: (p.startMid.x - p.startPan.x) / p.startScale, y: (p.startMid.y - p.startPan.y) / p.startScale };
+    const scale = clamp(p.startScale * ratio, MIN_SCALE, MAX_SCALE);
+    ctx.viewport.setZoom(scale, { x: mid.x - focal.x * scale, y: mid.y - focal.y * scale });
+    ctx.host.rebuild();
+    p.lastMid = mid;
+  }
+}
+
+export class Scrolling extends PairState {
+  readonly name = 'scrolling';
+  private _acc = 0;
+
+  override get mode(): TwoMode {
+    return 'scroll';
+  }
+
+  override get scrollAcc(): number {
+    return this._acc;
+  }
+
+  override onEnter(p: PairTrack): void {
+    super.onEnter(p);
+    this._acc = 0;
+    this.onPointerMove();
+  }
+
+  protected override follow(_d: number, mid: Point): void {
+    this._acc += mid.y - this.pair.lastMid.y;
+    const s = this.ctx.host.session();
+    while (Math.abs(this._acc) >= WHEEL_STEP) {
+      const sign = this._acc > 0 ? 1 : -1;
       s?.input({ t: 'wheel', d: sign * WHEEL_DELTA });
-      g.scrollAcc -= sign * WHEEL_STEP;
+      this._acc -= sign * WHEEL_STEP;
     }
+    this.pair.lastMid = mid;
   }
 }
