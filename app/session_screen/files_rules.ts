@@ -41,6 +41,8 @@ export function transferLabel(t: TransferLike, tr: Translate): string {
     case 'failed':
       return tr('Failed: {reason}', { reason: tr(t.reason ?? 'cancelled') });
     case null:
+      // Size 0 is unknown, and a file may grow past what was announced: show what came.
+      if (!(t.size >= 1) || t.done > t.size) return formatSize(t.done);
       return Math.round(transferFraction(t) * 100) + '%';
   }
 }

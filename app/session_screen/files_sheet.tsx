@@ -117,7 +117,12 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
           sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 1.5, maxHeight: 150, overflowY: 'auto', borderTop: `1px solid ${darkColors.stageLine}` }}
         >
           {s.files.transfers.map((t, i) => (
-            <TransferRow key={i} t={t} />
+            <TransferRow
+              key={i}
+              t={t}
+              onRetry={s.files.canRetry(t) ? () => s.files.retry(t) : undefined}
+              onDismiss={t.failed ? () => s.files.dismiss(t) : undefined}
+            />
           ))}
         </Box>
       )}

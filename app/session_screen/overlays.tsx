@@ -3,10 +3,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Close from '@mui/icons-material/Close';
 import LinkOff from '@mui/icons-material/LinkOff';
 import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
 import { tr } from '../l10n';
@@ -82,10 +84,52 @@ export function NoPicture() {
   );
 }
 
-/** One transfer: direction, name, progress and its status or percentage. */
-export function TransferRow({ t }: { t: Transfer }) {
+/**
+ * One transfer: direction, name, progress and its status or percentage. A failure says why
+ * in full; in the files panel it also offers Retry and a way to take the row away.
+ */
+export function TransferRow({ t, onRetry, onDismiss }: { t: Transfer; onRetry?: () => void; onDismiss?: () => void }) {
   const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
   const label = transferLabel(t, tr);
+  if (t.failed) {
+    return (
+      <Box
+        role="listitem"
+        data-testid="transfer"
+        data-failed="true"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          px: 1.5,
+          py: 1,
+          borderRadius: '12px',
+          bgcolor: 'rgba(22, 26, 46, 0.96)',
+          border: `1px solid ${darkColors.stageLine}`,
+        }}
+      >
+        {t.incoming ? <ArrowDownward fontSize="small" aria-label={tr('Download')} /> : <ArrowUpward fontSize="small" aria-label={tr('Upload')} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: darkColors.stageText }}>
+            {t.name}
+          </Typography>
+          <Typography data-testid="transfer-reason" sx={{ fontSize: 12, color: darkColors.bad, overflowWrap: 'anywhere' }}>
+            {label}
+          </Typography>
+        </Box>
+        {onRetry && (
+          <Button size="small" variant="outlined" color="inherit" aria-label={tr('Retry {name}', { name: t.name })} onClick={onRetry} sx={{ flexShrink: 0, color: darkColors.stageText, borderColor: darkColors.stageLine, pointerEvents: 'auto' }}>
+            {tr('Retry')}
+          </Button>
+        )}
+        {onDismiss && (
+          <IconButton size="small" aria-label={tr('Dismiss {name}', { name: t.name })} onClick={onDismiss} sx={{ flexShrink: 0, color: darkColors.stageMuted, pointerEvents: 'auto' }}>
+            <Close fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+    );
+  }
   return (
     <Box
       role="listitem"
@@ -137,7 +181,7 @@ export function TransfersStrip({ transfers, raised }: { transfers: readonly Tran
         pointerEvents: 'none',
       }}
     >
-      {transfers.slice(0, STRIP_ROWS).map((t, i) => (
+      {transfers.filter((t) => !t.faded).slice(0, STRIP_ROWS).map((t, i) => (
         <TransferRow key={i} t={t} />
       ))}
     </Box>
