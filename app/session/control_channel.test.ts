@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { CHAT_LINES, CLIP_MAX, ControlChannel, SHAPE_CAP } from './control_channel';
+import { CHAT_BURST, CHAT_LINES, CHAT_PER_SECOND, CHAT_TEXT_MAX, CLIP_MAX, ControlChannel, SHAPE_CAP, SHAPE_MAX_BASE64, SHAPE_MAX_PX } from './control_channel';
+import { NOTICE_BURST } from './rate_gate';
 import { OstrelSession } from './session';
 import { FakeChannel, TestChannelHost } from './session_testkit';
 
@@ -26,7 +27,21 @@ beforeEach(() => {
 
 const msg = (m: Record<string, unknown>) => c.onMessage(JSON.stringify(m));
 const PERMS = { t: 'perms', input: true, files: true, clipboard: true };
-const PNG = 'iVBORw0KGgo=';
+/** The start of a PNG of this size: signature and header chunk, all the channel reads. */
+function pngOf(width: number, height: number): string {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const v = new DataView(b.buffer);
+  v.setUint32(16, width);
+  v.setUint32(20, height);
+  b.set([8, 6, 0, 0, 0], 24);
+  return Buffer.from(b).toString('base64');
+}
+const PNG = pngOf(32, 32);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('input', () => {
   it('presses keys in order and releases them in reverse', () => {
@@ -107,10 +122,64 @@ describe('chat', () => {
   });
 
   it(`keeps the most recent ${CHAT_LINES} lines`, () => {
-    for (let i = 0; i < CHAT_LINES + 20; i++) msg({ t: 'chat', text: `line ${i}` });
+    vi.useFakeTimers();
+    for (let i = 0; i < CHAT_LINES + 20; i++) {
+      vi.advanceTimersByTime(1000 / CHAT_PER_SECOND);
+      msg({ t: 'chat', text: `line ${i}` });
+    }
     expect(c.chat).toHaveLength(CHAT_LINES);
     expect(c.chat[0].text).toBe('line 20');
     expect(c.chat.at(-1)?.text).toBe(`line ${CHAT_LINES + 19}`);
+  });
+});
+
+describe('a hostile computer', () => {
+  it('cuts long lines and strips their bidirectional controls', () => {
+    msg({ t: 'chat', text: 'x'.repeat(200_000) });
+    msg({ t: 'chat', text: 'open \u202Efdp.exe' });
+    expect(c.chat.map((l) => l.text.length)).toEqual([CHAT_TEXT_MAX, 'open fdp.exe'.length]);
+    expect(c.chat[1].text).toBe('open fdp.exe');
+  });
+
+  it('takes a burst of chat lines, drops a flood, and takes lines again as time passes', () => {
+    vi.useFakeTimers();
+    const before = host.notified;
+    for (let i = 0; i < 5_000; i++) msg({ t: 'chat', text: `flood ${i}` });
+    expect(c.chat).toHaveLength(CHAT_BURST);
+    expect(c.unread).toBe(CHAT_BURST);
+    // A dropped line does not rebuild the screen either.
+    expect(host.notified - before).toBe(CHAT_BURST);
+    vi.advanceTimersByTime(1000);
+    msg({ t: 'chat', text: 'later' });
+    expect(c.chat.at(-1)?.text).toBe('later');
+  });
+
+  it('shows a repeated notice once and a flood of different ones only a few times', () => {
+    msg(PERMS);
+    for (let i = 0; i < 20_000; i++) msg({ t: 'clip', text: `copied ${i}` });
+    expect(host.notices).toEqual(['Copied from the computer']);
+    for (let i = 1; i < 2_000; i++) msg({ t: 'clipfiles', files: Array.from({ length: i % 50 + 1 }, () => ({})) });
+    expect(host.notices.length).toBeLessThanOrEqual(NOTICE_BURST);
+  });
+
+  it.each([
+    ['as wide as allowed', { w: SHAPE_MAX_PX, h: SHAPE_MAX_PX, png: pngOf(SHAPE_MAX_PX, SHAPE_MAX_PX) }, true],
+    ['too wide', { w: SHAPE_MAX_PX + 1, h: 32, png: pngOf(SHAPE_MAX_PX + 1, 32) }, false],
+    ['stated small, a huge picture', { w: 32, h: 32, png: pngOf(32, 20_000) }, false],
+    ['stated tall', { w: 32, h: 10_000, png: pngOf(32, 32) }, false],
+    ['empty', { w: 0, h: 0, png: pngOf(0, 0) }, false],
+    ['its hotspot off the shape', { w: 32, h: 32, hx: 33, png: PNG }, false],
+    ['a negative hotspot', { w: 32, h: 32, hy: -1, png: PNG }, false],
+    ['not a PNG', { w: 32, h: 32, png: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, false],
+    ['an oversized picture', { w: 32, h: 32, png: PNG + 'A'.repeat(SHAPE_MAX_BASE64) }, false],
+  ])('a cursor shape %s: kept %s', (_, shape, kept) => {
+    expect(msg({ t: 'cursor_shape', id: 1, hx: 0, hy: 0, ...shape })).toBe(kept);
+    expect(c.cursorShapes.has(1)).toBe(kept);
+  });
+
+  it('draws a kept shape at its stated proportions', () => {
+    msg({ t: 'cursor_shape', id: 1, png: pngOf(24, 48), w: 24, h: 48, hx: 0, hy: 0 });
+    expect(c.cursorShapes.get(1)?.aspect).toBe(2);
   });
 });
 

@@ -6,7 +6,9 @@ import { tr } from '../l10n';
 import { Slot } from '../lifecycle';
 import { closeChannel, Emitter, sendChannelJson, type Listenable } from '../rtc/shared';
 import { parseSharerControl, type ControlIncoming, type InputMessage, type QualityMode, type ViewerControl } from '../wire';
+import { peerText } from '../peer_text';
 import { ChatMessage, CursorShape, Monitor } from './records';
+import { NoticeGate, RateGate } from './rate_gate';
 
 /** Longest clipboard text sent to or taken from the computer (512 KiB of characters). */
 export const CLIP_MAX = 524_288;
@@ -14,6 +16,40 @@ export const CLIP_MAX = 524_288;
 export const CHAT_LINES = 500;
 /** Cursor shapes kept; the oldest goes first. */
 export const SHAPE_CAP = 32;
+/** The longest chat line kept; a longer one from the computer is cut. */
+export const CHAT_TEXT_MAX = 2000;
+/** Chat lines the computer may send at once, then each second: a person types far fewer. */
+export const CHAT_BURST = 20;
+export const CHAT_PER_SECOND = 10;
+/** The largest cursor shape, each way, in pixels (Windows' own cursors stop at 256). */
+export const SHAPE_MAX_PX = 256;
+/** The largest cursor picture, in Base64 characters. */
+export const SHAPE_MAX_BASE64 = 256 * 1024;
+/** Shape messages the computer may send at once, then each second. */
+export const SHAPE_BURST = 64;
+export const SHAPES_PER_SECOND = 20;
+
+/** Width and height from a PNG's header; null when the bytes are not a PNG. */
+export function pngSize(png: Uint8Array): { width: number; height: number } | null {
+  const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (png.byteLength < 24 || SIG.some((b, i) => png[i] !== b)) return null;
+  // The first chunk is IHDR: length, type, then width and height as 32-bit big-endian.
+  if (String.fromCharCode(png[12], png[13], png[14], png[15]) !== 'IHDR') return null;
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: v.getUint32(16), height: v.getUint32(20) };
+}
+
+/** A shape the stage may draw: small, its hotspot on it, and a picture that says the same. */
+function shapeFits(m: { png: string; w: number; h: number; hx: number; hy: number }): boolean {
+  const inRange = (n: number, max: number) => n >= 0 && n <= max;
+  return (
+    m.png.length <= SHAPE_MAX_BASE64 &&
+    inRange(m.w - 1, SHAPE_MAX_PX - 1) &&
+    inRange(m.h - 1, SHAPE_MAX_PX - 1) &&
+    inRange(m.hx, m.w) &&
+    inRange(m.hy, m.h)
+  );
+}
 
 /** What the channel needs from the session that owns it. */
 export interface ControlHost {
@@ -51,6 +87,9 @@ export class ControlChannel {
   private _lastClipSent = '';
   private _lastClipReceived = '';
   private readonly _cursorMoves = new Emitter<CursorReport>();
+  private readonly _chatRate = new RateGate(CHAT_BURST, CHAT_PER_SECOND);
+  private readonly _shapeRate = new RateGate(SHAPE_BURST, SHAPES_PER_SECOND);
+  private readonly _notices = new NoticeGate();
 
   constructor(private readonly _host: ControlHost) {}
 
@@ -202,8 +241,12 @@ export class ControlChannel {
   private _apply(m: ControlIncoming): boolean {
     switch (m.t) {
       case 'cursor_shape': {
+        // Checked before decoding: the picture's bytes are the expensive part.
+        if (!shapeFits(m) || !this._shapeRate.take()) return false;
         const shape = CursorShape.read(m);
-        if (!shape) return false;
+        const size = shape ? pngSize(shape.png) : null;
+        // The browser decodes the whole picture, however small it is drawn.
+        if (!shape || !size || size.width > SHAPE_MAX_PX || size.height > SHAPE_MAX_PX) return false;
         this._shapes.delete(m.id);
         this._shapes.set(m.id, this._sameShape(shape));
         if (this._shapes.size > SHAPE_CAP) this._shapes.delete(this._shapes.keys().next().value as number);
@@ -219,7 +262,9 @@ export class ControlChannel {
         this._currentMonitor = m.current;
         return true;
       case 'chat':
-        this._addChat(new ChatMessage(false, m.text));
+        // A flood of lines would rebuild the screen for each one; past the rate they are dropped.
+        if (!this._chatRate.take()) return false;
+        this._addChat(new ChatMessage(false, peerText(m.text, CHAT_TEXT_MAX)));
         if (!this._chatOpen) this._unread += 1;
         return true;
       case 'perms': {
@@ -238,14 +283,19 @@ export class ControlChannel {
         platform()
           .clipboard.writeText(m.text)
           .catch(() => undefined);
-        this._host.notice(tr('Copied from the computer'));
+        this._notice(tr('Copied from the computer'));
         return true;
       }
       case 'clipfiles':
         if (m.count === 0 || !this._canFiles) return false;
-        this._host.notice(tr('{n} file(s) copied on the computer. Open Files to download them.', { n: m.count }));
+        this._notice(tr('{n} file(s) copied on the computer. Open Files to download them.', { n: m.count }));
         return true;
     }
+  }
+
+  /** Notices the computer causes, repeats folded and floods cut short. */
+  private _notice(text: string): void {
+    if (this._notices.offer(text)) this._host.notice(text);
   }
 
   /** A shape with the same picture as one already kept is that one, so its image is made once. */
