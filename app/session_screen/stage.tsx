@@ -77,6 +77,8 @@ export const Stage = memo(function Stage({ state, top = 0 }: { state: SessionScr
       img.style.display = 'block';
       img.style.transform = `translate(${rect.left}px, ${rect.top}px)`;
       img.style.width = `${rect.right - rect.left}px`;
+      // Both sides set: a picture taller than its stated size must not paint over the screen.
+      img.style.height = `${rect.bottom - rect.top}px`;
     };
 
     const measure = () => {
