@@ -1,0 +1,59 @@
+// The least a viewer page can do, as the baseline for the browser benches: one WebSocket
+// and one peer connection to the computer, the video on screen, and a tap on the video sent
+// as a click at the fraction it landed on. Nothing of the app is loaded.
+import type { CDown, CUp, ServerToViewer, ViewerToServer } from '../../app/wire';
+
+const params = new URLSearchParams(location.search);
+const video = document.querySelector('video')!;
+let control: RTCDataChannel | null = null;
+
+function start(): void {
+  const ws = new WebSocket(params.get('ws')!);
+  const send = (m: ViewerToServer) => ws.send(JSON.stringify(m));
+  let pc: RTCPeerConnection | null = null;
+  ws.onopen = () => send({ type: 'connect', device_id: params.get('id')!, password: params.get('pw')!, client: 'android' });
+  ws.onmessage = async (e) => {
+    const m = JSON.parse(String(e.data)) as ServerToViewer;
+    if (m.type === 'offer') {
+      pc = new RTCPeerConnection({ iceServers: m.ice_servers ?? [] });
+      pc.onicecandidate = (ev) => {
+        if (ev.candidate) send({ type: 'ice', candidate: { candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid, sdpMLineIndex: ev.candidate.sdpMLineIndex } });
+      };
+      pc.ontrack = (ev) => {
+        if (ev.track.kind === 'video') video.srcObject = ev.streams[0] ?? new MediaStream([ev.track]);
+      };
+      pc.ondatachannel = (ev) => {
+        if (ev.channel.label !== 'files' && control === null) control = ev.channel;
+      };
+      await pc.setRemoteDescription({ type: 'offer', sdp: m.sdp });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      send({ type: 'answer', sdp: answer.sdp ?? '' });
+    } else if (m.type === 'ice' && pc) {
+      await pc.addIceCandidate(m.candidate);
+    }
+  };
+}
+
+document.getElementById('connect')!.addEventListener('click', start);
+
+// A touch on the picture presses the button there and lifting lets it go, at the fraction
+// of the drawn video under the finger.
+function at(e: PointerEvent): { x: number; y: number } {
+  const r = video.getBoundingClientRect();
+  const scale = Math.min(r.width / video.videoWidth, r.height / video.videoHeight);
+  const w = video.videoWidth * scale;
+  const h = video.videoHeight * scale;
+  return { x: (e.clientX - r.left - (r.width - w) / 2) / w, y: (e.clientY - r.top - (r.height - h) / 2) / h };
+}
+
+video.addEventListener('pointerdown', (e) => {
+  if (!control || control.readyState !== 'open' || !video.videoWidth) return;
+  const down: CDown = { t: 'down', b: 0, ...at(e) };
+  control.send(JSON.stringify(down));
+});
+video.addEventListener('pointerup', (e) => {
+  if (!control || control.readyState !== 'open' || !video.videoWidth) return;
+  const up: CUp = { t: 'up', b: 0, ...at(e) };
+  control.send(JSON.stringify(up));
+});
