@@ -2,7 +2,7 @@
 // the Share tab, and the session screen's use of a landscape phone.
 import { expect, test as base, type Page } from '@playwright/test';
 import { kind } from '../peer/viewer/index';
-import { openAppLive, startLive, type Live, type RemoteViewer } from './live';
+import { connectTo, openAppLive, startLive, type Live, type RemoteViewer } from './live';
 
 // Tab capture starts only without chromium's fake media prompt (as in the host tests).
 const test = base.extend({
@@ -84,5 +84,35 @@ test.describe('host mode on every tab', () => {
     await strip.getByRole('button', { name: 'End' }).tap();
     expect(await viewer.waitForEnd()).toEqual({ type: 'end', reason: 'Ended on this phone' });
     await expect(strip).toHaveCount(0);
+  });
+});
+
+test.describe('the session screen on a landscape phone and a small one', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('hiding the tools gives the picture the whole landscape screen; every tool is a 48-point target at 360 wide', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    const stage = page.getByTestId('stage');
+    // With the tools showing, the picture starts below them.
+    await expect.poll(async () => (await stage.boundingBox())?.y).toBeGreaterThan(60);
+    await shot(page, 'landscape-tools');
+    await page.getByRole('button', { name: 'Hide tools' }).tap();
+    await expect.poll(async () => await stage.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    await shot(page, 'landscape-hidden');
+    await page.getByRole('button', { name: 'Show tools' }).tap();
+
+    await page.setViewportSize({ width: 360, height: 640 });
+    const toolbar = page.getByRole('toolbar', { name: 'Session' });
+    await expect(toolbar.getByRole('button', { name: 'Files' })).toBeVisible();
+    const bar = await toolbar.boundingBox();
+    expect(bar && bar.x >= 0 && bar.x + bar.width <= 360).toBe(true);
+    for (const b of await toolbar.getByRole('button').all()) {
+      const r = await b.boundingBox();
+      expect(r && r.width >= 48 && r.height >= 48, (await b.getAttribute('aria-label')) ?? '').toBe(true);
+    }
+    await shot(page, 'toolbar-360');
   });
 });

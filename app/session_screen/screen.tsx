@@ -65,7 +65,8 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
   const s = state.session;
   const connected = s.phase === 'connected';
   const video = { width: s.renderer.videoWidth, height: s.renderer.videoHeight };
-  const clear = connected && clearToolbar(pageSize, video, TOOLBAR_CLEARANCE);
+  // With the tools hidden the picture takes the whole screen: that is what hiding them is for.
+  const clear = connected && !state.toolsHidden && clearToolbar(pageSize, video, TOOLBAR_CLEARANCE);
 
   useEffect(() => {
     page.setBackGuard(() => state.onBack());

@@ -6,6 +6,7 @@
 import { memo, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { tr } from '../l10n';
+import { safe } from '../ui/safe_area';
 import { ShapeUrls } from './shape_urls';
 import type { SessionScreenState } from './state';
 
@@ -142,7 +143,8 @@ export const Stage = memo(function Stage({ state, top = 0 }: { state: SessionScr
       role="application"
       aria-label={tr("Remote screen. Touch moves the computer's mouse. Use the toolbar at the top for the keyboard, chat, files and End.")}
       data-testid="stage"
-      sx={{ position: 'absolute', inset: 0, top, overflow: 'hidden', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
+      // Inside the safe area: a notch or rounded corner must not hide part of the picture.
+      sx={{ position: 'absolute', top: `calc(${safe.top} + ${top}px)`, left: safe.left, right: safe.right, bottom: safe.bottom, overflow: 'hidden', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
     >
       <Box ref={content} sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0', willChange: 'transform' }}>
         <video

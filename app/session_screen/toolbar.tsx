@@ -29,21 +29,22 @@ export const TOOLBAR_CLEARANCE = 68;
 /** Keeps focus (and so the soft keyboard) on the hidden field while a tool is tapped. */
 export const keepFocus = (e: React.SyntheticEvent) => e.preventDefault();
 
-function Tool(props: { label: string; icon: ReactNode; badge?: number; highlighted?: boolean; disabled?: boolean; onClick: () => void }) {
+function Tool(props: { label: string; icon: ReactNode; badge?: number; highlighted?: boolean; disabled?: boolean; onClick: () => void; extra?: ReactNode; description?: string }) {
   const badge = props.badge ?? 0;
   return (
     <Tooltip title={props.label}>
       <IconButton
         aria-label={props.label}
+        aria-description={props.description}
         aria-pressed={props.highlighted === undefined ? undefined : props.highlighted}
         // Focusable while shut, so the tooltip and a screen reader still explain it.
         aria-disabled={props.disabled || undefined}
         onClick={props.disabled ? undefined : props.onClick}
         sx={{
-          // Tap targets shrink a little before the row runs past a narrow screen.
-          flex: '0 1 44px',
-          minWidth: 38,
-          height: 44,
+          // A full 48-point target each, also on a 360-point phone with every tool showing.
+          flex: '0 0 48px',
+          width: 48,
+          height: 48,
           opacity: props.disabled ? 0.38 : 1,
           borderRadius: '12px',
           color: props.highlighted ? '#FFFFFF' : darkColors.stageText,
@@ -54,6 +55,7 @@ function Tool(props: { label: string; icon: ReactNode; badge?: number; highlight
         <Badge badgeContent={badge} invisible={badge < 1} color="primary" max={99}>
           {props.icon}
         </Badge>
+        {props.extra}
       </IconButton>
     </Tooltip>
   );
@@ -81,11 +83,11 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
         display: 'flex',
         alignItems: 'center',
         gap: 0,
-        p: '3px',
+        p: '2px',
         borderRadius: '16px',
         bgcolor: 'rgba(22, 26, 46, 0.94)',
         border: `1px solid ${darkColors.stageLine}`,
-        maxWidth: `calc(100vw - 16px - ${safe.left} - ${safe.right})`,
+        maxWidth: `calc(100vw - 8px - ${safe.left} - ${safe.right})`,
         boxSizing: 'border-box',
         zIndex: 3,
       }}
@@ -93,7 +95,7 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
       <ButtonBase
         aria-label={tr('End session')}
         onClick={() => void state.endPressed()}
-        sx={{ height: 44, px: 1.5, mr: '4px', flexShrink: 0, borderRadius: '12px', bgcolor: END_RED, color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}
+        sx={{ height: 48, minWidth: 48, px: '6px', flexShrink: 0, borderRadius: '12px', bgcolor: END_RED, color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}
       >
         {tr('End')}
       </ButtonBase>
@@ -114,17 +116,30 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
           <Tool label={tr('Chat')} icon={<ChatBubbleOutline />} badge={s.control.unread} onClick={() => void state.openChat()} />
           {s.control.canFiles && <Tool label={tr('Files')} icon={<FolderOutlined />} onClick={() => void state.openFiles()} />}
           <Tool label={tr('Switch computer')} icon={<Layers />} badge={others} onClick={() => void state.openSwitcher()} />
-          <Tool label={tr('More')} icon={<MoreHoriz />} onClick={() => void state.openMore()} />
-          <Tooltip title={bandText}>
-            <ButtonBase
-              aria-label={bandText}
-              data-band={band}
-              onClick={() => void state.openMore()}
-              sx={{ width: 28, height: 44, flexShrink: 0, borderRadius: '8px' }}
-            >
-              <Box sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: bandColor(band, { good: darkColors.good, bad: darkColors.bad }) }} />
-            </ButtonBase>
-          </Tooltip>
+          <Tool
+            label={tr('More')}
+            icon={<MoreHoriz />}
+            onClick={() => void state.openMore()}
+            description={bandText}
+            // The connection's dot rides on More, which shows the figures behind it.
+            extra={
+              <Box
+                role="img"
+                aria-label={bandText}
+                data-band={band}
+                sx={{
+                  position: 'absolute',
+                  top: 9,
+                  right: 8,
+                  width: 9,
+                  height: 9,
+                  borderRadius: '50%',
+                  border: '1.5px solid rgba(22, 26, 46, 0.94)',
+                  bgcolor: bandColor(band, { good: darkColors.good, bad: darkColors.bad }),
+                }}
+              />
+            }
+          />
         </>
       )}
       <Tooltip title={collapseLabel}>
@@ -132,7 +147,7 @@ export function Toolbar({ state }: { state: SessionScreenState }) {
           aria-label={collapseLabel}
           aria-expanded={!state.toolsHidden}
           onClick={() => state.toggleTools()}
-          sx={{ width: 34, height: 44, flexShrink: 0, borderRadius: '12px', color: darkColors.stageMuted }}
+          sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: '12px', color: darkColors.stageMuted }}
         >
           {/* Arrows that close in on each other or spread apart: smaller or larger, never Back. */}
           {state.toolsHidden ? <UnfoldMore sx={{ transform: 'rotate(90deg)' }} /> : <UnfoldLess sx={{ transform: 'rotate(90deg)' }} />}
