@@ -4,6 +4,7 @@ import { OstrelSession } from './session/session';
 import { sessionChannelHandler } from '../platform/web/session_channel';
 import { Sessions, sessionStatus, type SessionStore } from './sessions';
 import { Device } from './store';
+import { SignalLink } from './rtc/signal_link';
 
 /** A session that goes no further than `waiting` on its own; tests move it on. */
 class StubSession extends OstrelSession {
@@ -139,7 +140,7 @@ describe('open, restart and remove', () => {
 
   it('remove disposes without telling the computer', () => {
     const e = reg.open(store, '111111111', 'pw');
-    const sent = vi.spyOn(e.session.signal, 'send');
+    const sent = vi.spyOn(SignalLink.prototype, 'send');
     reg.remove('111111111');
     expect(e.session.disposed).toBe(true);
     expect(sent).not.toHaveBeenCalled();

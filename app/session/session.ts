@@ -6,18 +6,19 @@ import { platform } from '../../platform';
 import { tr } from '../l10n';
 import { DisposableStore, Slot } from '../lifecycle';
 import { Notifier } from '../notifier';
-import { closeChannel, closePeer, closeQuietly, Emitter, NoticeChannel, openSocket, peerConfig, wireCandidate, type Listenable } from '../rtc/shared';
+import { closeChannel, closePeer, Emitter, NoticeChannel, peerConfig, wireCandidate, type Listenable } from '../rtc/shared';
+import { SignalLink } from '../rtc/signal_link';
 import { Stats, StatsSampler } from '../rtc/stats';
 import type { InputMessage, SysAction, ViewerIncoming, ViewerToServer } from '../wire';
-import { FILES_LABEL } from '../wire';
+import { FILES_LABEL, parseServerToViewer } from '../wire';
 import { ControlChannel } from './control_channel';
 import { endMessage, friendly, rejectReason, type EndReason, type Phase, type PhaseEvent } from './end_reason';
 import { FilesChannel } from './files_channel';
 import { streamOf, VideoRenderer } from './renderer';
-import { SignalLink } from './signal_link';
+import { IceHold } from './ice_hold';
 
 export const SIGNAL_OPEN_TIMEOUT_MS = 10_000;
-export { PING_PERIOD_MS } from './signal_link';
+export const PING_PERIOD_MS = 30_000;
 export const STATS_PERIOD_MS = 1_000;
 export const FIRST_THUMB_MS = 3_000;
 export const THUMB_PERIOD_MS = 30_000;
@@ -25,7 +26,8 @@ export const THUMB_WIDTH = 320;
 
 export class OstrelSession extends Notifier {
   readonly renderer = new VideoRenderer();
-  readonly signal = new SignalLink();
+  /** The computer's candidates that come before its offer. */
+  readonly ice = new IceHold();
   readonly control: ControlChannel;
   readonly files: FilesChannel;
 
@@ -42,6 +44,7 @@ export class OstrelSession extends Notifier {
   private _videoTrack: MediaStreamTrack | null = null;
   private _stats = new Stats();
   private readonly _pc = new Slot<RTCPeerConnection>(closePeer);
+  private readonly _link = new Slot<SignalLink<ViewerIncoming, ViewerToServer>>((l) => l.close());
   /** Everything the running session holds: timers, the sampler, the link and the peer. */
   private readonly _live = new DisposableStore();
   private readonly _notices = new NoticeChannel();
@@ -113,6 +116,11 @@ export class OstrelSession extends Notifier {
     return this._pc.value;
   }
 
+  /** The signalling link while it is held. */
+  get signal(): SignalLink<ViewerIncoming, ViewerToServer> | null {
+    return this._link.value;
+  }
+
   get stats(): Stats {
     return this._stats;
   }
@@ -176,9 +184,20 @@ export class OstrelSession extends Notifier {
     if (this._phase !== 'idle') return;
     this.setPhase('waiting');
 
-    let ws: WebSocket;
+    const link = new SignalLink<ViewerIncoming, ViewerToServer>({
+      url: this.server,
+      openTimeoutMs: SIGNAL_OPEN_TIMEOUT_MS,
+      decode: parseServerToViewer,
+      ping: { everyMs: PING_PERIOD_MS, message: { type: 'ping' } },
+    });
     try {
-      ws = await openSocket(this.server, SIGNAL_OPEN_TIMEOUT_MS);
+      await link.open({
+        onMessage: (m) => this._onSignal(m),
+        onDown: (kind) => {
+          if (this.ended) return;
+          this.setPhase('ended', kind === 'close' && this._pc.value === null ? { kind: 'serverClosed' } : { kind: 'lost' });
+        },
+      });
     } catch (e) {
       console.debug('[ostrel] connect failed: ' + String(e instanceof Error ? e.message : e));
       this.setPhase('ended', { kind: 'unreachable', address: this.server });
@@ -186,17 +205,11 @@ export class OstrelSession extends Notifier {
     }
     // Ended (or disposed) while the socket was opening.
     if (this.ended) {
-      closeQuietly(ws);
+      link.close();
       return;
     }
-    this._live.add(() => this.signal.close());
-    this.signal.attach(ws, {
-      onMessage: (m) => this._onSignal(m),
-      onDown: (kind) => {
-        if (this.ended) return;
-        this.setPhase('ended', kind === 'close' && this._pc.value === null ? { kind: 'serverClosed' } : { kind: 'lost' });
-      },
-    });
+    this._link.set(link);
+    this._live.add(() => this._link.clear());
     const connect: ViewerToServer =
       this.token != null
         ? { type: 'connect', device_id: this.deviceId, password, token: this.token, client: 'android' }
@@ -223,12 +236,13 @@ export class OstrelSession extends Notifier {
 
   private _send(message: ViewerToServer): void {
     if (this.ended) return;
-    this.signal.send(message);
+    this._link.value?.send(message);
   }
 
   private _release(): void {
     this._live.dispose();
-    this.signal.close();
+    this._link.clear();
+    this.ice.clear();
     this._pc.clear();
     this.control.close();
     this.files.close();
@@ -242,7 +256,7 @@ export class OstrelSession extends Notifier {
       case 'offer':
         return this._onOffer(m.sdp, m.ice_servers);
       case 'ice':
-        return this.signal.addCandidate(this._pc.value, m.candidate);
+        return this.ice.add(this._pc.value, m.candidate);
       case 'reject':
         this.setPhase('ended', rejectReason(m.reason));
         return;
@@ -258,7 +272,7 @@ export class OstrelSession extends Notifier {
   /** Builds the peer connection for the computer's offer, applies it and answers. */
   private async _onOffer(sdp: string, iceServers: unknown): Promise<void> {
     if (this.ended || this._pc.value) return;
-    this.signal.setOffer(sdp);
+    this.ice.setOffer(sdp);
     this.setPhase('connecting');
 
     const pc = platform().net.createPeerConnection(peerConfig(iceServers));
@@ -280,7 +294,7 @@ export class OstrelSession extends Notifier {
     this._send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp ?? '' });
     // The computer's early candidates go in once the answer is on its way: the computer
     // waits for the answer, and adding candidates first only held it back.
-    await this.signal.remoteApplied(pc);
+    await this.ice.remoteApplied(pc);
   }
 
   /** Still this session's peer connection after an await. */

@@ -62,7 +62,7 @@ describe('connect', () => {
     vi.advanceTimersByTime(30_000);
     await vi.waitFor(() => expect(peer.received.filter((m) => m.type === 'ping')).toHaveLength(2));
     s.end();
-    expect(s.signal.pinging).toBe(false);
+    expect(s.signal?.pinging ?? false).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -191,11 +191,11 @@ describe('the offer and candidates', () => {
     peer.send({ type: 'offer', sdp: await realOffer() });
     peer.send({ type: 'ice', candidate: { candidate: cand } });
     await peer.waitFor('answer');
-    await s.signal.idle();
+    await s.signal!.idle();
     expect(events).toEqual(['remote', 'ice 1 1', 'ice 0 5', 'ice 0 0']);
-    expect(s.signal.mids).toEqual(['0', '1']);
+    expect(s.ice.mids).toEqual(['0', '1']);
     expect(configs).toEqual([{ iceServers: [], sdpSemantics: 'unified-plan' }]);
-    expect(s.signal.pendingIce).toEqual([]);
+    expect(s.ice.pending).toEqual([]);
     expect(String(peer.received.find((m) => m.type === 'answer')?.sdp)).toContain('a=mid:1');
   });
 });
