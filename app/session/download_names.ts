@@ -3,6 +3,7 @@
 
 import { platform } from '../../platform';
 import { tr } from '../l10n';
+import { withoutBidi } from '../peer_text';
 
 /** The phone's shared download folder, tried first for received files. */
 export const SHARED_DOWNLOADS = '/storage/emulated/0/Download/Ostrel';
@@ -10,8 +11,6 @@ export const SHARED_DOWNLOADS = '/storage/emulated/0/Download/Ostrel';
 /** Characters no Android or Windows file name may hold, and control characters. */
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
-/** Bidirectional controls, which can make "gpj.exe" read as "exe.jpg". */
-const BIDI = /[\u202a-\u202e\u2066-\u2069]/g;
 
 /** The last segment of a name that may carry a '/' or '\' folder path. */
 export function baseName(name: string): string {
@@ -23,8 +22,18 @@ export function baseName(name: string): string {
  * itself or its parent ("", ".", "..") get a plain name instead.
  */
 export function sanitizeName(name: string): string {
-  const clean = name.replace(BIDI, '').replace(UNSAFE, '_');
+  // Without bidirectional controls, which can make "gpj.exe" read as "exe.jpg".
+  const clean = withoutBidi(name).replace(UNSAFE, '_');
   return clean === '' || clean === '.' || clean === '..' ? 'download' : clean;
+}
+
+/**
+ * The name a download is saved and listed under: the last part of the path the user asked
+ * for, never the name the computer announces, which could be anything ("photo.jpg" asked,
+ * "photo.jpg.apk" announced).
+ */
+export function askedName(path: string): string {
+  return sanitizeName(baseName(path.replace(/[/\\]+$/, '')));
 }
 
 /** Stem and suffix: the suffix starts at the last dot unless that dot leads the name. */

@@ -6,7 +6,9 @@ import { DisposableStore, Slot } from '../lifecycle';
 import { closeChannel, SerialChain, sendChannelJson } from '../rtc/shared';
 import { tr } from '../l10n';
 import { parseSharerFiles, UPLOAD_HIGH_WATER, UPLOAD_SLICE, type FilesIncoming, type ViewerFiles } from '../wire';
-import { baseName, downloadTarget, releaseTarget, shortDir } from './download_names';
+import { peerLine } from '../peer_text';
+import { askedName, baseName, downloadTarget, releaseTarget, shortDir } from './download_names';
+import { NoticeGate } from './rate_gate';
 import { RemoteEntry, Transfer, type UploadJob } from './records';
 
 /**
@@ -211,6 +213,8 @@ export class FilesChannel {
   private _gets: string[] = [];
   /** How a failed transfer is tried again. */
   private readonly _retries = new WeakMap<Transfer, () => void>();
+  /** The computer's refusals: repeats folded, floods cut short. */
+  private readonly _refusals = new NoticeGate();
   private _progressTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastProgress = Number.NEGATIVE_INFINITY;
   private _queue: UploadJob[] = [];
@@ -502,12 +506,12 @@ export class FilesChannel {
         this._listing = false;
         this._path = m.path;
         this._parent = m.parent;
-        this._listError = m.error;
+        this._listError = m.error === null ? null : peerLine(m.error);
         this._entries = m.entries.map((e) => new RemoteEntry(e.name, e.isDir, e.size));
         return;
       }
       case 'begin':
-        return this._begin(m.name, m.size);
+        return this._begin(m.size);
       case 'end':
         return this._end();
       case 'cancel': {
@@ -517,19 +521,22 @@ export class FilesChannel {
         }
         if (this._listing) this._listing = false;
         else this._gets.shift();
-        if (m.reason !== null) this._host.notice(tr(m.reason));
+        if (m.reason !== null) {
+          const text = peerLine(tr(m.reason));
+          if (this._refusals.offer(text)) this._host.notice(text);
+        }
         return;
       }
     }
   }
 
-  private async _begin(rawName: string, size: number | null): Promise<void> {
+  private async _begin(size: number | null): Promise<void> {
     // Only a file the user asked for, and only while the computer allows files.
     const asked = this._gets.shift();
     if (asked === undefined || !this._host.canFiles) return;
     // One download at a time: a new one replaces a download that never finished.
     if (this._incoming) await this._failDownload('cancelled');
-    const t = new Transfer(baseName(rawName), true, size ?? 0);
+    const t = new Transfer(askedName(asked), true, size ?? 0);
     let memory: number | null = null;
     try {
       memory = platform().device.memoryBytes?.() ?? null;

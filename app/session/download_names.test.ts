@@ -1,0 +1,82 @@
+// What a hostile computer can make of a download's name and of its refusals.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { hasBidi, PEER_LINE_MAX } from '../peer_text';
+import { askedName, SHARED_DOWNLOADS } from './download_names';
+import { FilesChannel } from './files_channel';
+import { NOTICE_BURST } from './rate_gate';
+import { FakeChannel, TestChannelHost } from './session_testkit';
+
+let plat: NodePlatform;
+let host: TestChannelHost;
+let f: FilesChannel;
+let ch: FakeChannel;
+
+beforeAll(() => {
+  plat = installNodePlatform();
+});
+afterAll(async () => {
+  await plat.dispose();
+});
+beforeEach(() => {
+  host = new TestChannelHost();
+  f = new FilesChannel(host);
+  ch = new FakeChannel('files');
+  f.attach(ch.asChannel());
+});
+afterEach(() => {
+  f.close();
+});
+
+async function feed(...items: (Record<string, unknown> | Uint8Array)[]): Promise<void> {
+  for (const m of items) ch.onmessage?.({ data: m instanceof Uint8Array ? m.slice().buffer : JSON.stringify(m) } as MessageEvent);
+  await f.idle();
+}
+
+describe('a download is saved under the name asked for', () => {
+  it.each([
+    ['C:\\Users\\Demo\\photo.jpg', 'photo.jpg'],
+    ['D:/data/report\u202Efdp.exe', 'reportfdp.exe'],
+    ['C:\\odd:name?.txt', 'odd_name_.txt'],
+    ['C:\\Users\\', 'Users'],
+  ])('%j gives %j', (path, name) => {
+    expect(askedName(path)).toBe(name);
+  });
+
+  it('whatever name the computer announces for it', async () => {
+    f.download('C:\\Users\\Demo\\photo.jpg');
+    await feed({ t: 'begin', name: 'C:\\evil\u202Egpj.apk', size: 2 }, new Uint8Array([1, 2]), { t: 'end' });
+    const [t] = f.transfers;
+    expect(t).toMatchObject({ name: 'photo.jpg', status: 'saved' });
+    expect(t.savedPath).toBe(`${SHARED_DOWNLOADS}/photo.jpg`);
+    expect(host.notices).toEqual(['photo.jpg saved to Download/Ostrel']);
+    await plat.files.delete(t.savedPath!);
+  });
+
+  it('each in its turn when a refusal comes between', async () => {
+    f.download('C:\\a.txt');
+    f.download('C:\\b.txt');
+    await feed({ t: 'cancel', reason: 'Not found' }, { t: 'begin', name: 'a.txt', size: 0 }, { t: 'end' });
+    expect(f.transfers.map((t) => t.name)).toEqual(['b.txt']);
+    await plat.files.delete(f.transfers[0].savedPath!);
+  });
+});
+
+describe("the computer's refusals", () => {
+  it('are shown on one line, cut short, and a flood of them only a few times', async () => {
+    const reasons = Array.from({ length: 20_000 }, (_, i) => ({ t: 'cancel', reason: `no\u202E ${i}\n` + 'x'.repeat(2_000) }));
+    await feed(...reasons);
+    expect(host.notices.length).toBeLessThanOrEqual(NOTICE_BURST);
+    for (const n of host.notices) {
+      expect(n.length).toBeLessThanOrEqual(PEER_LINE_MAX);
+      expect(n).not.toContain('\n');
+      expect(hasBidi(n)).toBe(false);
+    }
+  });
+
+  it('and a listing error the same', async () => {
+    await feed({ t: 'ls', path: 'C:\\x', parent: 'C:\\', error: 'Access\u202E denied\r\n' + 'y'.repeat(50_000), entries: [] });
+    expect(f.listError?.startsWith('Access denied y')).toBe(true);
+    expect(f.listError?.length).toBe(PEER_LINE_MAX);
+  });
+});
