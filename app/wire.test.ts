@@ -51,8 +51,8 @@ describe('decoder for what a host receives from the server', () => {
   it.each([
     [{ type: 'registered', ice_servers: 'x', account: 5 }, { type: 'registered', ice_servers: [], account: null }],
     [
-      { type: 'connect', sid: 's', from: 'Android 1a2b', password: 7, ice_servers: [{ urls: 'stun:x' }] },
-      { type: 'connect', sid: 's', from: 'Android 1a2b', account: null, password: '', ice_servers: [{ urls: 'stun:x' }] },
+      { type: 'connect', sid: 's', from: 'Android 1a2b', password: 7, ice_servers: [{ urls: 'stun:x' }], source: 5 },
+      { type: 'connect', sid: 's', from: 'Android 1a2b', account: null, password: '', ice_servers: [{ urls: 'stun:x' }], source: null },
     ],
     [{ type: 'ice', sid: 's', candidate: { candidate: '' } }, null],
     [{ type: 'ice', sid: 's', candidate: { candidate: cand.candidate } }, { type: 'ice', sid: 's', candidate: { candidate: cand.candidate, sdpMid: null, sdpMLineIndex: 0 } }],

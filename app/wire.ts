@@ -51,6 +51,8 @@ export interface ServerConnect {
   account?: string;
   password: string;
   ice_servers?: IceServers | null;
+  /** Stable per requesting address and opaque: what a host keys its password lockout by. */
+  source?: string;
 }
 export interface HostReject { type: 'reject'; sid: string; reason: string }
 export interface HostOffer { type: 'offer'; sid: string; sdp: string }
@@ -89,6 +91,9 @@ export const ServerReasons = {
   idTaken: 'This ID is registered to another device',
   replaced: 'This ID connected again from another place',
   tooManyIds: 'Too many new IDs from this address. Wait an hour, then try again.',
+  flood: 'Too many messages from this connection',
+  stalled: 'The other side stopped reading',
+  tooEarly: 'Too much was sent before the computer answered',
 } as const;
 
 /** Fixed reasons a host sends; viewers match substrings of these. */
@@ -344,7 +349,7 @@ export type HostIncoming =
   | ServerAccount
   | ServerSupport
   | WithNulls<ServerError, 'message'>
-  | WithNulls<ServerConnect, 'from' | 'account' | 'ice_servers'>
+  | WithNulls<ServerConnect, 'from' | 'account' | 'ice_servers' | 'source'>
   | ServerAnswer
   | Widened<HostIce, 'candidate', ReceivedCandidate>
   | ServerHostEnd;
@@ -370,7 +375,10 @@ export function parseServerToHost(frame: unknown): HostIncoming | null {
     case 'error':
       return { type: 'error', message: strOrNull(m.message) };
     case 'connect':
-      return { type: 'connect', sid, from: strOrNull(m.from), account: strOrNull(m.account), password: str(m.password), ice_servers: iceList(m.ice_servers) };
+      return {
+        type: 'connect', sid, from: strOrNull(m.from), account: strOrNull(m.account), password: str(m.password),
+        ice_servers: iceList(m.ice_servers), source: strOrNull(m.source),
+      };
     case 'answer':
       return { type: 'answer', sid, sdp: str(m.sdp) };
     case 'ice': {

@@ -84,3 +84,61 @@ export class Limiter {
     }
   }
 }
+
+export interface Rate {
+  /** What may be spent at once. */
+  burst: number;
+  /** What comes back each second. */
+  perSecond: number;
+}
+
+/** A token bucket's state; kept by whoever owns the key (a socket keeps its own). */
+export interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+export function newBucket(rate: Rate, now: number): Bucket {
+  return { tokens: rate.burst, at: now };
+}
+
+/** Spends `cost` from `b`, refilled for the time since it was last used; false once it is overdrawn. */
+export function spend(b: Bucket, rate: Rate, cost: number, now: number): boolean {
+  b.tokens = Math.min(rate.burst, b.tokens + ((now - b.at) / 1000) * rate.perSecond);
+  b.at = now;
+  // Debt is bounded, so an address that stops pays back within two bursts' time.
+  b.tokens = Math.max(-rate.burst, b.tokens - cost);
+  return b.tokens >= 0;
+}
+
+/** Token buckets per key; a key whose bucket has filled up again is forgotten by `sweep`. */
+export class BucketMap {
+  private readonly _buckets = new Map<string, Bucket>();
+
+  constructor(private readonly _rate: Rate, private readonly _clock: Clock, private readonly _maxKeys = 100_000) {}
+
+  spend(key: string, cost: number): boolean {
+    const now = this._clock();
+    let b = this._buckets.get(key);
+    if (!b) {
+      if (this._buckets.size >= this._maxKeys) this._buckets.delete(this._buckets.keys().next().value as string);
+      b = newBucket(this._rate, now);
+      this._buckets.set(key, b);
+    }
+    return spend(b, this._rate, cost, now);
+  }
+
+  /** Whether `key` has run dry, without spending. */
+  empty(key: string): boolean {
+    const b = this._buckets.get(key);
+    return !!b && !spend(b, this._rate, 0, this._clock());
+  }
+
+  sweep(): void {
+    const now = this._clock();
+    for (const [k, b] of this._buckets) {
+      spend(b, this._rate, 0, now);
+      if (b.tokens >= this._rate.burst) this._buckets.delete(k);
+    }
+  }
+}

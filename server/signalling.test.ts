@@ -53,7 +53,8 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       const v = await client();
       v.send({ type: 'connect', device_id: HOST_ID, password: 'pw123456', client: 'android' });
       const connect = await h.next('connect');
-      expect(Object.keys(connect)).toEqual(['type', 'sid', 'from', 'password', 'ice_servers']);
+      expect(Object.keys(connect)).toEqual(['type', 'sid', 'from', 'password', 'ice_servers', 'source']);
+      expect(connect.source).toMatch(/^[0-9a-f]{16}$/);
       expect(connect).toMatchObject({ password: 'pw123456', ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
       expect(connect.from).toMatch(/^Android [0-9a-f]{4}$/);
       const sid = connect.sid as string;
@@ -338,9 +339,10 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       expect(await h.next('connect')).toMatchObject({ password: 'right' });
     });
 
-    it('lets at most three requests per address wait for the host at once', async () => {
+    it('lets at most three requests per address wait for one host at once, and other hosts are still reached', async () => {
       await start();
       const { host: h } = await host();
+      const { host: other2 } = await host('222222222', KEY_B);
       const burst = await Promise.all(Array.from({ length: 8 }, () => from('127.0.0.2')));
       for (const v of burst) v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
       const reached = [await h.next('connect'), await h.next('connect'), await h.next('connect')];
@@ -351,6 +353,10 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       expect(refused).toHaveLength(5);
       const waiting = burst.filter((_, i) => seen[i].length === 0);
       expect(waiting).toHaveLength(3);
+      // A neighbour on the same address is not held up by a host that does not answer.
+      const neighbour = await from('127.0.0.2');
+      neighbour.send({ type: 'connect', device_id: '222222222', password: 'x', client: 'windows' });
+      expect(await other2.next('connect')).toMatchObject({ password: 'x' });
 
       const other = await from('127.0.0.3');
       other.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'windows' });
@@ -365,22 +371,34 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       expect(await h.next('connect')).toMatchObject({ password: 'again' });
     });
 
-    it('closes sockets that never speak, and caps the sockets of one address', async () => {
-      await start({ relayLimits: { idleMs: 300 }, socketsPerAddress: 4 });
+    it('closes sockets that neither host nor view, whatever they sent, and caps the sockets of one address', async () => {
+      await start({ relayLimits: { idleMs: 300 }, socketsPerAddress: 5 });
       const silent = await from('127.0.0.2');
-      const talker = await from('127.0.0.2');
-      talker.send({ type: 'presence', ids: [HOST_ID] });
-      await talker.next('presence');
+      const empty = await from('127.0.0.2');
+      empty.send({});
+      const asker = await from('127.0.0.2');
+      asker.send({ type: 'presence', ids: [HOST_ID] });
+      await asker.next('presence');
+      const { host: h } = await registeredHost(server.wsUrl, HOST_ID);
+      open.push(h);
+      const v = await from('127.0.0.2');
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'x', client: 'android' });
+      const c = await h.next('connect');
       await new Promise((r) => setTimeout(r, 600));
-      expect(silent.closed).toBe(true);
-      expect(talker.closed).toBe(false);
+      expect([silent.closed, empty.closed, asker.closed]).toEqual([true, true, true]);
+      expect([h.closed, v.closed]).toEqual([false, false]);
+      // Once its request is answered, a viewer is back to idling.
+      h.send({ type: 'reject', sid: c.sid, reason: 'Declined by remote user' });
+      await v.next('reject');
+      await new Promise((r) => setTimeout(r, 600));
+      expect(v.closed).toBe(true);
 
-      await Promise.all([from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2')]);
+      await Promise.all([from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2')]);
       await expect(from('127.0.0.2')).rejects.toThrow();
       // Everyone else is still served, over WebSocket and HTTP.
       const other = await from('127.0.0.3');
       other.send({ type: 'presence', ids: [HOST_ID] });
-      expect(await other.next()).toEqual({ type: 'presence', online: [] });
+      expect(await other.next()).toEqual({ type: 'presence', online: [HOST_ID] });
       expect((await httpRequest(`${server.url}/privacy`, { localAddress: '127.0.0.3' })).status).toBe(200);
     });
 
@@ -406,12 +424,78 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       expect(await register('127.0.0.4', '100000002', KEY_B)).toBe('registered');
     });
 
-    it('answers a bounded number of presence queries per socket', async () => {
-      await start({ relayLimits: { presence: { count: 3, windowMs: 60_000 } } });
-      const q = await client();
-      for (let i = 0; i < 6; i++) q.send({ type: 'presence', ids: [HOST_ID] });
-      const got = await q.quiet(300);
-      expect(got.filter((m) => m.type === 'presence')).toHaveLength(3);
+    it('answers a bounded number of presence queries per address over all its sockets, asking for offline IDs included', async () => {
+      await start({ relayLimits: { presence: { count: 4, windowMs: 60_000 } } });
+      const socketsOf2 = await Promise.all([from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2')]);
+      // An IPv4 address mapped into IPv6 is the same address.
+      for (const q of socketsOf2) q.send({ type: 'presence', ids: [HOST_ID] });
+      const answered = (await Promise.all(socketsOf2.map((q) => q.quiet(300)))).flat().filter((m) => m.type === 'presence');
+      expect(answered).toHaveLength(3);
+      const probe = await from('127.0.0.2');
+      probe.send({ type: 'connect', device_id: '987654321', password: '', client: 'android' });
+      expect((await probe.next('error')).message).toContain('offline or unknown');
+      const closedAndNew = await from('127.0.0.2');
+      closedAndNew.send({ type: 'presence', ids: [HOST_ID] });
+      closedAndNew.send({ type: 'connect', device_id: '987654321', password: '', client: 'android' });
+      const after = await closedAndNew.quiet(300);
+      expect(after.map((m) => m.type)).toEqual(['error']);
+      expect(after[0].message).toContain('Too many attempts');
+      const bystander = await from('127.0.0.3');
+      bystander.send({ type: 'presence', ids: [HOST_ID] });
+      expect(await bystander.next()).toEqual({ type: 'presence', online: [] });
+    });
+
+    it('closes a socket, and then all of its address, that overspends its message budget on junk, unknown IDs or refusals', async () => {
+      await start({ relayLimits: { socketRate: { burst: 50, perSecond: 1 }, addressRate: { burst: 80, perSecond: 1 } } });
+      const { host: h } = await host();
+      const flood = await from('127.0.0.2');
+      for (let i = 0; i < 60; i++) flood.send(i % 2 ? 'not json' : { type: 'connect', device_id: '000000001', password: '', client: 'x' });
+      await flood.next('never', 3000).catch(() => undefined);
+      expect(flood.closed).toBe(true);
+      expect((await flood.quiet(0)).at(-1)).toEqual({ type: 'error', message: 'Too many messages from this connection' });
+
+      // Four sockets of one address share its budget: together they are shut out too.
+      const four = await Promise.all([from('127.0.0.4'), from('127.0.0.4'), from('127.0.0.4'), from('127.0.0.4')]);
+      for (let i = 0; i < 40; i++) {
+        for (const s of four) if (!s.closed) s.send({ type: 'presence', ids: ['111111111'] });
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      await Promise.all(four.map((s) => s.next('never', 3000).catch(() => undefined)));
+      expect(four.every((s) => s.closed)).toBe(true);
+      await expect(TestClient.open(server.wsUrl, { localAddress: '127.0.0.4' }).then((c) => c.next('never', 1000))).rejects.toThrow();
+
+      const bystander = await from('127.0.0.3');
+      bystander.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
+      expect(await h.next('connect')).toMatchObject({ password: 'pw' });
+    });
+
+    it('caps what a viewer sends before the host answers, and drops a pair when its host stops reading', async () => {
+      await start({ relayLimits: { bufferedBytes: 256 * 1024, socketRate: { burst: 100_000, perSecond: 1 }, addressRate: { burst: 100_000, perSecond: 1 } } });
+      const { host: h } = await host();
+      const early = await from('127.0.0.2');
+      early.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
+      const first = await h.next('connect');
+      const big = { candidate: `candidate:${'x'.repeat(8000)}`, sdpMid: '0', sdpMLineIndex: 0 };
+      for (let i = 0; i < 3; i++) early.send({ type: 'ice', candidate: big });
+      expect(await early.next('end')).toEqual({ type: 'end', reason: 'Too much was sent before the computer answered' });
+      expect(await h.next('end')).toEqual({ type: 'end', sid: first.sid });
+
+      const v = await from('127.0.0.3');
+      // A worker's sockets are not watched; the sockets of this process are.
+      if (workers) return;
+      v.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
+      const c = await h.next('connect');
+      h.send({ type: 'offer', sid: c.sid, sdp: 'v=0' });
+      await v.next('offer');
+      // The host's end stops reading; what the viewer sends piles up in the server.
+      (h.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const huge = { candidate: `candidate:${'y'.repeat(60_000)}`, sdpMid: '0', sdpMLineIndex: 0 };
+      for (let i = 0; i < 400 && !v.closed; i++) {
+        v.send({ type: 'ice', candidate: huge });
+        if (i % 20 === 19) await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(await v.next('end', 10_000)).toEqual({ type: 'end', reason: 'The other side stopped reading' });
+      h.ws.terminate();
     });
 
     it('limits support link guesses per address, and keeps 50 computers waiting per account', async () => {

@@ -28,7 +28,7 @@ import { addressKey, printable } from './address';
 import type { Clock } from './clock';
 import { iceServersFor, type IceConfig } from './ice';
 import { HARD_FRAME, isText, MAX_FRAME, onError, rawText } from './frames';
-import { WindowCounter, type Window } from './limits';
+import { BucketMap, newBucket, spend, WindowCounter, type Bucket, type Rate, type Window } from './limits';
 
 export interface LockoutRules {
   /** Wrong passwords from one address within `windowMs` that start a lockout. */
@@ -39,14 +39,22 @@ export interface LockoutRules {
 export const DEFAULT_LOCKOUT: LockoutRules = { failures: 10, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
 
 export interface RelayLimits {
-  /** A socket that has sent no message this long after opening is closed. */
+  /** A socket that is neither a registered host nor a viewer with a request this long is closed. */
   idleMs: number;
-  /** Requests per address that the host has not answered yet. */
+  /** Requests from one address to one ID that the host has not answered yet. */
   inFlight: number;
   /** IDs bound for the first time, per address. */
   newIds: Window;
-  /** Presence queries per socket. */
+  /** Presence queries, and requests for IDs that are offline, per address over all its sockets. */
   presence: Window;
+  /** Messages per socket (junk and refused ones too); a socket that overdraws is closed. */
+  socketRate: Rate;
+  /** The same over all sockets of an address. */
+  addressRate: Rate;
+  /** Bytes that may wait unsent for one socket; past it, it is dropped with its pairs. */
+  bufferedBytes: number;
+  /** Bytes a viewer may send its host before the host answers the request. */
+  preAcceptBytes: number;
   /** Support links that matched nothing, per address. */
   supportMisses: Window;
   /** A binding unused this long is forgotten, and its ID free for another key. */
@@ -57,7 +65,11 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   idleMs: 30_000,
   inFlight: 3,
   newIds: { count: 100, windowMs: 3600_000 },
-  presence: { count: 30, windowMs: 60_000 },
+  presence: { count: 60, windowMs: 60_000 },
+  socketRate: { burst: 200, perSecond: 50 },
+  addressRate: { burst: 1000, perSecond: 250 },
+  bufferedBytes: 1024 * 1024,
+  preAcceptBytes: 16 * 1024,
   supportMisses: { count: 10, windowMs: 15 * 60_000 },
   bindingLifeMs: 90 * 24 * 3600_000,
 };
@@ -80,6 +92,8 @@ const KEY_RE = /^[0-9a-f]{64}$/;
 export interface RelaySocket {
   readonly readyState: number;
   readonly OPEN: number;
+  /** Bytes queued for sending; unknown for a socket held elsewhere. */
+  readonly bufferedAmount?: number;
   send(text: string): void;
   ping(): void;
   close(): void;
@@ -100,6 +114,10 @@ interface Client {
   pairs: Map<string, Pair> | null;
   /** Viewer: its one request or session. */
   pair: Pair | null;
+  /** Its message budget. */
+  budget: Bucket;
+  /** Closed by the relay (a flood, or a reader that stopped): anything more it sends is ignored. */
+  shut: boolean;
 }
 
 interface Pair {
@@ -112,6 +130,10 @@ interface Pair {
   historyId: number | null;
   /** The host answered (offer, reject or end), or the request went away. */
   settled: boolean;
+  /** The host sent its offer: until then what the viewer may send its host is capped. */
+  offered: boolean;
+  /** Bytes the viewer sent its host before the offer. */
+  early: number;
 }
 
 interface Failures {
@@ -145,11 +167,15 @@ export class Relay {
   /** Registered hosts by ID. */
   private readonly _hosts = new Map<string, Client>();
   private readonly _failures = new Map<string, Failures>();
+  /** Unanswered requests by address and ID. */
   private readonly _inFlight = new Map<string, number>();
+  private readonly _addressBudget: BucketMap;
   private readonly _newIds: WindowCounter;
   private readonly _presence: WindowCounter;
   private readonly _supportMisses: WindowCounter;
   private _nextClient = 0;
+  /** Length of the frame being handled. */
+  private _size = 0;
   private readonly _clients = new WeakMap<RelaySocket, Client>();
   // Listeners get their socket as `this`.
   private readonly _onPong: (this: WebSocket) => void;
@@ -171,6 +197,7 @@ export class Relay {
     this._pingTimer = setInterval(() => this._pingTurn(), _o.pingMs / this._turns.length);
     this._newIds = new WindowCounter(_o.limits.newIds, _o.clock);
     this._presence = new WindowCounter(_o.limits.presence, _o.clock);
+    this._addressBudget = new BucketMap(_o.limits.addressRate, _o.clock);
     this._supportMisses = new WindowCounter(_o.limits.supportMisses, _o.clock);
   }
 
@@ -184,6 +211,11 @@ export class Relay {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // An address that spent its budget gets no new socket until it has paid back.
+    if (this._addressBudget.empty(addressKey(req.socket.remoteAddress ?? ''))) {
+      socket.destroy();
+      return;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       this.accept(ws, req.socket.remoteAddress ?? '');
       ws.on('pong', this._onPong);
@@ -228,10 +260,15 @@ export class Relay {
       hostId: null,
       pairs: null,
       pair: null,
+      budget: newBucket(this._o.limits.socketRate, this._o.clock()),
+      shut: false,
     };
+    if (this._addressBudget.empty(client.ip)) {
+      ws.terminate();
+      return;
+    }
     this._turnOf(client).add(client);
-    // A socket that never speaks only holds a file handle.
-    client.idle = setTimeout(terminate, this._o.limits.idleMs, ws);
+    this._arm(client);
     // The listeners are shared by all sockets, which find their client through this map:
     // four closures per socket were a good part of what an idle one holds.
     this._clients.set(ws, client);
@@ -249,26 +286,68 @@ export class Relay {
   }
 
   private _frame(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    if (!isText(data, isBinary)) return;
-    this.text(ws, rawText(data));
+    if (isText(data, isBinary)) return this.text(ws, rawText(data));
+    // Frames the relay does not read still cost it their parsing.
+    const client = this._clients.get(ws);
+    if (client && !client.shut) this._charge(client, MAX_FRAME);
   }
 
   /** A text frame no larger than MAX_FRAME bytes. */
   text(ws: RelaySocket, text: string): void {
     const client = this._clients.get(ws);
+    if (!client || client.shut || !this._charge(client, text.length)) return;
     // A second bound, in characters, for frames that come from a socket worker.
-    if (!client || text.length > MAX_FRAME) return;
+    if (text.length > MAX_FRAME) return;
     const msg = decodeObject(text);
     if (!msg) return;
-    if (client.idle) {
-      clearTimeout(client.idle);
-      client.idle = null;
-    }
+    this._size = text.length;
     try {
       this._onMessage(client, msg);
     } catch (e) {
       console.error('[relay] message failed:', printable(e));
     }
+  }
+
+  /**
+   * Takes a message's cost from its socket's budget and its address's; one that overdraws
+   * either is closed. Junk counts as much as anything: parsing it is the work.
+   */
+  private _charge(c: Client, size: number): boolean {
+    const cost = 1 + Math.floor(size / 4096);
+    const own = spend(c.budget, this._o.limits.socketRate, cost, this._o.clock());
+    const shared = this._addressBudget.spend(c.ip, cost);
+    if (own && shared) return true;
+    this._send(c, { type: 'error', message: ServerReasons.flood });
+    this._shut(c, ServerReasons.flood);
+    c.ws.close();
+    return false;
+  }
+
+  /** Stops reading `c` and ends its requests and sessions, telling their other ends why. */
+  private _shut(c: Client, reason: string): void {
+    if (c.shut) return;
+    c.shut = true;
+    for (const pair of [...(c.pairs?.values() ?? [])]) {
+      this._unpair(pair);
+      this._toViewer(pair.viewer, { type: 'end', reason });
+    }
+    if (c.pair) {
+      const pair = c.pair;
+      this._unpair(pair);
+      this._toHost(pair.host, { type: 'end', sid: pair.sid });
+    }
+  }
+
+  /** Until a socket is a registered host or a viewer with a request, it may only idle so long. */
+  private _arm(c: Client): void {
+    if (c.idle || c.shut) return;
+    // A socket that does nothing only holds a file handle.
+    c.idle = setTimeout(terminate, this._o.limits.idleMs, c.ws);
+  }
+
+  private _disarm(c: Client): void {
+    if (c.idle) clearTimeout(c.idle);
+    c.idle = null;
   }
 
   private _toViewer(c: Client, msg: ServerToViewer): void {
@@ -280,9 +359,16 @@ export class Relay {
   }
 
   private _send(c: Client, msg: ServerToViewer | ServerToHost | PresenceAnswer): void {
-    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.readyState !== c.ws.OPEN || c.shut) return;
+    const text = JSON.stringify(msg);
+    // A socket that stopped reading would otherwise hold all that is sent to it here.
+    if ((c.ws.bufferedAmount ?? 0) + text.length > this._o.limits.bufferedBytes) {
+      this._shut(c, ServerReasons.stalled);
+      c.ws.terminate();
+      return;
+    }
     try {
-      c.ws.send(JSON.stringify(msg));
+      c.ws.send(text);
     } catch {
       // the close handler tidies up
     }
@@ -320,6 +406,7 @@ export class Relay {
     }
     this._newIds.sweep();
     this._presence.sweep();
+    this._addressBudget.sweep();
     this._supportMisses.sweep();
   }
 
@@ -340,10 +427,10 @@ export class Relay {
   }
 
   private _answerPresence(c: Client, query: PresenceQuery): void {
-    // Beyond the limit a socket's queries go unanswered: the app asks once per socket.
-    const key = String(c.n);
-    if (this._presence.full(key)) return;
-    this._presence.hit(key);
+    // Beyond the limit an address's queries go unanswered: the app asks once per socket, and
+    // counting per socket let one address scan the ID space over fresh sockets.
+    if (this._presence.full(c.ip)) return;
+    this._presence.hit(c.ip);
     const online = [...new Set(query.ids.filter((id) => this._hosts.has(id)))];
     this._send(c, { type: 'presence', online });
   }
@@ -380,6 +467,7 @@ export class Relay {
     c.role = 'host';
     c.hostId = id;
     this._hosts.set(id, c);
+    this._disarm(c);
     this._toHost(c, {
       type: 'registered',
       ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
@@ -402,6 +490,7 @@ export class Relay {
     switch (msg.type) {
       case 'offer': {
         const sdp = msg.sdp;
+        pair.offered = true;
         if (pair.historyId === null) {
           pair.historyId = this._o.accounts.historyStart({
             deviceId: pair.hostId,
@@ -424,7 +513,9 @@ export class Relay {
         const reason = msg.reason.slice(0, 200);
         // A refusal during the host's own lockout is a guess too: without counting it, a few
         // addresses taking turns could keep the host locked against its owner.
-        if (reason.includes(HostReasons.invalid) || reason.includes(HostReasons.locked)) this._countFailure(pair.viewer.ip);
+        // Counted against the address for this ID only: a host that refuses everything can
+        // then lock its guessers out of itself, not its neighbours out of every computer.
+        if (reason.includes(HostReasons.invalid) || reason.includes(HostReasons.locked)) this._countFailure(this._pairKey(pair));
         this._unpair(pair);
         this._toViewer(pair.viewer, { type: 'reject', reason });
         return;
@@ -459,6 +550,15 @@ export class Relay {
     if (msg.type === 'connect') return this._connect(c, msg);
     const pair = c.pair;
     if (!pair) return;
+    if (!pair.offered && msg.type !== 'end') {
+      pair.early += this._size;
+      if (pair.early > this._o.limits.preAcceptBytes) {
+        this._unpair(pair);
+        this._toHost(pair.host, { type: 'end', sid: pair.sid });
+        this._toViewer(c, { type: 'end', reason: ServerReasons.tooEarly });
+        return;
+      }
+    }
     switch (msg.type) {
       case 'answer':
         this._toHost(pair.host, { type: 'answer', sid: pair.sid, sdp: msg.sdp });
@@ -486,22 +586,28 @@ export class Relay {
     // The lockout is against guessing passwords; opening one's own computer guesses nothing.
     const own = user !== null && ID_RE.test(id) && this._o.accounts.hostAccount(id) === user.email;
     // Requests still waiting for the host count too: refusals are only counted once they
-    // come back, and a burst sent before then would all get through.
-    if (!own && (this._lockedOut(c.ip) || (this._inFlight.get(c.ip) ?? 0) >= this._o.limits.inFlight)) {
+    // come back, and a burst sent before then would all get through. Both are kept per
+    // address and ID, so a user's own unanswering host holds up no neighbour on that address.
+    const key = `${c.ip} ${id}`;
+    if (!own && (this._lockedOut(key) || (this._inFlight.get(key) ?? 0) >= this._o.limits.inFlight)) {
       this._toViewer(c, { type: 'error', message: ServerReasons.tooMany });
       return;
     }
     const host = ID_RE.test(id) ? this._hosts.get(id) : undefined;
     if (!host) {
-      this._toViewer(c, { type: 'error', message: ServerReasons.offline });
+      // Whether an ID is offline is what presence tells, so asking counts as a query.
+      const scanning = this._presence.full(c.ip);
+      if (!scanning) this._presence.hit(c.ip);
+      this._toViewer(c, { type: 'error', message: scanning ? ServerReasons.tooMany : ServerReasons.offline });
       return;
     }
     const client = msg.client.toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
     const sid = randomBytes(12).toString('hex');
-    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null, settled: own };
+    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null, settled: own, offered: false, early: 0 };
     c.pair = pair;
     (host.pairs ??= new Map()).set(sid, pair);
-    if (!own) this._inFlight.set(c.ip, (this._inFlight.get(c.ip) ?? 0) + 1);
+    this._disarm(c);
+    if (!own) this._inFlight.set(key, (this._inFlight.get(key) ?? 0) + 1);
     const out: ServerConnect = {
       type: 'connect',
       sid,
@@ -510,26 +616,41 @@ export class Relay {
       ...(user ? { account: user.email } : {}),
       password: msg.password.slice(0, 256),
       ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
+      // Stable for the address, so a host can lock out one guesser rather than everyone.
+      source: this._source(c.ip),
     };
     this._toHost(host, out);
   }
 
   private _tag(ip: string): string {
-    return createHash('sha256').update(this._tagSalt).update(ip).digest('hex').slice(0, 4);
+    return this._source(ip).slice(0, 4);
+  }
+
+  private _source(ip: string): string {
+    return createHash('sha256').update(this._tagSalt).update(ip).digest('hex').slice(0, 16);
+  }
+
+  private _pairKey(pair: Pair): string {
+    return `${pair.viewer.ip} ${pair.hostId}`;
   }
 
   private _settle(pair: Pair): void {
     if (pair.settled) return;
     pair.settled = true;
-    const left = (this._inFlight.get(pair.viewer.ip) ?? 1) - 1;
-    if (left > 0) this._inFlight.set(pair.viewer.ip, left);
-    else this._inFlight.delete(pair.viewer.ip);
+    const key = this._pairKey(pair);
+    const left = (this._inFlight.get(key) ?? 1) - 1;
+    if (left > 0) this._inFlight.set(key, left);
+    else this._inFlight.delete(key);
   }
 
   private _unpair(pair: Pair): void {
     this._settle(pair);
     pair.host.pairs?.delete(pair.sid);
-    if (pair.viewer.pair === pair) pair.viewer.pair = null;
+    if (pair.viewer.pair === pair) {
+      pair.viewer.pair = null;
+      // A viewer whose request is over is back to idling, unless it is already gone.
+      if (this._turnOf(pair.viewer).has(pair.viewer)) this._arm(pair.viewer);
+    }
     if (pair.historyId !== null) this._o.accounts.historyEnd(pair.historyId, this._o.clock());
   }
 
@@ -548,7 +669,6 @@ export class Relay {
   private _gone(c: Client): void {
     if (c.idle) clearTimeout(c.idle);
     c.idle = null;
-    this._presence.clear(String(c.n));
     if (!this._turnOf(c).delete(c)) return;
     if (c.role === 'host') this._dropHost(c);
     if (c.pair) {
@@ -558,22 +678,22 @@ export class Relay {
     }
   }
 
-  private _lockedOut(ip: string): boolean {
-    const f = this._failures.get(ip);
+  private _lockedOut(key: string): boolean {
+    const f = this._failures.get(key);
     return !!f && f.lockedUntil > this._o.clock();
   }
 
-  private _countFailure(ip: string): void {
+  private _countFailure(key: string): void {
     const now = this._o.clock();
     const rules = this._o.lockout;
-    const f = this._failures.get(ip) ?? { times: [], lockedUntil: 0 };
+    const f = this._failures.get(key) ?? { times: [], lockedUntil: 0 };
     f.times = f.times.filter((t) => now - t < rules.windowMs);
     f.times.push(now);
     if (f.times.length >= rules.failures) {
       f.lockedUntil = now + rules.lockMs;
       f.times = [];
     }
-    this._failures.set(ip, f);
+    this._failures.set(key, f);
   }
 }
 
