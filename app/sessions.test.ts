@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { OstrelSession } from './session/session';
 import { sessionChannelHandler } from '../platform/web/session_channel';
-import { Sessions, sessionStatus, type SessionStore } from './sessions';
+import { distinctNameOf, Sessions, sessionStatus, type SessionStore } from './sessions';
 import { Device } from './store';
 import { SignalLink } from './rtc/signal_link';
 
@@ -190,14 +190,27 @@ describe('a session that ends in the background', () => {
     expect(sessionStatus(e)).toBe('Ended. Tap to reconnect.');
   });
 
-  it('names a computer by its saved name, else by its grouped ID', () => {
+  it('names a computer by its saved name, else the account\'s name for it, else its grouped ID', () => {
     expect(reg.nameOf('111111111')).toBe('111 111 111');
-    reg.open(store, '333333333', 'pw');
+    const withAccount: SessionStore = {
+      ...store,
+      account: { computers: [{ id: '222222222', name: 'Demo PC' }, { id: '111111111', name: 'Account name loses to the saved one' }] as { id: string }[] },
+    };
+    reg.open(withAccount, '333333333', 'pw');
     expect([reg.nameOf('111111111'), reg.nameOf('222222222'), reg.nameOf('999999999')]).toEqual([
       'Office PC',
-      '222 222 222',
+      'Demo PC',
       '999 999 999',
     ]);
+  });
+
+  it('puts the ID beside a name that another live computer shares', () => {
+    const twins: SessionStore = { ...store, find: (id: string) => (id === '444444444' || id === '555555555' ? new Device(id, 'Demo PC') : null) };
+    reg.open(twins, '444444444', 'pw');
+    expect(reg.nameOf('444444444')).toBe('Demo PC');
+    reg.open(twins, '555555555', 'pw');
+    expect([reg.nameOf('444444444'), reg.nameOf('555555555')]).toEqual(['Demo PC · 444 444 444', 'Demo PC · 555 555 555']);
+    expect(distinctNameOf(twins, '444444444', ['444444444', '666666666'])).toBe('Demo PC');
   });
 });
 

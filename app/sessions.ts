@@ -17,7 +17,14 @@ export { SESSION_CHANNEL };
 
 /** What the registry reads from the store. */
 export type SessionStore = Pick<Store, 'server' | 'accountToken' | 'quality' | 'setThumb' | 'find'> &
-  Partial<Pick<Store, 'markOnline'>>;
+  Partial<Pick<Store, 'markOnline'>> &
+  NameSource;
+
+/** Where a computer's name may be known: the saved list, then the signed-in account's computers. */
+export interface NameSource {
+  find(id: string): { name: string } | null | undefined;
+  readonly account?: { readonly computers: readonly { id: string }[] } | null;
+}
 
 /** A session ended on its own while no screen showed it, after it had connected. */
 export interface SessionEnded {
@@ -134,8 +141,9 @@ export class Sessions extends Notifier {
     return this._entries.size;
   }
 
+  /** The computer's best-known name, with its ID beside it when another live computer has the same. */
   nameOf(id: string): string {
-    return nameOf(this._store, id);
+    return distinctNameOf(this._store, id, this.all.map((e) => e.id));
   }
 
   /** Makes the session for a computer; tests put a stand-in here. */
@@ -181,10 +189,25 @@ export class Sessions extends Notifier {
   }
 }
 
-/** The computer's saved name, else its grouped ID. */
-export function nameOf(store: SessionStore | null, id: string): string {
-  const name = store?.find(id)?.name ?? '';
-  return name !== '' ? name : fmtId(id);
+/**
+ * The computer's best-known name: the saved one, else the name the account knows it by,
+ * else the grouped ID. Every screen shows this one name, so the same computer is never
+ * "Demo PC" on one and "123 456 789" on the next.
+ */
+export function nameOf(store: NameSource | null, id: string): string {
+  const saved = store?.find(id)?.name ?? '';
+  if (saved !== '') return saved;
+  const known = store?.account?.computers.find((c) => c.id === id) as { name?: unknown } | undefined;
+  if (typeof known?.name === 'string' && known.name.trim() !== '') return known.name;
+  return fmtId(id);
+}
+
+/** `nameOf`, with the grouped ID beside it when another of `ids` goes by the same name. */
+export function distinctNameOf(store: NameSource | null, id: string, ids: readonly string[]): string {
+  const name = nameOf(store, id);
+  const grouped = fmtId(id);
+  if (name === grouped) return name;
+  return ids.some((other) => other !== id && nameOf(store, other) === name) ? `${name} · ${grouped}` : name;
 }
 
 /**

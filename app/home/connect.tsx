@@ -6,7 +6,7 @@ import { queryPresence } from '../presence';
 import { endMessage } from '../session/end_reason';
 import { fmtId, type Store } from '../store';
 import { messengerKey } from '../ui/notices';
-import { sessions } from '../sessions';
+import { nameOf, sessions } from '../sessions';
 import { pages } from '../ui/pages';
 import { OneFlowPerComputer, runConnectFlow, type PasswordAnswer, type ScreenResult } from './connect_flow';
 import type { FlowContext } from './flow_context';
@@ -96,8 +96,7 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
 export async function askPassword(context: FlowContext, store: Store, id: string, note: string | null): Promise<PasswordAnswer | null> {
   const [canSave, { PasswordSheet }] = await Promise.all([store.canUseBiometrics(), import('./password_sheet')]);
   if (!context.alive()) return null;
-  const device = store.find(id);
-  const name = device && device.name !== '' ? device.name : fmtId(id);
+  const name = nameOf(store, id);
   let answer: PasswordAnswer | null = null;
   await pages.sheet(
     (page) => (

@@ -7,7 +7,7 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Shield from '@mui/icons-material/Shield';
 import { tr } from '../l10n';
-import { sessions, sessionStatus } from '../sessions';
+import { nameOf, sessions, sessionStatus } from '../sessions';
 import { fmtId, type Device, type Store } from '../store';
 import { cv, fonts } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
@@ -87,10 +87,12 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
   useListenable(inAccount ? homeAccount(store) : null);
   const ctx = useFlowContext();
   const { inSession, pending, online, passwordSaved } = rowState(store, device, inAccount);
-  const named = device.name !== '';
+  // The best-known name: a computer seen only in Recent still goes by the account's name for it.
+  const label = nameOf(store, device.id);
+  const named = label !== fmtId(device.id);
   const status = inSession ? tr('In session') : pending !== null ? pending : online ? tr('Online') : tr('Offline');
   const spoken =
-    tr(online ? '{name}, online' : '{name}, offline', { name: device.label }) + (passwordSaved ? tr(', password saved') : '');
+    tr(online ? '{name}, online' : '{name}, offline', { name: label }) + (passwordSaved ? tr(', password saved') : '');
   const menu = () => void showDeviceMenu(ctx, store, device);
 
   let badge: ReactNode = null;
@@ -125,7 +127,7 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
               color: cv.text,
             }}
           >
-            {device.label}
+            {label}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 13, lineHeight: '18px', minWidth: 0 }}>
             <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: online ? cv.good : cv.faint, mr: 0.75, flexShrink: 0 }} />

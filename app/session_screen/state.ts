@@ -9,8 +9,8 @@ import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
 import { pickedUpload } from '../session/files_channel';
 import type { OstrelSession } from '../session/session';
-import type { LiveSession, Sessions } from '../sessions';
-import { fmtId, type Store } from '../store';
+import { distinctNameOf, type LiveSession, type Sessions } from '../sessions';
+import type { Store } from '../store';
 import { messengerKey } from '../ui/notices';
 import type { SysAction } from '../wire';
 import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
@@ -44,7 +44,7 @@ export interface ScreenUi {
 }
 
 /** What the screen reads from the store. */
-export type ScreenStore = Notifier & Pick<Store, 'touchMode' | 'setTouchMode' | 'setQuality' | 'find' | 'thumbs'>;
+export type ScreenStore = Notifier & Pick<Store, 'touchMode' | 'setTouchMode' | 'setQuality' | 'find' | 'thumbs'> & Partial<Pick<Store, 'account'>>;
 
 export const NOTICE_MS = 3000;
 /** How long the computer's name shows when its session opens or is switched to. */
@@ -235,10 +235,9 @@ export class SessionScreenState extends Notifier {
     this.keyboard.toggleKeyboard();
   }
 
-  /** The saved name, or the grouped ID when there is none. */
+  /** The computer's best-known name, with its ID beside it when another live computer has the same. */
   nameOf(id: string): string {
-    const name = this.store.find(id)?.name ?? '';
-    return name !== '' ? name : fmtId(id);
+    return distinctNameOf(this.store, id, this.registry.all.map((e) => e.id));
   }
 
   get name(): string {
