@@ -26,3 +26,19 @@ describe('peer text', () => {
     expect(long.endsWith('…')).toBe(true);
   });
 });
+
+describe("names from the account's server", () => {
+  it('keep no bidirectional controls and stay on one line', async () => {
+    const { readComputers, readContacts, Support, HistoryEntry } = await import('./account/records');
+    const evil = 'Office\u202Etxt.exe\n';
+    expect(readComputers({ computers: [{ id: '123456789', name: evil }] })[0].name).toBe('Officetxt.exe');
+    expect(readContacts({ contacts: [{ device_id: '123456789', name: evil, group: '\u2067Work' }] })[0]).toMatchObject({ name: 'Officetxt.exe\n', group: 'Work' });
+    const support = Support.fromJson({ link: 'https://x/s/a', waiting: [{ device_id: '1', name: evil, note: 'help\u202E' }] });
+    expect(support?.waiting[0]).toMatchObject({ name: 'Officetxt.exe', note: 'help' });
+    expect(HistoryEntry.fromJson({ device_id: '1', started: 1, device_name: evil, by: evil, client: evil })).toMatchObject({
+      deviceName: 'Officetxt.exe',
+      by: 'Officetxt.exe',
+      client: 'Officetxt.exe',
+    });
+  });
+});

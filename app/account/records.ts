@@ -1,6 +1,8 @@
 // The account API's records, read from JSON by explicit readers. Readers return null for a
 // record that lacks a required field; lists drop such entries and keep the rest.
 
+import { peerLine, withoutBidi } from '../peer_text';
+
 export type Json = Record<string, unknown>;
 
 export function isObject(v: unknown): v is Json {
@@ -10,6 +12,11 @@ export function isObject(v: unknown): v is Json {
 function text(o: Json, key: string): string {
   const v = o[key];
   return typeof v === 'string' ? v : '';
+}
+
+/** Text another party chose (a computer's name, a helper's note), as it may be shown. */
+function shown(o: Json, key: string): string {
+  return peerLine(text(o, key));
 }
 
 function required(o: Json, key: string): string | null {
@@ -50,7 +57,7 @@ export class Computer {
   static fromJson(v: unknown): Computer | null {
     if (!isObject(v)) return null;
     const id = required(v, 'id');
-    return id === null ? null : new Computer(id, text(v, 'name'), v.online === true);
+    return id === null ? null : new Computer(id, shown(v, 'name'), v.online === true);
   }
 }
 
@@ -65,7 +72,7 @@ export function readContacts(record: Json): Contact[] {
   return list(record.contacts, (e) => {
     if (!isObject(e)) return null;
     const id = required(e, 'device_id');
-    return id === null ? null : { id, name: text(e, 'name'), group: text(e, 'group') };
+    return id === null ? null : { id, name: withoutBidi(text(e, 'name')), group: withoutBidi(text(e, 'group')) };
   });
 }
 
@@ -101,7 +108,7 @@ export class SupportWaiting {
   static fromJson(v: unknown): SupportWaiting | null {
     if (!isObject(v)) return null;
     const id = required(v, 'device_id');
-    return id === null ? null : new SupportWaiting(id, text(v, 'name'), text(v, 'note'), v.online === true);
+    return id === null ? null : new SupportWaiting(id, shown(v, 'name'), shown(v, 'note'), v.online === true);
   }
 }
 
@@ -143,8 +150,8 @@ export class HistoryEntry {
     const started = v.started;
     if (id === null || typeof started !== 'number' || !Number.isInteger(started)) return null;
     const ended = typeof v.ended === 'number' && Number.isInteger(v.ended) ? new Date(v.ended * 1000) : null;
-    const by = typeof v.by === 'string' ? v.by : null;
-    return new HistoryEntry(id, text(v, 'device_name'), v.direction === 'out', by, text(v, 'client'), new Date(started * 1000), ended);
+    const by = typeof v.by === 'string' ? peerLine(v.by) : null;
+    return new HistoryEntry(id, shown(v, 'device_name'), v.direction === 'out', by, shown(v, 'client'), new Date(started * 1000), ended);
   }
 }
 
