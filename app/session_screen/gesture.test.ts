@@ -99,8 +99,9 @@ describe('one-finger taps', () => {
       { t: 'down', b: 0, x: 0.25, y: 0.5 },
       { t: 'up', b: 0, x: 0.25, y: 0.5 },
     ]);
+    // The click carries the position: no move is sent for it.
     frames.flush();
-    expect(session.take()).toEqual([{ t: 'move', x: 0.25, y: 0.5 }]);
+    expect(session.take()).toEqual([]);
     g.onDown(touch(1, 100, 100));
     g.onUp(touch(1, 100, 100));
     frames.flush();
@@ -193,13 +194,18 @@ describe('long press and drags', () => {
   });
 
   it('direct: a drag presses where the finger went down and releases at the last point on the picture', () => {
-    const { g, session } = setup('direct');
+    const { g, session, frames } = setup('direct');
     g.onDown(touch(1, 100, 400));
     g.onMove(touch(1, 120, 400));
-    expect(session.take()).toEqual([{ t: 'down', b: 0, x: 0.25, y: 0.5 }]);
+    // The first move of the frame goes out at once.
+    expect(session.take()).toEqual([
+      { t: 'down', b: 0, x: 0.25, y: 0.5 },
+      { t: 'move', x: 0.3, y: 0.5 },
+    ]);
     g.onMove(touch(1, 200, 400));
     g.onMove(touch(1, 200, 100)); // off the picture: ignored
     g.onUp(touch(1, 200, 100));
+    frames.flush();
     expect(session.take()).toEqual([{ t: 'up', b: 0, x: 0.5, y: 0.5 }]);
   });
 

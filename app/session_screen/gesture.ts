@@ -111,6 +111,8 @@ export class GestureRecognizer implements GestureContext {
   button(type: ButtonType, b: number): void {
     const c = this.viewport.cursor;
     this.host.session()?.input({ t: type, b, x: c.x, y: c.y });
+    // The button took the newest position along: a move waiting for the frame is not needed.
+    this.viewport.placeCursor(c.x, c.y);
   }
 
   click(b: number): void {

@@ -101,7 +101,7 @@ export class Pointing extends FingerState<FingerTrack> {
     const target =
       last !== null && now - last.at < DOUBLE_TAP_MS && dist(t.downPos, last.viewPos) < DOUBLE_TAP_DIST ? last.norm : downNorm;
     ctx.lastTap = { viewPos: t.downPos, norm: target, at: now };
-    ctx.viewport.setCursor(target.x, target.y);
+    ctx.viewport.placeCursor(target.x, target.y);
     ctx.click(0);
   }
 }
@@ -132,7 +132,7 @@ export class Dragging extends FingerState<FingerMove> {
     const ctx = this.ctx;
     this._track = track;
     // A direct drag presses where the finger went down, not where it has got to.
-    if (!isTrackpad(ctx) && track.downNorm !== null) ctx.viewport.setCursor(track.downNorm.x, track.downNorm.y);
+    if (!isTrackpad(ctx) && track.downNorm !== null) ctx.viewport.placeCursor(track.downNorm.x, track.downNorm.y);
     ctx.button('down', 0);
     if (pos !== undefined) this.onPointerMove(pos);
   }
@@ -164,7 +164,7 @@ export class LongPress extends FingerState<FingerTrack> {
 
   override onEnter(t: FingerTrack): void {
     if (t.downNorm === null) return;
-    this.ctx.viewport.setCursor(t.downNorm.x, t.downNorm.y);
+    this.ctx.viewport.placeCursor(t.downNorm.x, t.downNorm.y);
     this.ctx.click(2);
   }
 }

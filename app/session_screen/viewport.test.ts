@@ -62,15 +62,21 @@ describe('clampPan', () => {
 });
 
 describe('setCursor', () => {
-  it('sends one move per frame, with the newest position, after the frame', () => {
+  it('sends the first move of a frame at once, and the rest of that frame as one with the newest position', () => {
     const { viewport, session, frames } = makeRig('direct');
     for (let i = 1; i <= 10; i++) viewport.setCursor(i / 20, i / 40);
-    expect(session.sent).toEqual([]);
+    expect(session.take()).toEqual([{ t: 'move', x: 0.05, y: 0.025 }]);
     frames.flush();
     expect(session.take()).toEqual([{ t: 'move', x: 0.5, y: 0.25 }]);
+    // That move took the next frame: one made in it waits for the frame's end.
     viewport.setCursor(0.1, 0.2);
+    expect(session.take()).toEqual([]);
     frames.flush();
     expect(session.take()).toEqual([{ t: 'move', x: 0.1, y: 0.2 }]);
+    // A frame with nothing waiting ends the run: the next move goes at once again.
+    frames.flush();
+    viewport.setCursor(0.3, 0.3);
+    expect(session.take()).toEqual([{ t: 'move', x: 0.3, y: 0.3 }]);
   });
 
   it('clamps to the screen', () => {
@@ -81,9 +87,13 @@ describe('setCursor', () => {
 
   it('sends a move still waiting for its frame when the screen goes', () => {
     const { viewport, session, frames } = makeRig('direct');
+    viewport.setCursor(0.1, 0.1);
     viewport.setCursor(0.3, 0.4);
     viewport.dispose();
-    expect(session.take()).toEqual([{ t: 'move', x: 0.3, y: 0.4 }]);
+    expect(session.take()).toEqual([
+      { t: 'move', x: 0.1, y: 0.1 },
+      { t: 'move', x: 0.3, y: 0.4 },
+    ]);
     expect(frames.size).toBe(0);
   });
 });

@@ -147,6 +147,8 @@ export class Viewport {
   movePending = false;
 
   private _deps: ViewportDeps;
+  /** A move went out in this frame; later ones wait for its end. */
+  private _frameOpen = false;
   private _cancelFrame: Cancel | null = null;
   private _ownCursor: Point = { x: 0.5, y: 0.5 };
 
@@ -215,17 +217,31 @@ export class Viewport {
   }
 
   /**
-   * Moves the session's cursor now and sends one "move" after the frame: pointer events
-   * come faster than frames, and one move per frame with the newest position is enough.
+   * Moves the session's cursor and sends it: the first move of a frame goes out at once,
+   * later ones in the same frame wait for its end and go as one with the newest position.
+   * Pointer events come faster than frames; one move per frame is enough, and the first
+   * need not wait for anything.
    */
   setCursor(x: number, y: number): void {
     if (this._deps.session() === null) return;
     this.cursor = { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
-    if (!this.movePending) {
-      this.movePending = true;
-      this._cancelFrame = this._deps.afterNextFrame(() => this._flushMove());
-    }
+    if (!this._frameOpen) {
+      this._frameOpen = true;
+      this._sendMove();
+      this._cancelFrame = this._deps.afterNextFrame(() => this._endFrame());
+    } else this.movePending = true;
     if (this._deps.touchMode() === 'trackpad') this.followCursor();
+    this._deps.rebuild();
+  }
+
+  /**
+   * Moves the cursor for a button message that carries the position itself: nothing is
+   * sent, and a move waiting for its frame is not needed any more.
+   */
+  placeCursor(x: number, y: number): void {
+    if (this._deps.session() === null) return;
+    this.cursor = { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
+    this.movePending = false;
     this._deps.rebuild();
   }
 
@@ -238,15 +254,28 @@ export class Viewport {
 
   /** Sends a move still waiting for its frame, so the last position is not lost. */
   dispose(): void {
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+    this._frameOpen = false;
     if (this.movePending) {
-      this._cancelFrame?.();
-      this._flushMove();
+      this.movePending = false;
+      this._sendMove();
     }
   }
 
-  private _flushMove(): void {
+  private _endFrame(): void {
     this._cancelFrame = null;
+    if (!this.movePending) {
+      this._frameOpen = false;
+      return;
+    }
     this.movePending = false;
+    this._sendMove();
+    // That move takes the next frame; one after it waits for that frame's end.
+    this._cancelFrame = this._deps.afterNextFrame(() => this._endFrame());
+  }
+
+  private _sendMove(): void {
     this._deps.session()?.input({ t: 'move', x: this.cursor.x, y: this.cursor.y });
   }
 }
