@@ -516,7 +516,7 @@ export class FilesChannel {
         return this._end();
       case 'cancel': {
         if (this._incoming) {
-          await this._failDownload(m.reason ?? 'cancelled');
+          await this._failDownload(m.reason === null ? 'cancelled' : peerLine(m.reason));
           return;
         }
         if (this._listing) this._listing = false;

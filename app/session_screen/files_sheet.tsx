@@ -21,6 +21,7 @@ import Folder from '@mui/icons-material/Folder';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { tr } from '../l10n';
+import { PEER_TEXT_MAX, peerLine } from '../peer_text';
 import { darkColors, fonts } from '../theme';
 import { useListenable } from '../ui/listenable';
 import { formatSize, entryPath } from './files_rules';
@@ -58,7 +59,7 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
                 secondaryAction={
                   e.isDir ? undefined : (
                     <Tooltip title={tr('Download')}>
-                      <IconButton aria-label={tr('Download') + ' ' + e.name} onClick={() => state.session.files.download(full)}>
+                      <IconButton aria-label={tr('Download') + ' ' + peerLine(e.name)} onClick={() => state.session.files.download(full)}>
                         <FileDownloadOutlined />
                       </IconButton>
                     </Tooltip>
@@ -70,7 +71,7 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
                     {e.isDir ? <Folder sx={{ color: darkColors.accentText }} /> : <InsertDriveFileOutlined sx={{ color: muted }} />}
                   </ListItemIcon>
                   <ListItemText
-                    primary={e.name}
+                    primary={peerLine(e.name)}
                     slotProps={{
                       primary: { noWrap: true },
                       secondary: { sx: { fontFamily: fonts.mono, fontSize: 12, color: muted } },
@@ -98,7 +99,7 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
           </span>
         </Tooltip>
         <Typography data-testid="files-path" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
-          {path === '' ? tr('This PC') : path}
+          {path === '' ? tr('This PC') : peerLine(path, PEER_TEXT_MAX)}
         </Typography>
         <Tooltip title={tr('Refresh')}>
           <IconButton aria-label={tr('Refresh')} onClick={() => state.session.files.listDir(path)}>
