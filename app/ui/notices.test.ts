@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Messenger } from './notices';
+import { MAX_WAITING, Messenger } from './notices';
 
 describe('notice area', () => {
   it('drops notices while no area is mounted, and clears the queue when the last one goes', () => {
@@ -28,5 +28,21 @@ describe('notice area', () => {
     m.dismiss(m.current!.id);
     expect(m.current?.text).toBe('Link copied');
     expect(notified).toBe(2);
+  });
+
+  it('folds a notice already showing or waiting, and keeps only the newest few of a burst', () => {
+    const m = new Messenger();
+    m.attach();
+    let notified = 0;
+    m.addListener(() => notified++);
+    for (let i = 0; i < 20_000; i++) m.show('Not found');
+    expect(m.queue.map((n) => n.text)).toEqual(['Not found']);
+    for (let i = 0; i < 20_000; i++) m.show(`reason ${i}`);
+    expect(m.queue.map((n) => n.text)).toEqual(['Not found', ...Array.from({ length: MAX_WAITING }, (_, i) => `reason ${20_000 - MAX_WAITING + i}`)]);
+    expect(notified).toBe(1);
+    // One with an action of its own is never folded into a plain one.
+    const run = () => undefined;
+    m.show('Not found', { action: { label: 'Undo', run } });
+    expect(m.queue.at(-1)?.action?.run).toBe(run);
   });
 });

@@ -22,6 +22,8 @@ export interface NoticeOptions {
 }
 
 const DEFAULT_MS = 4000;
+/** Notices waiting behind the one showing; past this the oldest waiting one goes. */
+export const MAX_WAITING = 4;
 
 /**
  * The root notice area: brief messages at the bottom of whatever screen is showing,
@@ -56,6 +58,10 @@ export class Messenger extends Notifier {
   /** Queues a notice. Without a notice area there is nowhere to show it: it is dropped and false returned. */
   show(text: string, options: NoticeOptions = {}): boolean {
     if (!this.mounted) return false;
+    // The same words already showing or waiting, without an action of their own, are one notice.
+    if (!options.action && this._queue.some((n) => n.text === text && !n.action)) return true;
+    // A burst leaves the newest few: hours of notices queued from one moment help no one.
+    if (this._queue.length > MAX_WAITING) this._queue.splice(1, 1);
     this._queue.push({ id: this._nextId++, text, durationMs: options.durationMs ?? DEFAULT_MS, action: options.action });
     if (this._queue.length === 1) this.notify();
     return true;
