@@ -366,12 +366,22 @@ describe('vetting requests', () => {
     expect(c.password).toBe('unattended1');
   });
 
-  it('changes a one-time password when the lockout starts', async () => {
+  it("keeps the one-time password through a stranger's lockout, so its owner at another address still gets in", async () => {
     const c = await computer();
     const before = c.password;
-    for (let i = 0; i < 5; i++) await (await viewer(c, 'nope')).waitForEnd();
-    expect(c.password).not.toBe(before);
-    expect(c.password).toMatch(/^[a-hj-km-np-z2-9]{8}$/);
+    const stranger = async (password: string) => {
+      const t = await TestClient.open(server.wsUrl, { localAddress: '127.0.0.4' });
+      open.push(t);
+      t.send({ type: 'connect', device_id: c.id, password, client: 'windows' });
+      const m = await t.next(undefined, 10_000);
+      await t.close();
+      return m.reason;
+    };
+    for (let i = 0; i < 5; i++) expect(await stranger('nope')).toBe(HostReasons.invalid);
+    expect(await stranger(before)).toBe(HostReasons.locked);
+    expect(c.password).toBe(before);
+    const owner = await viewer(c, before);
+    await owner.waitForChannel(null);
   });
 
   it('locks out only the address that guessed', async () => {

@@ -8,8 +8,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { HostReasons, parseServerToHost, type CPerms, type HostIncoming, type HostToServer, type IceServers } from '../../app/wire';
 import { Desktop, screensSized } from './desktop';
-import { PasswordGate, gateReason } from '../../app/rtc/password_gate';
-import { newPassword } from './gate';
+import { gateReason, type PasswordGate } from '../../app/rtc/password_gate';
+import { computerGate, newPassword, sourceKey } from './gate';
 import { Sandbox, parseWinPath } from './sandbox';
 import { ComputerSession, type Received } from './session';
 
@@ -64,10 +64,6 @@ export function defaultStateDir(): string {
   return path.join(base, 'ostrel-demo-computer');
 }
 
-/** The server's tag of the viewer's address: the last word of "from" ("Android 3f2a"). */
-function sourceTag(from: string): string {
-  return from.slice(from.lastIndexOf(' ') + 1);
-}
 
 export function fmtId(id: string): string {
   return id.replace(/(\d{3})(?=\d)/g, '$1 ');
@@ -130,11 +126,7 @@ export class Computer extends EventEmitter {
     this.desktop = new Desktop(screensSized(opts.size));
     this.id = (opts.id ?? DEFAULT_ID).replace(/\s/g, '');
     if (!/^\d{9}$/.test(this.id)) throw new Error('The ID must have 9 digits');
-    // A one-time password is replaced when a lockout starts; an unattended one chosen by the owner stays.
-    this._gate = new PasswordGate(opts.password ?? newPassword(), {
-      now: Date.now,
-      newPassword: opts.password === undefined ? newPassword : undefined,
-    });
+    this._gate = computerGate(opts.password ?? newPassword());
     this._aliases = new Map(Object.entries(opts.aliases ?? {}));
     this._perms = { input: true, files: true, clipboard: true, ...opts.perms };
   }
@@ -420,10 +412,8 @@ export class Computer extends EventEmitter {
     const trusted = !!req.account && (req.account === this.linkedEmail || req.account === this.supportAccount);
     const who = trusted ? `${req.account} (${req.from})` : req.from;
     if (!trusted) {
-      const before = this._gate.password;
       // Lockouts are per source, so one address's guesses do not lock out another's right password.
-      const reason = gateReason(this._gate.check(msg.password, sourceTag(req.from)));
-      if (this._gate.password !== before) this.emit('password', this._gate.password);
+      const reason = gateReason(this._gate.check(msg.password, sourceKey(msg)));
       if (reason) {
         this._log(`refused a request from ${who}: ${reason}`);
         this._send({ type: 'reject', sid, reason });
