@@ -129,7 +129,7 @@ describe('open, restart and remove', () => {
     ['the computer refused the password', { kind: 'wrongPassword' } as const, null, ['111111111']],
     ['the computer sent its offer', null, 'connecting' as const, ['111111111']],
     ['the server could not be reached', { kind: 'unreachable', address: 'ws://x' } as const, null, []],
-    ['the server said it is offline', { kind: 'refused', text: 'That computer is offline, or the ID is wrong.' } as const, null, []],
+    ['the server said it is offline', { kind: 'refused', reason: { code: 'offline' } } as const, null, []],
   ])('marks the computer online when %s', (_, reason, to, online) => {
     const marked: string[] = [];
     const e = reg.open({ ...store, markOnline: (id) => marked.push(id) }, '111111111', 'pw');
@@ -192,10 +192,11 @@ describe('a session that ends in the background', () => {
 
   it('names a computer by its saved name, else the account\'s name for it, else its grouped ID', () => {
     expect(reg.nameOf('111111111')).toBe('111 111 111');
-    const withAccount: SessionStore = {
-      ...store,
-      account: { computers: [{ id: '222222222', name: 'Demo PC' }, { id: '111111111', name: 'Account name loses to the saved one' }] as { id: string }[] },
-    };
+    const computers = [
+      { id: '222222222', name: 'Demo PC' },
+      { id: '111111111', name: 'Account name loses to the saved one' },
+    ];
+    const withAccount: SessionStore = { ...store, account: { computers } };
     reg.open(withAccount, '333333333', 'pw');
     expect([reg.nameOf('111111111'), reg.nameOf('222222222'), reg.nameOf('999999999')]).toEqual([
       'Office PC',

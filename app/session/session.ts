@@ -12,7 +12,7 @@ import { Stats, StatsSampler } from '../rtc/stats';
 import type { InputMessage, SysAction, ViewerIncoming, ViewerToServer } from '../wire';
 import { FILES_LABEL, parseServerToViewer } from '../wire';
 import { ControlChannel } from './control_channel';
-import { endMessage, friendly, rejectReason, type EndReason, type Phase, type PhaseEvent } from './end_reason';
+import { endMessage, errorReason, readReason, rejectReason, type EndReason, type Phase, type PhaseEvent } from './end_reason';
 import { FilesChannel } from './files_channel';
 import { streamOf, VideoRenderer } from './renderer';
 import { IceHold } from './ice_hold';
@@ -261,10 +261,10 @@ export class OstrelSession extends Notifier {
         this.setPhase('ended', rejectReason(m.reason));
         return;
       case 'end':
-        this.setPhase('ended', { kind: 'remote', reason: m.reason });
+        this.setPhase('ended', { kind: 'remote', reason: m.reason === null ? null : readReason(m.reason) });
         return;
       case 'error':
-        this.setPhase('ended', { kind: 'refused', text: friendly(m.message ?? 'Something went wrong.') });
+        this.setPhase('ended', errorReason(m.message));
         return;
     }
   }
