@@ -83,3 +83,24 @@ export function buildApp(env = {}, outDir = 'dist') {
   console.log('Building the app…');
   execSync(`npx vite build --logLevel warn --outDir ${outDir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 }
+
+/**
+ * Finds javac (JAVA_HOME's, else the one on PATH); installs Debian's JDK with apt-get as
+ * root where there is none. Returns the javac path, or null when none can be had.
+ */
+export function ensureJdk() {
+  const home = process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin', 'javac') : null;
+  if (home && existsSync(home)) return home;
+  const found = findOnPath('javac');
+  if (found) return found;
+  if (process.getuid?.() === 0 && findOnPath('apt-get')) {
+    console.log('Installing Debian’s JDK with apt-get…');
+    try {
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless', { stdio: 'inherit', shell: '/bin/bash' });
+    } catch {
+      // Reported by the caller.
+    }
+    return findOnPath('javac');
+  }
+  return null;
+}

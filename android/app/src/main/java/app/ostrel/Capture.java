@@ -1,0 +1,22 @@
+package app.ostrel;
+
+import android.content.Context;
+import android.content.Intent;
+import android.media.projection.MediaProjectionConfig;
+import android.media.projection.MediaProjectionManager;
+import android.os.Build;
+
+/** The system's screen-capture consent prompt, for the whole screen only. */
+final class Capture {
+    private Capture() {}
+
+    static Intent consentIntent(Context context) {
+        MediaProjectionManager mpm = context.getSystemService(MediaProjectionManager.class);
+        if (mpm == null) return null;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+            // Android 14 also offers sharing one app; the computer expects the whole screen.
+            return mpm.createScreenCaptureIntent(MediaProjectionConfig.createConfigForDefaultDisplay());
+        }
+        return mpm.createScreenCaptureIntent();
+    }
+}

@@ -1,0 +1,8 @@
+package android.app;
+
+public final class PendingIntent {
+    PendingIntent() { throw new RuntimeException("Stub!"); }
+    public static final int FLAG_UPDATE_CURRENT = 134217728;
+    public static final int FLAG_IMMUTABLE = 67108864;
+    public static PendingIntent getActivity(android.content.Context context, int requestCode, android.content.Intent intent, int flags) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,12 @@
+package com.getcapacitor;
+
+public class Plugin {
+    public Plugin() { throw new RuntimeException("Stub!"); }
+    public android.content.Context getContext() { throw new RuntimeException("Stub!"); }
+    public Bridge getBridge() { throw new RuntimeException("Stub!"); }
+    public void startActivityForResult(PluginCall call, android.content.Intent intent, String callbackName) { throw new RuntimeException("Stub!"); }
+    public PermissionState getPermissionState(String alias) { throw new RuntimeException("Stub!"); }
+    protected void requestPermissionForAlias(String alias, PluginCall call, String callbackName) { throw new RuntimeException("Stub!"); }
+    protected void notifyListeners(String eventName, JSObject data) { throw new RuntimeException("Stub!"); }
+    protected void handleOnDestroy() { throw new RuntimeException("Stub!"); }
+}

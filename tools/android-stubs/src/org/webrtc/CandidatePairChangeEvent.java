@@ -1,0 +1,5 @@
+package org.webrtc;
+
+public final class CandidatePairChangeEvent {
+    CandidatePairChangeEvent() { throw new RuntimeException("Stub!"); }
+}

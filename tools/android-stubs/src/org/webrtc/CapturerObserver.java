@@ -1,0 +1,6 @@
+package org.webrtc;
+
+public interface CapturerObserver {
+    void onCapturerStarted(boolean success);
+    void onCapturerStopped();
+}

@@ -1,0 +1,11 @@
+package org.webrtc;
+
+public interface EglBase {
+    interface Context {
+        long getNativeEglContext();
+    }
+
+    static EglBase create() { throw new RuntimeException("Stub!"); }
+
+    Context getEglBaseContext();
+}

@@ -1,0 +1,5 @@
+package org.webrtc;
+
+public final class IceCandidateErrorEvent {
+    IceCandidateErrorEvent() { throw new RuntimeException("Stub!"); }
+}

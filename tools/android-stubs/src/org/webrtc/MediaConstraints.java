@@ -1,0 +1,5 @@
+package org.webrtc;
+
+public class MediaConstraints {
+    public MediaConstraints() { throw new RuntimeException("Stub!"); }
+}

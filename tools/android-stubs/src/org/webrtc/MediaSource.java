@@ -1,0 +1,6 @@
+package org.webrtc;
+
+public class MediaSource {
+    public MediaSource(long nativeSource) { throw new RuntimeException("Stub!"); }
+    public void dispose() { throw new RuntimeException("Stub!"); }
+}

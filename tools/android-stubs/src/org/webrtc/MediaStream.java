@@ -1,0 +1,5 @@
+package org.webrtc;
+
+public class MediaStream {
+    public MediaStream(long nativeStream) { throw new RuntimeException("Stub!"); }
+}

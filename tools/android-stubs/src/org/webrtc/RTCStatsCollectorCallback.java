@@ -1,0 +1,5 @@
+package org.webrtc;
+
+public interface RTCStatsCollectorCallback {
+    void onStatsDelivered(RTCStatsReport report);
+}

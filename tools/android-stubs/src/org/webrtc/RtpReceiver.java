@@ -1,0 +1,5 @@
+package org.webrtc;
+
+public class RtpReceiver {
+    public RtpReceiver(long nativeRtpReceiver) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,5 @@
+package org.webrtc;
+
+public class VideoTrack extends MediaStreamTrack {
+    public VideoTrack(long nativeTrack) { super(nativeTrack); throw new RuntimeException("Stub!"); }
+}
