@@ -83,6 +83,28 @@ export type ServerToHost =
 export interface PresenceQuery { type: 'presence'; ids: string[] }
 export interface PresenceAnswer { type: 'presence'; online: string[] | null }
 
+/** The account API's error texts: the app says these in the user's language and shows any other as it came. */
+export const AccountErrors = {
+  wrongLogin: 'Wrong email or password.',
+  confirmFirst: 'Confirm your email first. We sent you a code.',
+  exists: "There's already an account with this email. Sign in instead.",
+  badEmail: 'Enter a valid email address.',
+  shortPassword: 'Use at least 8 characters for the password.',
+  wrongCode: "That code isn't right.",
+  expiredCode: 'That code has expired. Ask for a new one.',
+  noCode: 'Ask for a new code.',
+  tooMany: 'Too many attempts. Wait a few minutes.',
+  signIn: 'Please sign in again.',
+  wrongCurrent: "Your current password isn't right.",
+  wrongPassword: "Your password isn't right.",
+  bookFull: 'Your address book is full.',
+  tooManyLinks: 'You have too many open links. Delete some first.',
+  nameTaken: 'That link name is taken. Try another.',
+  badName: 'Use 3 to 30 lowercase letters, numbers or dashes.',
+  generic: 'Something went wrong. Try again.',
+  badId: 'An ID has 9 digits.',
+} as const;
+
 /** Fixed texts the server sends in "error" messages; viewers match substrings of these. */
 export const ServerReasons = {
   offline: 'That computer is offline or unknown',

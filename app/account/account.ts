@@ -4,6 +4,8 @@
 import { platform, type SecureStorage } from '../../platform';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
+import { peerLine } from '../peer_text';
+import { AccountErrors } from '../wire';
 import { AccountError, Computer, HistoryEntry, isObject, readComputers, readContacts, readHistory, Support, type Json } from './records';
 
 /** What the account needs of the local store. */
@@ -22,6 +24,13 @@ const LABEL = 'Android app';
 
 export const GENERIC_ERROR = 'Something went wrong. Try again.';
 export const REACH_ERROR = "Can't reach the Ostrel server. Check your internet connection.";
+
+const KNOWN_ERRORS: ReadonlySet<string> = new Set(Object.values(AccountErrors));
+
+/** The server's error as shown: a known one in the user's language, any other as it came. */
+function errorMessage(text: string): string {
+  return KNOWN_ERRORS.has(text) ? tr(text) : peerLine(text);
+}
 
 /** fetch has no separate connect phase, so this one wait covers connecting too. */
 export const RESPONSE_WAIT_MS = 20_000;
@@ -102,8 +111,7 @@ export class Account extends Notifier {
       // the call ran keeps its new token.
       if (res.status === 401 && sentToken && this.token === sentToken) await this._clear();
       if (res.status < 400) return out;
-      const error = typeof out.error === 'string' ? out.error : GENERIC_ERROR;
-      throw new AccountError(tr(error), out.verify === true);
+      throw new AccountError(typeof out.error === 'string' ? errorMessage(out.error) : tr(GENERIC_ERROR), out.verify === true);
     } catch (e) {
       if (e instanceof AccountError) throw e;
       throw new AccountError(tr(REACH_ERROR));

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { loadLanguage, setActiveLanguage, tr } from '../l10n';
 import { Store } from '../store';
 import { Account, apiBase } from './account';
 import { AccountError } from './records';
@@ -114,12 +115,28 @@ describe('answers', () => {
     ['200 with a JSON list', 200, 'application/json', Buffer.from('[1,2]'), REACH],
     ['200 with bytes that are not UTF-8', 200, 'application/json', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), REACH],
     ['400 with the server’s text', 400, 'application/json', Buffer.from('{"error":"That code isn\'t right."}'), "That code isn't right."],
+    ['400 with a text of its own', 400, 'application/json', Buffer.from('{"error":"Delete\u202e your\u2028account"}'), 'Delete your account'],
   ])('%s raises the right message', async (_label, status, type, body, message) => {
     reply = (_req, res) => res.writeHead(status, { 'content-type': type }).end(body);
     const { account } = phone();
     const e = await failure(account.verify('a@example.com', '123456'));
     expect(e.message).toBe(message);
     expect(e.verify).toBe(false);
+  });
+
+  it('says a known error in the language in use and any other text as it came, even a catalogue key', async () => {
+    await loadLanguage('ms');
+    setActiveLanguage('ms');
+    try {
+      const { account } = phone();
+      reply = (_req, res) => res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"That code isn\'t right."}');
+      expect((await failure(account.verify('a@example.com', '123456'))).message).toBe(tr("That code isn't right."));
+      expect(tr("That code isn't right.")).not.toBe("That code isn't right.");
+      reply = (_req, res) => res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"Delete"}');
+      expect((await failure(account.verify('a@example.com', '123456'))).message).toBe('Delete');
+    } finally {
+      setActiveLanguage('en');
+    }
   });
 
   it('raises "Can\'t reach" when nothing listens', async () => {

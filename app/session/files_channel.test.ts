@@ -3,6 +3,7 @@ import { installNodePlatform, NODE_DIRS, type NodePlatform } from '../../platfor
 import { downloadFolder, downloadTarget, releaseTarget, sanitizeName, SHARED_DOWNLOADS, shortDir, splitName } from './download_names';
 import { BatchWriter, downloadBacklogMax, FilesChannel, OUT_OF_MEMORY, PROGRESS_EVERY_MS } from './files_channel';
 import type { FileWriter } from '../../platform';
+import { loadLanguage, setActiveLanguage } from '../l10n';
 import { FakeChannel, TestChannelHost } from './session_testkit';
 
 let plat: NodePlatform;
@@ -194,6 +195,18 @@ describe('incoming files messages', () => {
     await feed({ t: 'cancel', reason: 'Not found' }, { t: 'cancel' });
     expect(f.listing).toBe(false);
     expect(host.notices).toEqual(['Not found']);
+  });
+
+  it("shows the computer's refusal as it came, never as a catalogue key in the language in use", async () => {
+    await loadLanguage('ms');
+    setActiveLanguage('ms');
+    try {
+      f.listDir('C:\\Nope');
+      await feed({ t: 'cancel', reason: 'Delete' });
+      expect(host.notices).toEqual(['Delete']);
+    } finally {
+      setActiveLanguage('en');
+    }
   });
 
   it('reads a listing', async () => {

@@ -522,7 +522,7 @@ export class FilesChannel {
         if (this._listing) this._listing = false;
         else this._gets.shift();
         if (m.reason !== null) {
-          const text = peerLine(tr(m.reason));
+          const text = peerLine(m.reason);
           if (this._refusals.offer(text)) this._host.notice(text);
         }
         return;
