@@ -120,8 +120,38 @@ describe('endpoint', () => {
     ['ws://192.168.1.5:8080/ws', 'http://192.168.1.5:8080/api/crash'],
     ['wss://connect.ostrel.app/ws', 'https://connect.ostrel.app/api/crash'],
     ['wss://connect.ostrel.app:8443/ws?x=1', 'https://connect.ostrel.app:8443/api/crash'],
+    ['ws://[::1]:8811/ws', 'http://[::1]:8811/api/crash'],
+    ['wss://[2001:db8::7]/ws', 'https://[2001:db8::7]/api/crash'],
   ])('%s → %s', (serverUrl, endpoint) => {
     expect(crashEndpoint(serverUrl)).toBe(endpoint);
+  });
+
+  it('gives up on a report the server does not answer within 10 seconds, and keeps it', async () => {
+    const store = await loadedStore();
+    const r = new CrashReporter(store);
+    let aborted = false;
+    np.platform.net = {
+      ...np.platform.net,
+      fetch: (_url, init) =>
+        new Promise<Response>((_ok, fail) => {
+          init?.signal?.addEventListener('abort', () => {
+            aborted = true;
+            fail(new Error('aborted'));
+          });
+        }),
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = r._post('{}');
+      // The figure itself, not the constant: a changed time-out must fail here.
+      await vi.advanceTimersByTimeAsync(10_000 - 10);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await outcome).toBe(false);
+      expect(aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -48,7 +48,8 @@ export const heldSecrets = new HeldSecrets();
 export function crashEndpoint(server: string): string {
   const u = new URL(server);
   const scheme = u.protocol === 'ws:' ? 'http' : 'https';
-  return `${scheme}://${u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname}${u.port ? `:${u.port}` : ''}/api/crash`;
+  // `host` keeps an IPv6 address in its brackets and drops a default port.
+  return `${scheme}://${u.host}/api/crash`;
 }
 
 function errorText(error: unknown): string {
