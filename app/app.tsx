@@ -12,6 +12,7 @@ import type { Store } from './store';
 import { createOstrelTheme, type Brightness } from './theme';
 import { useListenable } from './ui/listenable';
 import { messengerKey, Notices } from './ui/notices';
+import { ErrorBoundary } from './ui/error_boundary';
 import { PageHost } from './ui/page_host';
 import { showsHome, WelcomeScreen } from './welcome';
 
@@ -52,15 +53,17 @@ export function OstrelApp({ store, home, onLocale }: OstrelAppProps) {
       <title>Ostrel</title>
       <Notices />
       <Box lang={locale.tag} sx={{ minHeight: '100dvh' }}>
-        <PageHost
-          base={
-            showsHome(store) ? (
-              <HomeScreen store={store} home={home} />
-            ) : (
-              <WelcomeScreen store={store} />
-            )
-          }
-        />
+        <ErrorBoundary>
+          <PageHost
+            base={
+              showsHome(store) ? (
+                <HomeScreen store={store} home={home} />
+              ) : (
+                <WelcomeScreen store={store} />
+              )
+            }
+          />
+        </ErrorBoundary>
       </Box>
     </ThemeProvider>
   );

@@ -99,6 +99,8 @@ export interface Lifecycle {
   onResume(fn: () => void): Unlisten;
   /** The system back action; return true when handled. */
   onBack(fn: () => boolean): Unlisten;
+  /** Starts the app's page afresh, where the platform can. */
+  reload?(): void;
 }
 
 export type HapticKind = 'light' | 'medium' | 'heavy' | 'selection';

@@ -376,6 +376,14 @@ export const ms: Readonly<Record<string, string>> = {
     "Seseorang di komputer itu perlu membuka kuncinya.",
   "Someone not signed in":
     "Seseorang yang belum log masuk",
+  "Something went wrong":
+    "Ada masalah",
+  "This screen stopped working. Close it and carry on, or reload the app.":
+    "Skrin ini berhenti berfungsi. Tutupnya dan teruskan, atau muat semula apl.",
+  "The app stopped working. Reload it to carry on.":
+    "Apl berhenti berfungsi. Muat semula untuk meneruskan.",
+  "Reload":
+    "Muat semula",
   "Something went wrong.":
     "Berlaku ralat.",
   "Something went wrong. Try again.":

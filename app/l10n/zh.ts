@@ -376,6 +376,14 @@ export const zh: Readonly<Record<string, string>> = {
     "需要电脑前的人来解锁。",
   "Someone not signed in":
     "未登录的用户",
+  "Something went wrong":
+    "出了点问题",
+  "This screen stopped working. Close it and carry on, or reload the app.":
+    "此页面无法正常工作。请关闭后继续，或重新加载应用。",
+  "The app stopped working. Reload it to carry on.":
+    "应用无法正常工作。请重新加载后继续。",
+  "Reload":
+    "重新加载",
   "Something went wrong.":
     "出了点问题。",
   "Something went wrong. Try again.":

@@ -4,6 +4,7 @@ import { keyframes } from '@mui/material/styles';
 import { cv } from '../theme/colors';
 import { useListenable } from './listenable';
 import { pages as appPages, type Layer, type PageHandle, type PageStack } from './pages';
+import { ErrorBoundary } from './error_boundary';
 import { Sheet } from './sheet';
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -54,8 +55,20 @@ export function PageHost({ base, stack = appPages }: { base: ReactNode; stack?: 
   );
 }
 
+/** Draws a layer's content inside its boundary, so an error there is caught there. */
+function LayerBody({ layer }: { layer: Layer }) {
+  return layer.render(layer.handle);
+}
+
 function LayerView({ layer, z, covered }: { layer: Layer; z: number; covered: boolean }) {
-  const body = <PageContext.Provider value={layer.handle}>{layer.render(layer.handle)}</PageContext.Provider>;
+  // One failing page or sheet shows a way back; the rest of the app goes on.
+  const body = (
+    <PageContext.Provider value={layer.handle}>
+      <ErrorBoundary onClose={() => layer.handle.close(null)}>
+        <LayerBody layer={layer} />
+      </ErrorBoundary>
+    </PageContext.Provider>
+  );
   if (layer.kind === 'sheet') {
     return (
       <Sheet

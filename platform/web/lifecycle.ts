@@ -18,4 +18,7 @@ export const webLifecycle: Lifecycle = {
   onBack() {
     return () => undefined;
   },
+  reload() {
+    location.reload();
+  },
 };

@@ -1,0 +1,84 @@
+// Ways out of screens that failed: a drawing error in one sheet or page, or at the root.
+import { expect, test, type Page } from '@playwright/test';
+import { openAppLive, startLive, type Live } from './live';
+
+let live: Live;
+test.beforeAll(async () => {
+  live = await startLive();
+});
+test.afterAll(async () => {
+  await live?.close();
+});
+
+type Hook = {
+  pages: { sheet(render: () => unknown, o: { label: string }): Promise<unknown>; push(render: () => unknown): unknown };
+  store: { devices: unknown[]; notify(): void };
+};
+
+/** Crash reports the app posts, counted as they leave. */
+function countReports(page: Page): { n: number } {
+  const seen = { n: 0 };
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/crash')) seen.n++;
+  });
+  return seen;
+}
+
+test('a sheet or page that fails to draw shows a way back, and the rest of the app goes on', async ({ page }) => {
+  const reports = countReports(page);
+  await openAppLive(page, live);
+  await expect(page.getByRole('button', { name: 'Connect', exact: true }).first()).toBeVisible();
+  const before = await page.locator('#root *').count();
+
+  await page.evaluate(() => {
+    const hook = (globalThis as unknown as { __ostrel: Hook }).__ostrel;
+    void hook.pages.sheet(() => {
+      throw new Error('sheet drawing failed');
+    }, { label: 'Broken sheet' });
+  });
+  const sheet = page.getByRole('dialog', { name: 'Broken sheet' });
+  await expect(sheet.getByRole('alert')).toContainText('Something went wrong');
+  // The home screen under it is still drawn.
+  expect(await page.locator('#root *').count()).toBeGreaterThanOrEqual(before);
+  await sheet.getByRole('button', { name: 'Close' }).tap();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByLabel('Computer ID, 9 digits')).toBeEditable();
+
+  await page.evaluate(() => {
+    const hook = (globalThis as unknown as { __ostrel: Hook }).__ostrel;
+    hook.pages.push(() => {
+      throw new Error('page drawing failed');
+    });
+  });
+  await expect(page.getByRole('alert')).toContainText('Something went wrong');
+  // Back leaves the failed page like any other.
+  await page.goBack();
+  await expect(page.getByRole('alert')).toBeHidden();
+  await expect(page.getByLabel('Computer ID, 9 digits')).toBeEditable();
+  await expect.poll(() => reports.n).toBeGreaterThanOrEqual(2);
+});
+
+test('a drawing error under the root shows Reload, which brings the app back', async ({ page }) => {
+  await openAppLive(page, live);
+  await expect(page.getByLabel('Computer ID, 9 digits')).toBeVisible();
+  await page.evaluate(() => {
+    const store = (globalThis as unknown as { __ostrel: Hook }).__ostrel.store;
+    // A record no screen can draw, kept in memory only.
+    const broken = {
+      id: '123456789',
+      saved: true,
+      last: new Date(),
+      group: '',
+      name: '',
+      get label(): string {
+        throw new Error('unreadable device');
+      },
+    };
+    store.devices.push(broken);
+    store.notify();
+  });
+  await expect(page.getByRole('alert')).toContainText('Something went wrong');
+  await page.getByRole('button', { name: 'Reload' }).tap();
+  await expect(page.getByLabel('Computer ID, 9 digits')).toBeVisible();
+  await expect(page.getByRole('alert')).toBeHidden();
+});
