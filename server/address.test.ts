@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, printable } from './address';
+import { addressKey, isLoopback, printable } from './address';
 
 describe('addressKey', () => {
   it.each([
@@ -16,6 +16,15 @@ describe('addressKey', () => {
 
   it('tells neighbouring /64s apart', () => {
     expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'));
+  });
+});
+
+describe('isLoopback', () => {
+  it.each([
+    ['127.0.0.1', true], ['127.3.4.5', true], ['::ffff:127.0.0.2', true], ['::1', true],
+    ['127.0.0.1.evil.example', false], ['127.evil.example', false], ['127.0.0.256', false], ['128.0.0.1', false], ['::2', false],
+  ])('%s: %s', (name, loop) => {
+    expect(isLoopback(name)).toBe(loop);
   });
 });
 

@@ -20,8 +20,9 @@ export function addressKey(ip: string): string {
   return `${full.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
 }
 
+/** A loopback address, written exactly: also used on Host names, where "127.0.0.1.evil.example" is not one. */
 export function isLoopback(ip: string): boolean {
-  return /^127\./.test(ip) || /^::ffff:127\./i.test(ip) || ip === '::1';
+  return /^(::ffff:)?127(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/i.test(ip) || ip === '::1';
 }
 
 /** Control and bidirectional formatting characters, which can rewrite a console line. */

@@ -62,6 +62,22 @@ describe('files and pages', () => {
     if (body !== undefined) expect(r.body).toBe(body);
   });
 
+  it('serves the app under a content policy that no other origin may frame, and never its source maps', async () => {
+    writeFileSync(join(dir, 'web', 'assets', 'main.js.map'), '{"sources":["app/main.tsx"]}');
+    for (const path of ['/', '/settings/account']) {
+      const r = await httpRequest(`${server.url}${path}`);
+      const csp = String(r.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(r.headers['x-frame-options']).toBe('DENY');
+    }
+    const page = await httpRequest(`${server.url}/privacy`);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect((await rawGet('/assets/main.js.map')).status).toBe(404);
+  });
+
   it('serves a package with its length and type', async () => {
     const r = await fetch(`${server.url}/downloads/Ostrel-1.0.7.apk`);
     expect(r.headers.get('content-type')).toBe('application/vnd.android.package-archive');
@@ -146,6 +162,8 @@ describe('limits and privacy', () => {
     expect(fromPage.headers['access-control-allow-origin']).toBeUndefined();
     // A page whose name was rebound to this address by DNS still names itself in Host.
     expect((await outbox({ Host: `evil.example:${server.port}` })).status).toBe(404);
+    expect((await outbox({ Host: `127.0.0.1.evil.example:${server.port}` })).status).toBe(404);
+    expect((await outbox({ Host: `127.0.0.1:${server.port}` })).status).toBe(200);
   });
 
   it('keeps the database readable by its user only', () => {

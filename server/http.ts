@@ -64,6 +64,35 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
 
 const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
 
+/**
+ * The app's page: its own scripts only (WebAssembly for the update hasher), styles inline as
+ * its style engine writes them, pictures from data and blob URLs, and connections to whatever
+ * server the user sets. No page of another origin may frame it.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  'connect-src * ws: wss: data: blob:',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The server's own pages: no scripts at all. */
+export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const FRAME_HEADERS = { 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
+
+function pageHeaders(type: string, csp: string): Record<string, string> {
+  return type.startsWith('text/html') ? { ...FRAME_HEADERS, 'Content-Security-Policy': csp } : {};
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -71,7 +100,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, { ...SECURITY_HEADERS, ...pageHeaders(type, PAGE_CSP), 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -82,7 +111,6 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -122,8 +150,9 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full;
 }
 
-/** Streams a regular file; false when there is none at that path. */
+/** Streams a regular file; false when there is none at that path. Source maps are never served. */
 export async function serveFile(req: IncomingMessage, res: ServerResponse, file: string, cache = 'no-cache'): Promise<boolean> {
+  if (extname(file).toLowerCase() === '.map') return false;
   let st;
   try {
     st = await fsp.stat(file);
@@ -131,8 +160,10 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, file:
     return false;
   }
   if (!st.isFile()) return false;
+  const type = contentType(file);
   res.writeHead(200, {
-    'Content-Type': contentType(file),
+    ...pageHeaders(type, APP_CSP),
+    'Content-Type': type,
     'Content-Length': st.size,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': cache,
