@@ -82,8 +82,8 @@ export class Account extends Notifier {
   // ---- the call ----
 
   /** One request; a 401 to the held token clears it. Raises AccountError for every failure. */
-  private async _call(path: string, auth = true, body?: Json): Promise<Json> {
-    const sentToken = auth ? this.token : null;
+  private async _call(path: string, auth = true, body?: Json, token: string | null = this.token): Promise<Json> {
+    const sentToken = auth ? token : null;
     const ctl = new AbortController();
     const wait: { timer?: ReturnType<typeof setTimeout> } = {};
     try {
@@ -312,14 +312,14 @@ export class Account extends Notifier {
     await this._call('/password', true, { current, new: next });
   }
 
-  /** Always ends signed out, whatever the server says. */
+  /**
+   * Signs out here at once, whatever the network; the server is told in the background
+   * with the token just dropped. Resolves once the phone is signed out.
+   */
   async signOut(): Promise<void> {
-    try {
-      await this._call('/logout', true, {});
-    } catch {
-      // signed out here all the same
-    }
+    const token = this.token;
     await this._clear();
+    if (token) this._call('/logout', true, {}, token).catch(() => undefined);
   }
 
   /** Clears only once the server has accepted. */

@@ -282,3 +282,20 @@ describe('applying the address book', () => {
     expect(notes).toBe(1);
   });
 });
+
+describe('signing out', () => {
+  it('signs out here at once on a network that does not answer, and tells the server with the old token', async () => {
+    reply = (req, res) => {
+      if (req.url.endsWith('/login')) res.writeHead(200).end(JSON.stringify({ token: 'tok', account: { email: 'a@example.com' } }));
+      // The logout call is left hanging, as on a bad network.
+    };
+    const { store, account } = phone();
+    await account.signIn('a@example.com', 'pw');
+    const outcome = await Promise.race([account.signOut().then(() => 'signed out'), new Promise((ok) => setTimeout(() => ok('still waiting'), 1_000))]);
+    expect(outcome).toBe('signed out');
+    expect([account.token, account.email, store.accountToken]).toEqual([null, null, null]);
+    expect(await node.secure.keys()).toEqual([]);
+    await vi.waitFor(() => expect(seen.map((s) => s.url)).toContain('/api/account/logout'), { interval: 5 });
+    expect(seen.find((s) => s.url.endsWith('/logout'))?.headers.authorization).toBe('Bearer tok');
+  });
+});
