@@ -2,7 +2,7 @@
 // the Share tab, and the session screen's use of a landscape phone.
 import { expect, test as base, type Page } from '@playwright/test';
 import { kind } from '../peer/viewer/index';
-import { connectTo, openAppLive, startLive, type Live, type RemoteViewer } from './live';
+import { connectTo, controlOf, openAppLive, startLive, type Live, type RemoteViewer } from './live';
 
 // Tab capture starts only without chromium's fake media prompt (as in the host tests).
 const test = base.extend({
@@ -114,5 +114,39 @@ test.describe('the session screen on a landscape phone and a small one', () => {
       expect(r && r.width >= 48 && r.height >= 48, (await b.getAttribute('aria-label')) ?? '').toBe(true);
     }
     await shot(page, 'toolbar-360');
+  });
+});
+
+test.describe('double taps', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('a double tap on Connect leaves the password sheet open, and one on "Show" does not click the computer', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await page.getByLabel('Computer ID, 9 digits').fill(pc.id);
+    const connect = page.getByRole('button', { name: 'Connect', exact: true }).first();
+    const b = await connect.boundingBox();
+    if (!b) throw new Error('no Connect button');
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await page.waitForTimeout(120);
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByLabel('Password', { exact: true })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(sheet.getByLabel('Password', { exact: true })).toBeVisible();
+    await sheet.getByLabel('Password', { exact: true }).fill('demo-pass-1');
+    await sheet.getByRole('button', { name: 'Connect', exact: true }).tap();
+    await expect(page.getByTestId('session-screen').getByRole('button', { name: 'End session' })).toBeVisible({ timeout: 20_000 });
+
+    await page.goBack();
+    const show = page.locator(`[data-live="${pc.id}"]`).getByRole('button', { name: 'Show', exact: true });
+    const s = await show.boundingBox();
+    if (!s) throw new Error('no Show button');
+    await page.touchscreen.tap(s.x + s.width / 2, s.y + s.height / 2);
+    await page.waitForTimeout(120);
+    await page.touchscreen.tap(s.x + s.width / 2, s.y + s.height / 2);
+    await expect(page.getByTestId('session-screen').getByRole('button', { name: 'End session' })).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(controlOf(pc, 'down')).toEqual([]);
   });
 });

@@ -175,6 +175,8 @@ test.describe('session screen', () => {
     await row.getByRole('button', { name: 'Show', exact: true }).tap();
     await expect(page.getByRole('button', { name: 'End session' })).toBeVisible();
     const box = await stageBox(page);
+    // A tap within a double tap's time of "Show" would count as its second tap.
+    await page.waitForTimeout(400);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await waitControl(pc, (m) => m.t === 'down');
   });

@@ -80,6 +80,11 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
         data-testid="session-screen"
         // Opaque from its first frame: no fade in over the page below.
         data-page-still=""
+        onClickCapture={(e) => {
+          if (!state.justShown) return;
+          e.stopPropagation();
+          e.preventDefault();
+        }}
         sx={{ position: 'fixed', inset: 0, bgcolor: stage.stageBg, color: stage.stageText, overflow: 'hidden' }}
       >
         <HiddenInput state={state} field={field} />

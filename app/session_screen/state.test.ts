@@ -78,9 +78,14 @@ function phase(s: OstrelSession, p: OstrelSession['phase']): void {
   s.setPhase(p, p === 'ended' ? { kind: 'remote', reason: null } : null);
 }
 
+/** Wall-clock time the screens see; each test starts well past any screen's opening. */
+let clockMs = 0;
+const now = () => clockMs;
+
 function screen(id = A, ui = new FakeUi()) {
   if (!registry.has(id)) registry.open(store, id, 'pw');
-  const state = new SessionScreenState({ store, id, registry, ui, field });
+  const state = new SessionScreenState({ store, id, registry, ui, field, now });
+  clockMs += 10_000;
   return { state, ui, session: () => state.session };
 }
 
@@ -121,7 +126,7 @@ describe('results', () => {
   it('stays open when the computer ends the session, and Close discards it', () => {
     const { state, ui, session } = screen();
     phase(session(), 'connected');
-    session().setPhase('ended', { kind: 'remote', reason: 'Ended by remote user' });
+    session().setPhase('ended', { kind: 'remote', reason: { code: 'endedRemotely' } });
     expect(ui.results).toEqual([]);
     expect(state.everConnected).toBe(true);
     state.closeScreen();
@@ -389,6 +394,26 @@ describe('what the screen shows of the session', () => {
     again.state.dispose();
   });
 
+  it('takes a tap right after the screen came up as the second tap of the one that opened it', () => {
+    registry.open(store, A, 'pw');
+    clockMs = 50_000;
+    const state = new SessionScreenState({ store, id: A, registry, ui: new FakeUi(), field, now });
+    phase(state.session, 'connected');
+    const sent: unknown[] = [];
+    vi.spyOn(state.session, 'input').mockImplementation((m) => void sent.push(m));
+    const tap = () => {
+      state.onPointerDown({ id: 1, kind: 'touch', x: 10, y: 10 });
+      state.onPointerUp({ id: 1, kind: 'touch', x: 10, y: 10 }, false);
+    };
+    clockMs += 200;
+    tap();
+    expect(sent).toEqual([]);
+    clockMs += 400;
+    tap();
+    expect(sent).toHaveLength(2);
+    state.dispose();
+  });
+
   it('view only shuts the keyboard tool and closes a keyboard that is open', () => {
     const opened: string[] = [];
     const f: HiddenField = { setText() {}, focus: () => opened.push('focus'), blur: () => opened.push('blur'), showSoftKeyboard() {} };
@@ -448,9 +473,10 @@ describe('file rules', () => {
   ])('entryPath(%s, %s)', (dir, name, full) => expect(entryPath(dir, name)).toBe(full));
 
   it.each([
-    [{ done: 0, size: 0, status: null }, 0, '0%'],
+    // Size 0 is unknown, and a file may grow past its announced size: the bytes that came show.
+    [{ done: 1500, size: 0, status: null }, 0, '1.5 KB'],
     [{ done: 50, size: 200, status: null }, 0.25, '25%'],
-    [{ done: 300, size: 200, status: null }, 1, '100%'],
+    [{ done: 300, size: 200, status: null }, 1, '300 B'],
     [{ done: 10, size: 200, status: 'failed', reason: 'connection lost' }, 1, 'Failed: connection lost'],
     [{ done: 200, size: 200, status: 'saved' }, 1, 'Saved'],
   ] as const)('transfer progress %#', (t, fraction, label) => {

@@ -11,6 +11,7 @@ import { pickedUpload } from '../session/files_channel';
 import type { OstrelSession } from '../session/session';
 import { distinctNameOf, type LiveSession, type Sessions } from '../sessions';
 import type { Store } from '../store';
+import { isGhostTap } from '../ui/ghost_tap';
 import { messengerKey } from '../ui/notices';
 import type { SysAction } from '../wire';
 import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
@@ -124,6 +125,9 @@ export class SessionScreenState extends Notifier {
   /** What it holds on the session it shows; replaced on a reconnect. */
   private _onShown = new DisposableStore();
   private _disposed = false;
+  private readonly _now: () => number;
+  /** When the screen came up; taps right after it are the tail of the tap that opened it. */
+  private readonly _shownAt: number;
   private readonly _viewListeners = new Set<() => void>();
 
   constructor(opts: {
@@ -134,12 +138,16 @@ export class SessionScreenState extends Notifier {
     field: HiddenField;
     clock?: GestureClock;
     watchClock?: WatchClock;
+    /** Wall-clock milliseconds; tests pass their own. */
+    now?: () => number;
   }) {
     super();
     this.id = opts.id;
     this.store = opts.store;
     this.registry = opts.registry;
     this._ui = opts.ui;
+    this._now = opts.now ?? Date.now;
+    this._shownAt = this._now();
 
     this.touchMode = opts.store.touchMode;
     const live = opts.registry.get(opts.id);
@@ -529,7 +537,16 @@ export class SessionScreenState extends Notifier {
 
   // ---- touch
 
+  /**
+   * A tap this soon after the screen came up is the second tap of the double tap that
+   * opened it ("Show", Connect): it must neither click the computer nor hit a tool.
+   */
+  get justShown(): boolean {
+    return isGhostTap(this._shownAt, this._now());
+  }
+
   onPointerDown(e: GesturePointer): void {
+    if (this.justShown) return;
     this.gestures.onDown(e);
   }
 

@@ -5,6 +5,7 @@ import { cv } from '../theme/colors';
 import { pages } from './pages';
 import { safe } from './safe_area';
 import { dragDismisses } from './sheet_drag';
+import { isGhostTap } from './ghost_tap';
 
 export interface SheetProps {
   open: boolean;
@@ -30,6 +31,10 @@ export function Sheet({ open, onClose, children, label, dismissible = true, maxH
   const close = useRef(onClose);
   close.current = onClose;
   const [drag, setDrag] = useState<{ startY: number; dy: number; t0: number } | null>(null);
+  const openedAt = useRef<number | null>(null);
+  useEffect(() => {
+    openedAt.current = open ? Date.now() : null;
+  }, [open]);
 
   // While open, the back action reaches the sheet before the page under it.
   useEffect(() => {
@@ -59,7 +64,15 @@ export function Sheet({ open, onClose, children, label, dismissible = true, maxH
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={dismissible ? () => close.current() : undefined}
+      onClose={
+        dismissible
+          ? (_e: unknown, reason?: string) => {
+              // The second tap of the double tap that opened the sheet is not a tap outside it.
+              if (reason === 'backdropClick' && isGhostTap(openedAt.current, Date.now())) return;
+              close.current();
+            }
+          : undefined
+      }
       slotProps={{
         paper: {
           role: 'dialog',
