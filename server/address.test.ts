@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, isLoopback, printable } from './address';
+import { addressKey, isDeceptive, isLoopback, printable } from './address';
 
 describe('addressKey', () => {
   it.each([
@@ -25,6 +25,24 @@ describe('isLoopback', () => {
     ['127.0.0.1.evil.example', false], ['127.evil.example', false], ['127.0.0.256', false], ['128.0.0.1', false], ['::2', false],
   ])('%s: %s', (name, loop) => {
     expect(isLoopback(name)).toBe(loop);
+  });
+});
+
+describe('isDeceptive', () => {
+  it.each([
+    ['anna@example.com', false],
+    ['张三@例子.中国', false],
+    ['たなか漢字@example.jp', false],
+    ['ivan@пример.рф', false],
+    ['an\u200bna@example.com', true],
+    ['anna@exam\u00adple.com', true],
+    ['anna@example.com\u202e', true],
+    ['an\u2066na@example.com', true],
+    ['\ufeffanna@example.com', true],
+    ['p\u0430ypal@example.com', true],
+    ['anna@ex\u0430mple.com', true],
+  ])('%j: %s', (email, deceptive) => {
+    expect(isDeceptive(email)).toBe(deceptive);
   });
 });
 

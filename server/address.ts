@@ -38,3 +38,37 @@ export function printable(text: unknown): string {
   const s = text instanceof Error ? text.message : String(text);
   return s.replace(UNSAFE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 }
+
+/** Format characters: zero-width ones, the soft hyphen and the bidirectional controls. */
+const INVISIBLE = /[\p{Cf}\p{Cc}]/u;
+
+const SCRIPTS: [string, RegExp][] = [
+  'Latin', 'Greek', 'Cyrillic', 'Armenian', 'Hebrew', 'Arabic', 'Devanagari', 'Bengali', 'Tamil', 'Thai',
+  'Georgian', 'Hangul', 'Hiragana', 'Katakana', 'Han', 'Ethiopic', 'Cherokee',
+].map((name) => [name, new RegExp(`\\p{Script=${name}}`, 'u')]);
+
+/** Scripts that are written together as one. */
+const TOGETHER = [new Set(['Han', 'Hiragana', 'Katakana']), new Set(['Han', 'Hangul'])];
+
+function scriptOf(ch: string): string | null {
+  if (!/\p{L}/u.test(ch)) return null;
+  for (const [name, re] of SCRIPTS) if (re.test(ch)) return name;
+  return 'other';
+}
+
+/**
+ * Text that shows as something else: invisible or direction characters, or one name
+ * ("paypal" with a Cyrillic "а") mixing scripts. Each part between "@" and "." is judged
+ * on its own, so a name in one script at a domain in another is fine.
+ */
+export function isDeceptive(text: string): boolean {
+  if (INVISIBLE.test(text)) return true;
+  return text.split(/[@.]/).some((part) => {
+    const scripts = new Set<string>();
+    for (const ch of part) {
+      const s = scriptOf(ch);
+      if (s) scripts.add(s);
+    }
+    return scripts.size > 1 && !TOGETHER.some((t) => [...scripts].every((s) => t.has(s)));
+  });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Busy, Limiter } from './limits';
+import { Busy, FairLimiter, Limiter } from './limits';
 
 describe('Limiter', () => {
   it('runs at most its concurrency at once, in order, and refuses beyond its queue', async () => {
@@ -23,5 +23,23 @@ describe('Limiter', () => {
     // Failures free their place.
     await expect(l.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
     expect(await task(6)).toBe(6);
+  });
+});
+
+describe('FairLimiter', () => {
+  it("serves keys in turns, so one key's crowd does not hold up another's task, and caps each key's queue", async () => {
+    const l = new FairLimiter(1, 100, 5);
+    const order: string[] = [];
+    const task = (key: string) => l.run(key, async () => {
+      order.push(key);
+      await new Promise((r) => setTimeout(r, 5));
+    });
+    const crowd = Array.from({ length: 6 }, () => task('a'));
+    await expect(task('a')).rejects.toBeInstanceOf(Busy);
+    const lone = task('b');
+    await Promise.all([...crowd, lone]);
+    // The first "a" was running; "b" waited behind one "a" at most.
+    expect(order.indexOf('b')).toBeLessThanOrEqual(2);
+    expect(order.filter((k) => k === 'a')).toHaveLength(6);
   });
 });

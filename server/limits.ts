@@ -142,3 +142,51 @@ export class BucketMap {
     }
   }
 }
+
+/**
+ * Runs at most `concurrency` tasks at once. Waiting tasks are taken in turns by key (an
+ * address), so a crowd from one key cannot hold up another key's single task; beyond
+ * `perKey` waiting for one key, or `queue` in all, tasks are refused with Busy.
+ */
+export class FairLimiter {
+  private _running = 0;
+  private _waiting = 0;
+  /** Waiting tasks by key; a key that was just served goes to the back. */
+  private readonly _queues = new Map<string, (() => void)[]>();
+
+  constructor(private readonly _concurrency: number, private readonly _queue: number, private readonly _perKey: number) {}
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    if (this._running >= this._concurrency) {
+      const q = this._queues.get(key);
+      if (this._waiting >= this._queue || (q?.length ?? 0) >= this._perKey) throw new Busy('busy');
+      this._waiting++;
+      await new Promise<void>((resolve) => {
+        if (q) q.push(resolve);
+        else this._queues.set(key, [resolve]);
+      });
+    } else {
+      this._running++;
+    }
+    try {
+      return await task();
+    } finally {
+      this._next();
+    }
+  }
+
+  private _next(): void {
+    const first = this._queues.entries().next();
+    if (first.done) {
+      this._running--;
+      return;
+    }
+    const [key, q] = first.value;
+    const resolve = q.shift()!;
+    this._queues.delete(key);
+    if (q.length > 0) this._queues.set(key, q);
+    this._waiting--;
+    // The slot passes straight to the next task.
+    resolve();
+  }
+}
