@@ -284,6 +284,29 @@ class SlowWriter implements FileWriter {
   }
 }
 
+describe('cancelling a download', () => {
+  it('stops writing, removes the partial file, lets the rest of its bytes go, and the next download saves whole', async () => {
+    await begin('big.bin', 100);
+    await feed(new Uint8Array(40).fill(1));
+    const t = f.transfers[0];
+    const partial = f.incomingFile;
+    expect(partial).not.toBeNull();
+    f.cancel(t);
+    await vi.waitFor(() => expect(t.status).toBe('failed'));
+    expect(t.reason).toBe('cancelled');
+    expect(f.incoming).toBeNull();
+    await vi.waitFor(async () => expect(await plat.files.exists(partial!)).toBe(false));
+    // The computer goes on sending the cancelled file, then the next one asked for.
+    await feed(new Uint8Array(60).fill(1), { t: 'end' });
+    await begin('next.txt', 3);
+    await feed(new Uint8Array([1, 2, 3]), { t: 'end' });
+    expect(f.transfers.map((x) => [x.name, x.status, x.done])).toEqual([
+      ['big.bin', 'failed', 40],
+      ['next.txt', 'saved', 3],
+    ]);
+  });
+});
+
 describe('download writes', () => {
   it('gathers bytes behind a slow write into bounded batches, in arrival order', async () => {
     const sink = new SlowWriter();
@@ -539,6 +562,28 @@ describe('uploads', () => {
     f.attach(new FakeChannel('files').asChannel());
     // no poll has to run out: the epoch wakes the waiter
     await vi.waitFor(() => expect(f.transfers[0]?.reason).toBe('connection lost'));
+  });
+
+  it('Cancel stops a running upload and tells the computer; a queued one is listed and can be taken off before it starts', async () => {
+    ch.bufferedAmount = 2 * 1024 * 1024;
+    const second = job('2.bin', new Uint8Array(5));
+    const third = job('3.bin', new Uint8Array(5));
+    f.queueUpload(job('1.bin', new Uint8Array(40_000)));
+    f.queueUpload(second);
+    f.queueUpload(third);
+    await vi.waitFor(() => expect(ch.messages.map((m) => m.t)).toEqual(['begin']));
+    expect(f.queuedUploads.map((j) => j.name)).toEqual(['2.bin', '3.bin']);
+    f.unqueue(second);
+    expect(f.queuedUploads.map((j) => j.name)).toEqual(['3.bin']);
+    f.cancel(f.transfers[0]);
+    ch.bufferedAmount = 0;
+    await vi.waitFor(() => expect(f.transfers.map((t) => [t.name, t.status])).toEqual([
+      ['1.bin', 'failed'],
+      ['3.bin', 'sent'],
+    ]));
+    expect(f.transfers[0].reason).toBe('cancelled');
+    expect(ch.messages.filter((m) => m.t !== 'begin')).toEqual([{ t: 'cancel', reason: 'cancelled' }, { t: 'end' }]);
+    expect(ch.messages.filter((m) => m.t === 'begin').map((m) => m.name)).toEqual(['1.bin', '3.bin']);
   });
 
   it('ends every upload still waiting as a visible failure when the session ends', async () => {

@@ -219,6 +219,8 @@ export class FilesChannel {
   private _lastProgress = Number.NEGATIVE_INFINITY;
   private _queue: UploadJob[] = [];
   private _sending = false;
+  /** Running uploads the user cancelled; the send loop stops at its next slice. */
+  private readonly _cancelled = new WeakSet<Transfer>();
   private _backlogPeak = 0;
 
   constructor(private readonly _host: FilesHost) {}
@@ -379,6 +381,35 @@ export class FilesChannel {
     again();
   }
 
+  /** Uploads waiting for the one being sent, in the order they will go. */
+  get queuedUploads(): readonly UploadJob[] {
+    return this._queue;
+  }
+
+  /**
+   * The user stops a running transfer. An upload stops at its next slice and tells the
+   * computer; a download stops being written and its partial file goes. The computer has no
+   * word for stopping a download, so the rest of its bytes are let go as they arrive.
+   */
+  cancel(t: Transfer): void {
+    if (t.status !== null || !this._transfers.includes(t)) return;
+    if (t.incoming) {
+      if (this._incoming?.transfer !== t) return;
+      // At once, not behind the bytes already queued: the download stops being "running" now.
+      void this._failDownload('cancelled').then(() => this._changed());
+    } else {
+      this._cancelled.add(t);
+    }
+  }
+
+  /** Takes a queued upload off the queue before it starts. */
+  unqueue(job: UploadJob): void {
+    const i = this._queue.indexOf(job);
+    if (i < 0) return;
+    this._queue.splice(i, 1);
+    this._host.notify();
+  }
+
   /** Takes a finished or failed transfer off the list. */
   dismiss(t: Transfer): void {
     if (t.status === null || !this._transfers.includes(t)) return;
@@ -473,7 +504,7 @@ export class FilesChannel {
     }
     const m = parseSharerFiles(data);
     if (!m) return;
-    await this._apply(m);
+    if ((await this._apply(m)) === false) return;
     this._changed();
   }
 
@@ -500,7 +531,8 @@ export class FilesChannel {
     this._progress();
   }
 
-  private async _apply(m: FilesIncoming): Promise<void> {
+  /** False when the message changed nothing, so nothing is redrawn. */
+  private async _apply(m: FilesIncoming): Promise<boolean | void> {
     switch (m.t) {
       case 'ls': {
         this._listing = false;
@@ -519,6 +551,8 @@ export class FilesChannel {
           await this._failDownload(m.reason === null ? 'cancelled' : peerLine(m.reason));
           return;
         }
+        // A refusal answers a request; one that answers none (a flood of them, say) is ignored.
+        if (!this._listing && this._gets.length === 0) return false;
         if (this._listing) this._listing = false;
         else this._gets.shift();
         if (m.reason !== null) {
@@ -635,6 +669,7 @@ export class FilesChannel {
           if (gone()) throw new Error('connection lost');
           for (let off = 0; off < chunk.byteLength; off += UPLOAD_SLICE) {
             if (epoch.aborted || this._host.ended) throw new Error('connection lost');
+            if (this._cancelled.has(t)) throw new Error('cancelled');
             if (buffered > UPLOAD_HIGH_WATER) {
               buffered = ch.bufferedAmount;
               if (buffered > UPLOAD_HIGH_WATER) buffered = await this._drained(ch, epoch);
