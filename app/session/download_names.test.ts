@@ -4,7 +4,6 @@ import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { hasBidi, PEER_LINE_MAX } from '../peer_text';
 import { askedName, SHARED_DOWNLOADS } from './download_names';
 import { FilesChannel } from './files_channel';
-import { NOTICE_BURST } from './rate_gate';
 import { FakeChannel, TestChannelHost } from './session_testkit';
 
 let plat: NodePlatform;
@@ -63,15 +62,25 @@ describe('a download is saved under the name asked for', () => {
 });
 
 describe("the computer's refusals", () => {
-  it('are shown on one line, cut short, and a flood of them only a few times', async () => {
-    const reasons = Array.from({ length: 20_000 }, (_, i) => ({ t: 'cancel', reason: `no\u202E ${i}\n` + 'x'.repeat(2_000) }));
-    await feed(...reasons);
-    expect(host.notices.length).toBeLessThanOrEqual(NOTICE_BURST);
-    for (const n of host.notices) {
-      expect(n.length).toBeLessThanOrEqual(PEER_LINE_MAX);
-      expect(n).not.toContain('\n');
-      expect(hasBidi(n)).toBe(false);
-    }
+  it('are shown on one line, cut short, without bidirectional controls', async () => {
+    f.listDir('C:\\x');
+    await feed({ t: 'cancel', reason: 'no\u202E such\nfolder ' + 'x'.repeat(20_000) });
+    expect(host.notices).toHaveLength(1);
+    expect(host.notices[0].startsWith('no such folder x')).toBe(true);
+    expect(host.notices[0].length).toBeLessThanOrEqual(PEER_LINE_MAX);
+  });
+
+  it('only when they answer a request: a flood of them shows nothing and redraws nothing', async () => {
+    const before = host.notified;
+    await feed(...Array.from({ length: 20_000 }, (_, i) => ({ t: 'cancel', reason: `reason ${i}` })));
+    expect(host.notices).toEqual([]);
+    expect(host.notified).toBe(before);
+    // Two downloads asked for, two refusals shown, the third one ignored.
+    f.download('C:\\a.txt');
+    f.download('C:\\b.txt');
+    await feed({ t: 'cancel', reason: 'Not found' }, { t: 'cancel', reason: 'Access denied' }, { t: 'cancel', reason: 'Extra' });
+    expect(host.notices).toEqual(['Not found', 'Access denied']);
+    expect(hasBidi(host.notices.join())).toBe(false);
   });
 
   it('and a listing error the same', async () => {
