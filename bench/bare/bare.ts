@@ -57,3 +57,9 @@ video.addEventListener('pointerup', (e) => {
   const up: CUp = { t: 'up', b: 0, ...at(e) };
   control.send(JSON.stringify(up));
 });
+
+// A finger moving on the picture moves the cursor with every event, at once.
+video.addEventListener('pointermove', (e) => {
+  if (!control || control.readyState !== 'open' || !video.videoWidth || e.buttons === 0) return;
+  control.send(JSON.stringify({ t: 'move', ...at(e) }));
+});
