@@ -149,6 +149,11 @@ export class HomeCoordinator {
       updater.fromNotification = false;
       void this.showUpdateSheet();
     }
+    // Back from the system page without the permission: the sheet says why, once.
+    if (updater.showSheet) {
+      updater.showSheet = false;
+      void this.showUpdateSheet();
+    }
   }
 
   private async _askNotifications(): Promise<void> {

@@ -250,7 +250,16 @@ function AboutRow({ updater, showUpdateSheet }: { updater: HomeUpdater | null; s
   return (
     <Row
       title={tr('Ostrel for Android')}
-      sub={tr('Version {version} ({build})', { version, build })}
+      sub={
+        <>
+          {tr('Version {version} ({build})', { version, build })}
+          {updater?.supported && updater.checkFailed && (
+            <Box component="span" role="status" sx={{ display: 'block', fontFamily: fonts.text, fontSize: 14, color: cv.bad }}>
+              {tr("Couldn't check for updates")}
+            </Box>
+          )}
+        </>
+      }
       subMono
       end={
         updater?.supported ? (

@@ -50,6 +50,12 @@ export const ms: Readonly<Record<string, string>> = {
     "Tukar kata laluan",
   "Chat":
     "Sembang",
+  "Couldn't check for updates":
+    "Tidak dapat menyemak kemas kini",
+  "Can't reach the update server. Check your internet connection and try again.":
+    "Tidak dapat mencapai pelayan kemas kini. Semak sambungan internet anda dan cuba lagi.",
+  "Installs from Ostrel aren't allowed yet. Tap Install update, turn on the permission on the page that opens, then come back.":
+    "Pemasangan daripada Ostrel belum dibenarkan. Ketik Pasang kemas kini, hidupkan kebenaran pada halaman yang dibuka, kemudian kembali.",
   "Check for updates":
     "Semak kemas kini",
   "Choose a new password":

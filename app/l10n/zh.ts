@@ -50,6 +50,12 @@ export const zh: Readonly<Record<string, string>> = {
     "更改密码",
   "Chat":
     "聊天",
+  "Couldn't check for updates":
+    "无法检查更新",
+  "Can't reach the update server. Check your internet connection and try again.":
+    "无法连接更新服务器。请检查网络连接后重试。",
+  "Installs from Ostrel aren't allowed yet. Tap Install update, turn on the permission on the page that opens, then come back.":
+    "尚未允许从 Ostrel 安装。请点按“安装更新”，在打开的页面中开启该权限，然后返回。",
   "Check for updates":
     "检查更新",
   "Choose a new password":

@@ -17,16 +17,24 @@ export function UpdateSheet({ updater, page }: { updater: Updater; page: PageHan
   const [installing, setInstalling] = useState(false);
   const { state } = updater;
   const idle = state === 'idle';
+  // Nothing known to offer and the last check failed: that is not "up to date".
+  const unknown = idle && updater.checkFailed;
+  const [checking, setChecking] = useState(false);
   const bytes = `${_mb(updater.received)} of ${_mb(updater.size)}`;
 
   return (
     <Box sx={{ px: '20px', pb: '16px', display: 'flex', flexDirection: 'column' }} data-update-sheet={state}>
       <Typography id={titleId} variant="titleLarge" component="h2">
-        {idle ? tr('Ostrel is up to date') : tr('Update to Ostrel {version}', { version: updater.newVersion })}
+        {unknown ? tr("Couldn't check for updates") : idle ? tr('Ostrel is up to date') : tr('Update to Ostrel {version}', { version: updater.newVersion })}
       </Typography>
       <Typography sx={{ color: cv.muted, fontSize: 14, mt: 0.5 }}>
         {idle ? tr('You have version {version}.', { version: updater.version }) : tr('You have {version}. The download is {size}.', { version: updater.version, size: _mb(updater.size) })}
       </Typography>
+      {unknown && (
+        <Typography role="alert" sx={{ color: cv.bad, fontSize: 14, mt: 1 }}>
+          {tr("Can't reach the update server. Check your internet connection and try again.")}
+        </Typography>
+      )}
       {!idle && updater.notes !== '' && (
         <>
           <Typography component="h3" sx={{ fontWeight: 600, fontSize: 15, mt: 2 }}>
@@ -57,9 +65,15 @@ export function UpdateSheet({ updater, page }: { updater: Updater; page: PageHan
         )}
         {state === 'ready' && (
           <>
-            <Typography sx={{ color: cv.muted, fontSize: 14 }}>
-              {tr('Android will ask you to confirm. If it asks to allow installs from Ostrel, turn that on and come back.')}
-            </Typography>
+            {updater.installRefused ? (
+              <Typography role="alert" sx={{ color: cv.bad, fontSize: 14 }}>
+                {tr("Installs from Ostrel aren't allowed yet. Tap Install update, turn on the permission on the page that opens, then come back.")}
+              </Typography>
+            ) : (
+              <Typography sx={{ color: cv.muted, fontSize: 14 }}>
+                {tr('Android will ask you to confirm. If it asks to allow installs from Ostrel, turn that on and come back.')}
+              </Typography>
+            )}
             <Button
               variant="contained"
               disabled={installing}
@@ -71,6 +85,18 @@ export function UpdateSheet({ updater, page }: { updater: Updater; page: PageHan
               {tr('Install update')}
             </Button>
           </>
+        )}
+        {unknown && (
+          <Button
+            variant="contained"
+            disabled={checking}
+            onClick={() => {
+              setChecking(true);
+              void updater.check(true).finally(() => setChecking(false));
+            }}
+          >
+            {tr('Try again')}
+          </Button>
         )}
         {idle && (
           <Button variant="outlined" onClick={() => page.close()}>
@@ -99,6 +125,11 @@ export function UpdateSheet({ updater, page }: { updater: Updater; page: PageHan
 
 /** Opens the update sheet; resolves when it closes. */
 export function openUpdateSheet(updater: Updater): Promise<unknown> {
-  const label = () => (updater.state === 'idle' ? tr('Ostrel is up to date') : tr('Update to Ostrel {version}', { version: updater.newVersion }));
+  const label = () =>
+    updater.state === 'idle'
+      ? updater.checkFailed
+        ? tr("Couldn't check for updates")
+        : tr('Ostrel is up to date')
+      : tr('Update to Ostrel {version}', { version: updater.newVersion });
   return pages.sheet((page) => <UpdateSheet updater={updater} page={page} />, { label: label() });
 }

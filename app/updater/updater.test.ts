@@ -186,7 +186,7 @@ describe('check', () => {
     expect(u.state).toBe('idle');
   });
 
-  it('leaves the state alone on a malformed manifest and stays silent on a 404', async () => {
+  it('leaves the state alone on a malformed manifest or a 404, and says the check failed', async () => {
     manifest(offer());
     const u = await updater();
     await u.check();
@@ -196,13 +196,54 @@ describe('check', () => {
 
     manifest('{"buildNumber": 99, ');
     await u.check(true);
-    expect(u.state).toBe('available');
+    expect([u.state, u.checkFailed]).toEqual(['available', true]);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[ostrel\] update check failed: /));
     expect(notified).toBe(1);
 
     rmSync(path.join(downloads, 'android.json'));
     await u.check(true);
-    expect([u.state, notified]).toEqual(['available', 1]);
+    expect([u.state, u.checkFailed, notified]).toEqual(['available', true, 2]);
+  });
+
+  it('does not count a failed check: the next one is not held back three hours, and a good one clears the failure', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let now = 1_000_000;
+    manifest('not json');
+    const u = await updater({ now: () => now });
+    await u.check();
+    expect([u.state, u.checkFailed, u.lastCheck]).toEqual(['idle', true, null]);
+    manifest(offer());
+    now += 60_000;
+    await u.check();
+    expect([u.state, u.checkFailed, u.lastCheck]).toEqual(['available', false, now]);
+  });
+
+  it('gives up on a manifest that does not begin to arrive within 15 seconds', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const u = new Updater({ manifestUrl: 'http://127.0.0.1:1/android.json' });
+    await u.init();
+    let aborted = false;
+    vi.spyOn(np.platform.net, 'fetch').mockImplementation(
+      (_url, init) =>
+        new Promise<Response>((_ok, fail) =>
+          init?.signal?.addEventListener('abort', () => {
+            aborted = true;
+            fail(new Error('aborted'));
+          }),
+        ),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const done = u.check(true);
+      // The figure itself, not the option's default: a changed time-out must fail here.
+      await vi.advanceTimersByTimeAsync(15_000 - 10);
+      expect([aborted, u.checkFailed]).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(20);
+      await done;
+      expect([aborted, u.checkFailed]).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does nothing where self-update is not supported', async () => {
@@ -315,6 +356,45 @@ describe('download and install', () => {
     native.canInstall = true;
     await u.check();
     expect(u.installPending).toBe(false);
+    expect(installs()).toEqual([{ path: u.file }]);
+  });
+
+  it('opens the system page once per tap: back without the permission, the sheet asks again', async () => {
+    native.canInstall = false;
+    const u = await offered();
+    await u.download();
+    const opened = () => np.channels.callsOf(UPDATE_CHANNEL, 'openInstallSettings').length;
+    expect(opened()).toBe(1);
+    // Back in the foreground, still refused, again and again.
+    for (let i = 0; i < 3; i++) await u.check();
+    expect(opened()).toBe(1);
+    expect([u.state, u.installRefused, u.showSheet]).toEqual(['ready', true, true]);
+    expect(installs()).toEqual([]);
+    // The next tap on "Install update" opens the page once more.
+    expect(await u.install()).toBe(false);
+    expect([opened(), u.installRefused]).toEqual([2, false]);
+    native.canInstall = true;
+    await u.check();
+    expect(installs()).toEqual([{ path: u.file }]);
+  });
+
+  it('a ready package stays ready for the same offer, and gives way to a newer release', async () => {
+    native.canInstall = false;
+    const u = await offered();
+    await u.download();
+    const file = u.file;
+    await u.check(true);
+    expect([u.state, u.file, u.newVersion]).toEqual(['ready', file, '1.1.0']);
+
+    manifest(offer({ url: '{server}/downloads/large.apk', sha256: createHash('sha256').update(LARGE).digest('hex'), size: LARGE.length }, { buildNumber: 59, version: '1.2.0' }));
+    await u.check(true);
+    // What the banner names is what would be installed: nothing until 1.2.0 is downloaded.
+    expect([u.state, u.file, u.newVersion]).toEqual(['available', null, '1.2.0']);
+    native.canInstall = true;
+    expect(await u.install()).toBe(false);
+    expect(installs()).toEqual([]);
+    await u.download();
+    expect(u.file).toBe('/data/user/0/app.ostrel/cache/updates/Ostrel-1.2.0.apk');
     expect(installs()).toEqual([{ path: u.file }]);
   });
 });

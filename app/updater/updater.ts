@@ -67,7 +67,17 @@ export class Updater extends Notifier {
   /** The downloaded package, set only once its digest matched. */
   file: string | null = null;
   installPending = false;
+  /** Back from the system page without the permission: the sheet says so and offers the button again. */
+  installRefused = false;
+  /** The sheet should come up by itself; whoever opens it clears this. */
+  showSheet = false;
+  /** When the last check that got an answer ran; a failed check does not count. */
   lastCheck: number | null = null;
+  /** The last check failed (no answer, an error status or a manifest that could not be read). */
+  checkFailed = false;
+
+  /** The digest the downloaded file was verified against: what `file` is. */
+  private _fileSha: string | null = null;
 
   /** The size the manifest stated; `size` may later take the answer's length instead. */
   private _statedSize = 0;
@@ -121,7 +131,7 @@ export class Updater extends Notifier {
     }
     if (this.installPending && this.state === 'ready') {
       this.installPending = false;
-      await this.install();
+      await this._resumeInstall();
       return;
     }
     if (!force && this.lastCheck !== null && this._now() - this.lastCheck < CHECK_EVERY_MS) {
@@ -129,12 +139,12 @@ export class Updater extends Notifier {
       return;
     }
     if (this.state === 'downloading') return;
-    this.lastCheck = this._now();
+    const startedAt = this._now();
     try {
       const res = await fetchWithin(this._manifestUrl, this._manifestTimeout);
       if (res.status !== 200) {
         await res.body?.cancel().catch(() => undefined);
-        return;
+        throw new Error(`the server answered ${res.status}`);
       }
       const body = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
       const manifest = readManifest(JSON.parse(body), this.abi, this._manifestUrl);
@@ -142,22 +152,42 @@ export class Updater extends Notifier {
       if ((this.state as UpdateState) !== 'downloading') {
         const offer = manifest.offer;
         if (offer && this.build < manifest.build) {
+          // A package downloaded for another offer is not what this offer names: it is
+          // dropped, so the banner, the sheet and the installer speak of the same build.
+          const keepsFile = this.state === 'ready' && this._fileSha === offer.sha256;
           this.newVersion = offer.version;
           this.notes = offer.notes;
           this.url = offer.url;
           this.sha256 = offer.sha256;
           this.size = offer.size;
           this._statedSize = offer.size;
-          if (this.state !== 'ready') this.state = 'available';
+          if (!keepsFile) {
+            if (this.state === 'ready') this._dropFile();
+            this.state = 'available';
+          }
         } else {
+          if (this.state === 'ready') this._dropFile();
           this.state = 'idle';
         }
       }
+      this.lastCheck = startedAt;
+      this.checkFailed = false;
       this.notify();
     } catch (e) {
       console.warn('[ostrel] update check failed: ' + (e instanceof Error ? e.message : String(e)));
+      // Not counted as a check: the next one is not held back by the throttle.
+      this.checkFailed = true;
       this.notify();
     }
+  }
+
+  private _dropFile(): void {
+    const file = this.file;
+    this.file = null;
+    this._fileSha = null;
+    this.installPending = false;
+    this.installRefused = false;
+    if (file) void platform().files.delete(file).catch(() => undefined);
   }
 
   async download(): Promise<void> {
@@ -181,6 +211,7 @@ export class Updater extends Notifier {
       path = `${dir}/${packageFileName(this.newVersion)}`;
       await this._fetchTo(url, path, expected, statedSize);
       this.file = path;
+      this._fileSha = expected.toLowerCase();
       this.state = 'ready';
       this.notify();
     } catch (e) {
@@ -266,31 +297,60 @@ export class Updater extends Notifier {
 
   /** Hands the verified package to the installer; false when it could not start now. */
   async install(): Promise<boolean> {
-    const file = this.file;
-    if (!file || !(await platform().files.exists(file))) return false;
-    let allowed = false;
-    try {
-      allowed = (await this._call('canInstall')) === true;
-    } catch {
-      allowed = false;
-    }
-    if (allowed) {
-      try {
-        await this._call('install', { path: file });
-        return true;
-      } catch (e) {
-        console.warn('[ostrel] update install failed: ' + (e instanceof Error ? e.message : String(e)));
-        return false;
-      }
-    }
-    // The next check, when the user is back from the system page, installs.
+    const file = await this._installable();
+    if (!file) return false;
+    if (await this._mayInstall()) return this._startInstaller(file);
+    // The system page opens once for this tap; the next check, when the user is back
+    // from it, installs if the permission was given.
     this.installPending = true;
+    this.installRefused = false;
+    this.notify();
     try {
       await this._call('openInstallSettings');
     } catch {
       // Nothing more to do here.
     }
     return false;
+  }
+
+  /** Back from the system page: installs if allowed now, else asks again through the sheet, never by reopening the page. */
+  private async _resumeInstall(): Promise<void> {
+    const file = await this._installable();
+    if (!file) return;
+    if (await this._mayInstall()) {
+      this.installRefused = false;
+      await this._startInstaller(file);
+      this.notify();
+      return;
+    }
+    this.installRefused = true;
+    this.showSheet = true;
+    this.notify();
+  }
+
+  /** The verified file, only while it is the package the offer names. */
+  private async _installable(): Promise<string | null> {
+    const file = this.file;
+    if (!file || this.state !== 'ready' || this._fileSha === null || this._fileSha !== this.sha256) return null;
+    return (await platform().files.exists(file)) ? file : null;
+  }
+
+  private async _mayInstall(): Promise<boolean> {
+    try {
+      return (await this._call('canInstall')) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _startInstaller(file: string): Promise<boolean> {
+    try {
+      await this._call('install', { path: file });
+      return true;
+    } catch (e) {
+      console.warn('[ostrel] update install failed: ' + (e instanceof Error ? e.message : String(e)));
+      return false;
+    }
   }
 
   async requestNotifications(): Promise<void> {
