@@ -59,7 +59,7 @@ function screenStream(): MediaStream {
   return new wrtc.MediaStream([source.createTrack()]) as unknown as MediaStream;
 }
 
-async function sentBytes(pc: RTCPeerConnection): Promise<number> {
+async function sentBytes(pc: { getStats(): Promise<{ forEach(fn: (r: Record<string, unknown>) => void): void }> }): Promise<number> {
   let bytes = 0;
   (await pc.getStats()).forEach((r: Record<string, unknown>) => {
     if (r.type === 'outbound-rtp' && r.kind === 'video') bytes += Number(r.bytesSent ?? 0);
@@ -68,7 +68,7 @@ async function sentBytes(pc: RTCPeerConnection): Promise<number> {
 }
 
 /** Frames counted at the receiver and bytes sent over one window. */
-async function measure(frames: () => number, pc: RTCPeerConnection): Promise<{ fps: number; mbps: number }> {
+async function measure(frames: () => number, pc: Parameters<typeof sentBytes>[0]): Promise<{ fps: number; mbps: number }> {
   await sleep(SETTLE_MS);
   const f0 = frames();
   const b0 = await sentBytes(pc);
@@ -139,7 +139,8 @@ async function main(): Promise<void> {
   store.setServer(server.wsUrl);
   store.setHostAutoAccept(true);
   await store.setHostEnabled(true);
-  const host = new Host(store, { sessionDeps: { captureScreen: async () => screenStream() } });
+  np.media.displaySource = () => screenStream();
+  const host = new Host(store);
   let viewer: Viewer | null = null;
   try {
     await host.init();
@@ -179,9 +180,9 @@ async function main(): Promise<void> {
     const v = viewer!;
     for (const mode of PRESETS) {
       const s = host.session;
-      if (!s?.pc) throw new Error('the session went away');
+      if (!s?.peer) throw new Error('the session went away');
       v.sendControl({ t: 'quality', mode });
-      const m = await measure(() => v.frames, s.pc);
+      const m = await measure(() => v.frames, s.peer);
       const cap = qualityFor(mode, WIDTH, HEIGHT).maxBitrate / 1e6;
       report(`host ${mode} frame rate`, m.fps, 'fps', `>= 90% of baseline (${(base1.fps * 0.9).toFixed(1)})`, m.fps >= base1.fps * 0.9);
       report(`host ${mode} bit rate`, m.mbps, 'Mbit/s', `<= preset cap ${cap} Mbit/s + 10%`, m.mbps <= cap * 1.1);

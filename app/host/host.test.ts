@@ -11,6 +11,7 @@ import { startViewer, type Viewer } from '../../peer/viewer/index';
 import { startServer, type RunningServer } from '../../server/index';
 import { Host, HostLog, newPassword } from './host';
 import { HOST_CHANNEL } from './host_native';
+import { SignalLink } from '../rtc/signal_link';
 import { loadLanguage, setActiveLanguage } from '../l10n';
 import { ms } from '../l10n/ms';
 import { Store } from '../store';
@@ -256,11 +257,12 @@ describe('vetting requests', () => {
     const h = await makeHost();
     const c = await Computer.connect(h.deviceId, h.password);
     await until('request', () => h.request !== null);
-    const send = vi.spyOn(h.socket!, 'send');
+    const send = vi.spyOn(SignalLink.prototype, 'send');
     c.close();
     await until('withdrawn', () => h.request === null);
     expect(h.log[0].text).toBe('request withdrawn by the computer');
     expect(send).not.toHaveBeenCalled();
+    send.mockRestore();
   });
 
   it('rejects with "Declined by remote user" when the phone will not share its screen', async () => {
@@ -285,7 +287,7 @@ describe('the connection', () => {
     await own.close();
     await until('offline', () => h.phase === 'offline');
     expect(h.error).toBe('The server closed the connection.');
-    expect(h.socket).toBeNull();
+    expect(h.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(2_900);
     expect(phases).toEqual(['offline']);
     await vi.advanceTimersByTimeAsync(100);
@@ -297,8 +299,8 @@ describe('the connection', () => {
     await h.setEnabled(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.phase).toBe('off');
-    expect(h.socket).toBeNull();
-    expect([h.retryTimer, h.tickTimer, h.subscription]).toEqual([null, null, null]);
+    expect(h.connected).toBe(false);
+    expect(h.idle).toBe(true);
   });
 
   it('does not hold up start-up while a silent server keeps the connection opening', async () => {

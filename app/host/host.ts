@@ -1,18 +1,22 @@
-// Host mode: this phone's host identity, its registration with the signalling server,
-// the vetting of connection requests and the one live host session.
+// Host mode: this phone's registration with the signalling server, the vetting of
+// connection requests and the one live host session.
 
-import { platform } from '../../platform';
-import { HostNative } from './host_native';
+import { HostNative, type HostInfo } from './host_native';
+import { AccountBinding, HostIdentity, secureRandomBelow } from './host_identity';
 import { LivenessCheck } from './liveness';
 import { HostDenied, HostPerms } from './host_perms';
-import type { HostSession, HostSessionDeps } from './host_session';
+import type { HostSession, HostSessionEvent } from './host_session';
 import { tr } from '../l10n';
+import { DisposableStore, Slot, type Disposable } from '../lifecycle';
 import { Notifier } from '../notifier';
 import { queryPresence } from '../presence';
 import { gateReason, PasswordGate } from '../rtc/password_gate';
-import { closeQuietly, SerialChain, sendJson, waitOpen } from '../rtc/shared';
-import { fmtId, type Store } from '../store';
+import { Emitter, type Listenable } from '../rtc/shared';
+import { SignalLink } from '../rtc/signal_link';
+import { fmtId } from '../store';
 import { HostReasons, parseServerToHost, type HostIncoming, type HostToServer, type IceServers } from '../wire';
+
+export { secureRandomBelow };
 
 export type HostPhase = 'off' | 'connecting' | 'online' | 'offline';
 
@@ -74,37 +78,15 @@ const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 const PASSWORD_LENGTH = 8;
 const OPEN_TIMEOUT_MS = 10_000;
 const PROTOCOL_PING_MS = 20_000;
-const TICK_MS = 5000;
-const REQUEST_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
 const RETRY_MS = 3000;
 const LOG_MAX = 50;
-
-/** Uniform integer in [0, n) from the secure generator; rejection keeps it free of modulo bias. */
-export function secureRandomBelow(n: number): number {
-  const limit = Math.floor(0x1_0000_0000 / n) * n;
-  const buf = new Uint32Array(1);
-  for (;;) {
-    crypto.getRandomValues(buf);
-    if (buf[0] < limit) return buf[0] % n;
-  }
-}
 
 export function newPassword(): string {
   let out = '';
   for (let i = 0; i < PASSWORD_LENGTH; i++) out += ALPHABET[secureRandomBelow(ALPHABET.length)];
   return out;
 }
-
-function newDeviceId(): string {
-  return String(100_000_000 + secureRandomBelow(900_000_000));
-}
-
-function newDeviceKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-const ID_RE = /^\d{9}$/;
 
 /** The session's code is only needed once a computer is let in, so it loads then. */
 function loadHostSession(): Promise<typeof import('./host_session') | null> {
@@ -114,36 +96,56 @@ function loadHostSession(): Promise<typeof import('./host_session') | null> {
   });
 }
 
-export interface HostOptions {
-  /** What each host session is built with (screen capture, codecs). */
-  sessionDeps?: HostSessionDeps;
+/** A one-shot timer as a disposable, for a slot to hold. */
+function timer(ms: number, fn: () => void): Disposable {
+  const handle = setTimeout(fn, ms);
+  return { dispose: () => clearTimeout(handle) };
 }
 
+/** What the host needs of the store: the settings it follows and the sign-in's token. */
+export interface HostStore {
+  readonly server: string;
+  readonly accountToken: string | null;
+  readonly hostEnabled: boolean;
+  readonly hostAutoAccept: boolean;
+  readonly hostControl: boolean;
+  readonly hostClipboard: boolean;
+  setHostEnabled(on: boolean): Promise<void>;
+  addListener(fn: () => void): () => void;
+}
+
+type HostLink = SignalLink<HostIncoming, HostToServer>;
+
 export class Host extends Notifier {
-  deviceId = '';
-  deviceKey = '';
   name = 'Android';
   accessibility = false;
   phase: HostPhase = 'off';
-  linkedEmail: string | null = null;
   request: HostRequest | null = null;
   session: HostSession | null = null;
   log: HostLog[] = [];
-  socket: WebSocket | null = null;
-  subscription: (() => void) | null = null;
-  tickTimer: ReturnType<typeof setInterval> | null = null;
-  retryTimer: ReturnType<typeof setTimeout> | null = null;
-  signalChain = new SerialChain();
   iceServers: IceServers = [];
-  generation = 0;
-  stopped = false;
-  starting = false;
 
+  private _identity = new HostIdentity('', '');
+  private readonly _binding = new AccountBinding();
   /** The one-time password and its lockout; the phone keeps a single key for every requester. */
   private readonly _gate = new PasswordGate(newPassword(), { now: () => Date.now(), newPassword });
   /** Why the connection last dropped, as a catalogue key; `error` words it. */
   private _errorKey: string | null = null;
-  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _info: HostInfo | null = null;
+  private _stopped = false;
+  private _starting = false;
+
+  /** Everything the host holds until `dispose`: the slots below, its listeners. */
+  private readonly _life = new DisposableStore();
+  /** The signalling connection; replacing or clearing it closes the old one. */
+  private readonly _link = this._life.add(new Slot<HostLink>((l) => l.close()));
+  /** The reconnection 3 seconds after a drop. */
+  private readonly _retry = this._life.add(new Slot<Disposable>((t) => t.dispose()));
+  /** The pending request's 30-second expiry. */
+  private readonly _expiry = this._life.add(new Slot<Disposable>((t) => t.dispose()));
+  /** What ties the live session to the host: its listeners. */
+  private readonly _sessionTies = this._life.add(new Slot<DisposableStore>((d) => d.dispose()));
+  private readonly _chats = new Emitter<string>();
   /** Asks the server, on a socket of its own, whether this phone still counts as online. */
   private readonly _liveness = new LivenessCheck(
     async () => {
@@ -152,13 +154,28 @@ export class Host extends Notifier {
     },
     () => this._dropped('Lost the connection to the server.'),
   );
-  private _sessionUnlisten: (() => void) | null = null;
+  /** The settings the connection was made with; a change of either follows at once. */
+  private _server = '';
+  private _token: string | null = null;
 
-  constructor(
-    readonly store: Store,
-    private readonly _options: HostOptions = {},
-  ) {
+  constructor(readonly store: HostStore) {
     super();
+    this._life.add(() => this._liveness.stop());
+    this._life.add(() => this._chats.close());
+    this._life.add(store.addListener(() => this._onStoreChange()));
+  }
+
+  get deviceId(): string {
+    return this._identity.deviceId;
+  }
+
+  get deviceKey(): string {
+    return this._identity.deviceKey;
+  }
+
+  /** The account this host ID is linked to, while this phone is signed in to it. */
+  get linkedEmail(): string | null {
+    return this._binding.email;
   }
 
   /** The current one-time password. */
@@ -181,41 +198,23 @@ export class Host extends Notifier {
     return this._errorKey === null ? null : tr(this._errorKey);
   }
 
+  /** Each chat line from the computer, as it arrives (the activity log keeps it too). */
+  get chats(): Listenable<string> {
+    return this._chats;
+  }
+
+  /** The signalling connection is open. */
+  get connected(): boolean {
+    return this._link.value?.isOpen ?? false;
+  }
+
+  /** Nothing runs: no connection, no pending retry or expiry, no session. */
+  get idle(): boolean {
+    return this._link.value === null && this._retry.value === null && this._expiry.value === null && this.session === null;
+  }
+
   async init(): Promise<void> {
-    const p = platform();
-    let id: unknown = null;
-    try {
-      id = await p.prefs.get('hostDeviceId');
-    } catch {
-      // unreadable: a new ID follows
-    }
-    if (typeof id === 'string' && ID_RE.test(id)) {
-      this.deviceId = id;
-    } else {
-      this.deviceId = newDeviceId();
-      try {
-        await p.prefs.set('hostDeviceId', this.deviceId);
-      } catch {
-        // the ID still holds for this run
-      }
-    }
-
-    let key = '';
-    try {
-      key = (await p.secure.get('host_device_key')) ?? '';
-    } catch {
-      key = '';
-    }
-    if (key.length !== 64) {
-      key = newDeviceKey();
-      try {
-        await p.secure.set('host_device_key', key);
-      } catch {
-        // the new key is used for this run anyway
-      }
-    }
-    this.deviceKey = key;
-
+    this._identity = await HostIdentity.load();
     await this.refreshInfo();
     // Start-up goes on while the connection opens; the Share tab shows it connecting.
     if (this.store.hostEnabled) void this.start();
@@ -223,6 +222,7 @@ export class Host extends Notifier {
 
   async refreshInfo(): Promise<void> {
     const info = await HostNative.info();
+    this._info = info;
     this.accessibility = info.accessibility;
     this.name = info.name;
     this.notify();
@@ -243,9 +243,9 @@ export class Host extends Notifier {
   }
 
   async start(): Promise<void> {
-    if (this.socket || this.retryTimer !== null || this.starting) return;
-    this.starting = true;
-    this.stopped = false;
+    if (this._life.disposed || this._link.value || this._retry.value || this._starting) return;
+    this._starting = true;
+    this._stopped = false;
     this.phase = 'connecting';
     this._errorKey = null;
     this.notify();
@@ -254,8 +254,8 @@ export class Host extends Notifier {
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    this._cancelRetry();
+    this._stopped = true;
+    this._retry.clear();
     await this._endSession(HostReasons.endedOnPhone, true);
     this._denyPending(HostReasons.declined);
     this._teardown();
@@ -268,9 +268,7 @@ export class Host extends Notifier {
   async accept(): Promise<void> {
     const r = this.request;
     if (!r) return;
-    this.request = null;
-    void HostNative.clearRequest();
-    this.notify();
+    this._setRequest(null);
     await this._startSession(r.sid, r.who, new HostPerms(r.allowControl, r.allowClipboard));
   }
 
@@ -279,9 +277,7 @@ export class Host extends Notifier {
     if (!r) return;
     this._log('request declined');
     this._reject(r.sid, HostReasons.declined);
-    this.request = null;
-    void HostNative.clearRequest();
-    this.notify();
+    this._setRequest(null);
   }
 
   end(): Promise<void> {
@@ -296,113 +292,89 @@ export class Host extends Notifier {
   /** Lets go of the connection and every timer; the host cannot be used afterwards. */
   async dispose(): Promise<void> {
     await this.stop();
-    await this.signalChain.idle();
+    const link = this._link.value;
+    await link?.idle();
+    this._life.dispose();
   }
 
   // ---- connection ----
 
   private async _connect(): Promise<void> {
-    const g = ++this.generation;
-    let ws: WebSocket;
+    this._server = this.store.server;
+    this._token = this.store.accountToken || null;
+    const link: HostLink = new SignalLink({
+      url: this._server,
+      openTimeoutMs: OPEN_TIMEOUT_MS,
+      decode: parseServerToHost,
+      // Browsers ping on their own schedule; sockets that can ping keep the route alive here.
+      protocolPingMs: PROTOCOL_PING_MS,
+    });
+    this._link.set(link);
+    this._starting = false;
     try {
-      ws = platform().net.createWebSocket(this.store.server);
-    } catch (e) {
-      this.starting = false;
-      console.warn('[ostrel host] connect failed: ' + String(e));
-      if (g === this.generation) this._dropped("Can't reach the Ostrel server. Check your internet connection.");
-      return;
-    }
-    this.socket = ws;
-    this.starting = false;
-    try {
-      await waitOpen(ws, OPEN_TIMEOUT_MS);
+      await link.open({
+        onMessage: (m) => this._onSignal(m),
+        onDown: (kind) => this._dropped(kind === 'error' ? 'Lost the connection to the server.' : 'The server closed the connection.'),
+      });
     } catch (e) {
       console.warn('[ostrel host] connect failed: ' + (e instanceof Error ? e.message : String(e)));
-      if (g === this.generation) {
-        this.socket = null;
-        closeQuietly(ws);
+      if (this._link.value === link) {
+        this._link.clear();
         this._dropped("Can't reach the Ostrel server. Check your internet connection.");
       }
       return;
     }
-    if (g !== this.generation || this.stopped) {
-      closeQuietly(ws);
-      if (this.socket === ws) this.socket = null;
-      return;
-    }
-
-    const onMessage = (ev: MessageEvent) => {
-      if (g !== this.generation) return;
-      const m = parseServerToHost(ev.data);
-      if (!m) return;
-      void this.signalChain.run(() => (g === this.generation ? this._onSignal(m) : undefined));
-    };
-    const onError = () => {
-      if (g === this.generation) this._dropped('Lost the connection to the server.');
-    };
-    const onClose = () => {
-      if (g === this.generation) this._dropped('The server closed the connection.');
-    };
-    ws.addEventListener('message', onMessage);
-    ws.addEventListener('error', onError);
-    ws.addEventListener('close', onClose);
-    this.subscription = () => {
-      ws.removeEventListener('message', onMessage);
-      ws.removeEventListener('error', onError);
-      ws.removeEventListener('close', onClose);
-    };
-
-    this._send({ type: 'register', device_id: this.deviceId, device_key: this.deviceKey, name: this.name });
-    this.tickTimer = setInterval(() => this._tick(), TICK_MS);
-    // Browsers ping on their own schedule; sockets that can ping keep the route alive here.
-    const pingable: { ping?: () => void } = ws as WebSocket & { ping?: () => void };
-    if (typeof pingable.ping === 'function') {
-      this._pingTimer = setInterval(() => {
-        try {
-          pingable.ping?.();
-        } catch {
-          // the close event reports a dead socket
-        }
-      }, PROTOCOL_PING_MS);
-    }
+    // Torn down (stopped, dropped, replaced) while opening: the slot closed it already.
+    if (this._link.value !== link) return;
+    link.send({ type: 'register', device_id: this.deviceId, device_key: this.deviceKey, name: this.name });
   }
 
   private _dropped(reason: string): void {
     console.warn('[ostrel host] offline: ' + reason);
     this._teardown();
-    if (this.stopped) return;
+    if (this._stopped) return;
     this.phase = 'offline';
     this._errorKey = reason;
+    // A request of the dropped connection can no longer be answered.
+    this._setRequest(null);
     this.notify();
     void this._endSession(HostReasons.connectionLost, false);
-    this._cancelRetry();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.store.hostEnabled && !this.stopped) void this.start();
-    }, RETRY_MS);
+    this._retry.set(
+      timer(RETRY_MS, () => {
+        this._retry.take();
+        if (this.store.hostEnabled && !this._stopped) void this.start();
+      }),
+    );
   }
 
   private _teardown(): void {
-    this.generation++;
-    this.starting = false;
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
-    if (this._pingTimer !== null) clearInterval(this._pingTimer);
-    this.tickTimer = null;
-    this._pingTimer = null;
+    this._starting = false;
     this._liveness.stop();
-    this.subscription?.();
-    this.subscription = null;
-    closeQuietly(this.socket);
-    this.socket = null;
-  }
-
-  private _cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this._link.clear();
   }
 
   private _send(message: HostToServer): void {
-    sendJson(this.socket, message);
+    this._link.value?.send(message);
+  }
+
+  /** The server address or the sign-in changed: both take effect at once. */
+  private _onStoreChange(): void {
+    const token = this.store.accountToken || null;
+    if (token !== this._token) {
+      this._token = token;
+      this._binding.signInChanged(token);
+      if (token && this.phase === 'online') this._send({ type: 'account', token });
+      this.notify();
+    }
+    if (this.store.server !== this._server && this._link.value !== null) {
+      // Moves to the new server now; the Share tab shows it connecting.
+      this._log('moving to the server {server}', { server: this.store.server });
+      void this._endSession(HostReasons.connectionLost, true);
+      this._denyPending(HostReasons.declined);
+      this._teardown();
+      this._retry.clear();
+      if (this.store.hostEnabled && !this._stopped) void this.start();
+    }
   }
 
   // ---- signalling ----
@@ -414,14 +386,15 @@ export class Host extends Notifier {
         this._liveness.start();
         this._errorKey = null;
         this.iceServers = m.ice_servers;
-        this.linkedEmail = m.account;
-        const token = this.store.accountToken;
+        const token = this.store.accountToken || null;
+        this._token = token;
+        this._binding.registered(m.account, token);
         if (token) this._send({ type: 'account', token });
         this._log('online as {id}', { id: fmtId(this.deviceId) });
         return;
       }
       case 'account':
-        this.linkedEmail = m.email;
+        this._binding.answered(m.email, this.store.accountToken || null);
         this.notify();
         return;
       case 'error':
@@ -440,9 +413,7 @@ export class Host extends Notifier {
       case 'end':
         if (this.request && this.request.sid === m.sid) {
           this._log('request withdrawn by the computer');
-          this.request = null;
-          void HostNative.clearRequest();
-          this.notify();
+          this._setRequest(null);
         }
         if (this.session && this.session.sid === m.sid) await this._endSession(HostReasons.viewerLeft, false);
         return;
@@ -455,7 +426,7 @@ export class Host extends Notifier {
     const sid = m.sid;
     let who = m.from ?? '?';
     const viewerAccount = m.account;
-    const trusted = viewerAccount !== null && viewerAccount !== '' && viewerAccount === this.linkedEmail;
+    const trusted = this._binding.trusts(viewerAccount, this.store.accountToken || null);
     if (trusted) who = viewerAccount + ' (' + who + ')';
     if (!trusted) {
       const reason = this._checkPassword(m.password);
@@ -467,15 +438,15 @@ export class Host extends Notifier {
     }
     if (this.session) await this._endSession(HostReasons.replacedConnection, true);
     this._denyPending(HostReasons.replacedRequest);
+    // Read once per request: the sheet shows it, and the session starts with it.
+    await this.refreshInfo();
     if (this.store.hostAutoAccept) {
       this._log('accepted a connection from {who} automatically', { who });
       await this._startSession(sid, who, new HostPerms(this.store.hostControl, this.store.hostClipboard));
       return;
     }
-    await this.refreshInfo();
     this._log('{who} wants to control this phone', { who });
-    this.request = new HostRequest(sid, who, trusted ? viewerAccount : null, Date.now(), this.store.hostControl, this.store.hostClipboard);
-    this.notify();
+    this._setRequest(new HostRequest(sid, who, trusted ? (viewerAccount ?? null) : null, Date.now(), this.store.hostControl, this.store.hostClipboard));
     // Fetched while the user decides, so Allow starts the session without a wait.
     void loadHostSession();
     await HostNative.notifyRequest(tr('Remote control requested'), tr('{who} wants to control this phone', { who }));
@@ -488,24 +459,32 @@ export class Host extends Notifier {
     return gateReason(result);
   }
 
+  /** The one place the pending request changes; a new one brings its own expiry. */
+  private _setRequest(r: HostRequest | null): void {
+    const had = this.request !== null;
+    this.request = r;
+    if (r) {
+      this._expiry.set(timer(REQUEST_TIMEOUT_MS, () => this._expire(r)));
+    } else {
+      this._expiry.clear();
+      if (had) void HostNative.clearRequest();
+    }
+    this.notify();
+  }
 
-  private _tick(): void {
-    const r = this.request;
-    if (!r || Date.now() - r.at <= REQUEST_TIMEOUT_MS) return;
+  private _expire(r: HostRequest): void {
+    this._expiry.take();
+    if (this.request?.sid !== r.sid) return;
     this._log('request from {who} timed out without an answer', { who: r.who });
     this._reject(r.sid, HostReasons.noAnswer);
-    this.request = null;
-    void HostNative.clearRequest();
-    this.notify();
+    this._setRequest(null);
   }
 
   private _denyPending(reason: string): void {
     const r = this.request;
     if (!r) return;
     this._reject(r.sid, reason);
-    this.request = null;
-    void HostNative.clearRequest();
-    this.notify();
+    this._setRequest(null);
   }
 
   private _reject(sid: string, reason: string): void {
@@ -515,7 +494,7 @@ export class Host extends Notifier {
   // ---- sessions ----
 
   private async _startSession(sid: string, who: string, perms: HostPerms): Promise<void> {
-    const [code] = await Promise.all([loadHostSession(), this.refreshInfo()]);
+    const code = await loadHostSession();
     if (!code) {
       this._log('Could not start sharing this screen.');
       this._reject(sid, HostReasons.agentError);
@@ -523,25 +502,14 @@ export class Host extends Notifier {
       this.notify();
       return;
     }
+    const info = this._info ?? (await HostNative.info());
     const allowed = new HostPerms(perms.input && this.accessibility, perms.clipboard);
-    const s: HostSession = new code.HostSession(
-      sid,
-      who,
-      this.iceServers,
-      allowed,
-      {
-        send: (msg) => this._send(msg),
-        log: (text) => this._log(text),
-        chat: (text) => this._log('Chat from the computer: {text}', { text }),
-        // A session that was already replaced must not end its successor.
-        end: (reason) => {
-          if (this.session === s) void this._endSession(reason, true);
-        },
-      },
-      this._options.sessionDeps,
-    );
+    const s: HostSession = new code.HostSession(sid, who, this.iceServers, allowed, { width: info.width, height: info.height });
+    const ties = new DisposableStore();
+    ties.add(s.events.listen((e) => this._onSessionEvent(s, e)));
+    ties.add(s.addListener(() => this.notify()));
     this.session = s;
-    this._sessionUnlisten = s.addListener(() => this.notify());
+    this._sessionTies.set(ties);
     this.notify();
     try {
       await s.start();
@@ -561,11 +529,30 @@ export class Host extends Notifier {
     }
   }
 
+  /** What the live session reports; a session already replaced has nothing more to say. */
+  private _onSessionEvent(s: HostSession, e: HostSessionEvent): void {
+    if (this.session !== s) return;
+    switch (e.type) {
+      case 'signal':
+        this._send(e.message);
+        return;
+      case 'log':
+        this._log(e.text);
+        return;
+      case 'chat':
+        this._log('Chat from the computer: {text}', { text: e.text });
+        this._chats.emit(e.text);
+        return;
+      case 'end':
+        void this._endSession(e.reason, true);
+        return;
+    }
+  }
+
   private _takeSession(): HostSession | null {
     const s = this.session;
     this.session = null;
-    this._sessionUnlisten?.();
-    this._sessionUnlisten = null;
+    this._sessionTies.clear();
     return s;
   }
 
@@ -581,7 +568,7 @@ export class Host extends Notifier {
   }
 
   private async _backToWaiting(): Promise<void> {
-    if (!this.stopped && this.store.hostEnabled) {
+    if (!this._stopped && this.store.hostEnabled) {
       await HostNative.online(tr('Ostrel'), tr('This phone can be controlled from a computer'));
     }
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostPeer } from '../../platform';
 import { installNodePlatform, nodeNet, type NodePlatform } from '../../platform/node';
-import { HOST_CHANNEL } from './host_native';
-import { HostDenied, HostPerms, HostSession, preferH264, qualityFor, type HostSessionOps } from './host_session';
+import { HOST_CHANNEL, HostNative } from './host_native';
+import { HostDenied, HostPerms, HostSession, preferH264, qualityFor } from './host_session';
 import type { HostToServer } from '../wire';
 
 let np: NodePlatform;
@@ -32,30 +33,31 @@ afterEach(async () => {
   await np.dispose();
 });
 
-function recorder() {
+/** What the session told its host. */
+function recorder(s: HostSession) {
   const rec = { sent: [] as HostToServer[], logs: [] as string[], chats: [] as string[], ends: [] as string[] };
-  const ops: HostSessionOps = {
-    send: (m) => rec.sent.push(m),
-    log: (t) => rec.logs.push(t),
-    chat: (t) => rec.chats.push(t),
-    end: (r) => rec.ends.push(r),
-  };
-  return { rec, ops };
+  s.events.listen((e) => {
+    if (e.type === 'signal') rec.sent.push(e.message);
+    else if (e.type === 'log') rec.logs.push(e.text);
+    else if (e.type === 'chat') rec.chats.push(e.text);
+    else rec.ends.push(e.reason);
+  });
+  return rec;
 }
 
-/** A control channel that is open and records what the phone sends the computer. */
-function openChannel() {
+/** A peer whose control channel is open and records what the phone sends the computer. */
+function openPeer() {
   const sent: Record<string, unknown>[] = [];
-  const ch = {
-    readyState: 'open',
+  const peer = {
     send(text: string) {
       const m = JSON.parse(text) as Record<string, unknown>;
       sent.push(m);
       events.push('control:' + String(m.t));
+      return true;
     },
-    close() {},
+    close: async () => undefined,
   };
-  return { ch: ch as unknown as RTCDataChannel, sent };
+  return { peer: peer as unknown as HostPeer, sent };
 }
 
 describe('quality presets', () => {
@@ -99,12 +101,10 @@ describe('codec preference', () => {
 
 describe('control messages from the computer', () => {
   function session(perms: HostPerms) {
-    const { rec, ops } = recorder();
-    const s = new HostSession('sid1', 'Windows ab12', [], perms, ops);
-    const { ch, sent } = openChannel();
-    s.channel = ch;
-    s.width = 1080;
-    s.height = 2400;
+    const s = new HostSession('sid1', 'Windows ab12', [], perms, { width: 1080, height: 2400 });
+    const rec = recorder(s);
+    const { peer, sent } = openPeer();
+    s.peer = peer;
     return { s, rec, sent };
   }
   const feed = (s: HostSession, ...msgs: unknown[]) => msgs.forEach((m) => s['_onControlMessage'](typeof m === 'string' ? m : JSON.stringify(m)));
@@ -234,18 +234,20 @@ function fakeStream() {
 }
 
 describe('starting and ending', () => {
-  function started(granted = true) {
+  async function started(granted = true) {
     const fp = fakePeer();
     np.platform.net = { ...nodeNet, createPeerConnection: () => fp.pc as unknown as RTCPeerConnection };
     const fs = fakeStream();
-    const { rec, ops } = recorder();
-    const captureScreen = async () => (granted ? fs.stream : null);
-    const s = new HostSession('sid9', 'Windows 1a2b', [], new HostPerms(true, true), ops, { captureScreen, videoCodecs: () => [] });
+    np.media.displayAllowed = granted;
+    np.media.displaySource = () => fs.stream;
+    const info = await HostNative.info();
+    const s = new HostSession('sid9', 'Windows 1a2b', [], new HostPerms(true, true), { width: info.width, height: info.height });
+    const rec = recorder(s);
     return { s, rec, fp, fs };
   }
 
   it('sends the offer and applies the "auto" preset to the screen the platform reports', async () => {
-    const { s, rec, fp } = started();
+    const { s, rec, fp } = await started();
     await s.start();
     expect(rec.sent).toEqual([{ type: 'offer', sid: 'sid9', sdp: 'v=0 fake' }]);
     // The sender had no encoding yet, so one is added and set from the table.
@@ -260,7 +262,7 @@ describe('starting and ending', () => {
     ['refused capture', false, true, 'Screen sharing was not allowed on this phone.'],
     ['refused by the platform', true, false, 'Android would not let Ostrel share this screen.'],
   ])('%s raises HostDenied', async (_name, granted, capturing, message) => {
-    const { s, fs } = started(granted);
+    const { s, fs } = await started(granted);
     capturingResult = capturing;
     const err = await s.start().then(
       () => null,
@@ -274,7 +276,7 @@ describe('starting and ending', () => {
 
   it('survives 5 seconds disconnected, ends after 6, and stops ending itself once closed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { s, rec, fp } = started();
+    const { s, rec, fp } = await started();
     await s.start();
     fp.pc.to('connected');
     expect(s.startedAt).not.toBeNull();
@@ -294,13 +296,13 @@ describe('starting and ending', () => {
   });
 
   it('close called twice releases input and frees everything once', async () => {
-    const { s, fp, fs } = started();
+    const { s, fp, fs } = await started();
     await s.start();
     await Promise.all([s.close(), s.close()]);
     await s.close();
     expect(inputs).toEqual([{ t: 'release' }]);
     expect(fs.stopped()).toBe(1);
     expect(fp.pc.closed).toBe(1);
-    expect([s.pc, s.stream, s.sender, s.channel]).toEqual([null, null, null, null]);
+    expect(s.peer).toBeNull();
   });
 });

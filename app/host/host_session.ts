@@ -1,12 +1,13 @@
 // One screen-share session of host mode: this phone offers its screen to one computer
 // and, when allowed, hands that computer's input to the platform.
 
-import { platform } from '../../platform';
-import { HostNative, type HostInput } from './host_native';
+import { platform, type HostPeer, type HostPeerState, type HostScreen } from '../../platform';
+import { HostNative } from './host_native';
 import { HostDenied, HostPerms } from './host_perms';
 import { tr } from '../l10n';
+import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
-import { closeChannel, closePeer, peerConfig, sendChannelJson, TimerSet, wireCandidate } from '../rtc/shared';
+import { Emitter, type Listenable } from '../rtc/shared';
 import { StatsSampler } from '../rtc/stats';
 import {
   HostReasons,
@@ -16,7 +17,8 @@ import {
   type OtherControl,
   type CMonitors,
   type CPerms,
-  type HostToServer,
+  type HostIce,
+  type HostOffer,
   type IceServers,
   type ReceivedCandidate,
   type SharerControl,
@@ -72,43 +74,38 @@ export function preferH264<T extends CodecLike>(codecs: readonly T[]): T[] {
   return [...mode1, ...otherH264, ...codecs.filter((c) => !h264(c))];
 }
 
-export interface HostSessionOps {
-  /** Sends one signalling message. */
-  send(message: HostToServer): void;
-  /** Adds a line to the host's activity log. */
-  log(text: string): void;
-  /** A chat line from the computer. */
-  chat(text: string): void;
-  /** Ends this session with a reason the host sends to the computer. */
-  end(reason: string): void;
-}
+/** What a session tells its host, in the order it happens. */
+export type HostSessionEvent =
+  /** A signalling message for the computer. */
+  | { type: 'signal'; message: HostOffer | HostIce }
+  /** A line for the activity log. */
+  | { type: 'log'; text: string }
+  /** A chat line from the computer, already cut to length. */
+  | { type: 'chat'; text: string }
+  /** The session cannot go on; the host ends it and tells the computer the reason. */
+  | { type: 'end'; reason: string };
 
-export interface HostSessionDeps {
-  /** Asks for and starts capture of the whole screen; null when refused. */
-  captureScreen?: () => Promise<MediaStream | null>;
-  /** The platform's video sending codecs; by default those of the sender's own class. */
-  videoCodecs?: (sender: RTCRtpSender) => CodecLike[] | null;
-}
-
-function defaultCodecs(sender: RTCRtpSender): CodecLike[] | null {
-  // The sender's own class carries the static capabilities, in browsers and in libwebrtc bindings.
-  const cls = sender.constructor as unknown as { getCapabilities?: (kind: string) => { codecs: CodecLike[] } | null };
-  return cls.getCapabilities?.('video')?.codecs ?? null;
+/** The phone's screen in pixels, as the platform reports it. */
+export interface ScreenSize {
+  width: number;
+  height: number;
 }
 
 export class HostSession extends Notifier {
   stats = new HostStats();
   startedAt: number | null = null;
   closed = false;
-  stream: MediaStream | null = null;
-  pc: RTCPeerConnection | null = null;
-  sender: RTCRtpSender | null = null;
-  channel: RTCDataChannel | null = null;
+  /** The peer connection the screen goes out on, once started. */
+  peer: HostPeer | null = null;
   buttonDown = false;
-  width = 0;
-  height = 0;
+  width: number;
+  height: number;
 
-  private readonly _timers = new TimerSet();
+  private _screen: HostScreen | null = null;
+  private _state: HostPeerState = 'new';
+  private readonly _events = new Emitter<HostSessionEvent>();
+  /** Timers of the running session. */
+  private readonly _live = new DisposableStore();
   private readonly _stats: StatsSampler;
   private _releasing: Promise<void> | null = null;
 
@@ -117,70 +114,57 @@ export class HostSession extends Notifier {
     readonly who: string,
     readonly iceServers: IceServers,
     public perms: HostPerms,
-    private readonly _ops: HostSessionOps,
-    private readonly _deps: HostSessionDeps = {},
+    screen: ScreenSize,
   ) {
     super();
-    this._stats = new StatsSampler('host', STATS_PERIOD_MS, () => (this.closed ? null : this.pc), (f) => {
+    this.width = screen.width;
+    this.height = screen.height;
+    this._stats = new StatsSampler('host', STATS_PERIOD_MS, () => (this.closed ? null : this.peer), (f) => {
       this.stats = new HostStats(f.rttMs, f.mbps, f.relayed);
       this.notify();
     });
   }
 
-  get prevBytes(): number {
-    return this._stats.fold.prevBytes;
-  }
-
-  get prevStatsTime(): number {
-    return this._stats.fold.prevStatsTime;
+  /** Everything this session has to tell its host. */
+  get events(): Listenable<HostSessionEvent> {
+    return this._events;
   }
 
   /** Sets everything up and sends the offer; throws `HostDenied` or another error when it cannot. */
   async start(): Promise<void> {
-    const info = await HostNative.info();
-    this.width = info.width;
-    this.height = info.height;
     this._alive();
-
-    const capture = this._deps.captureScreen ?? (() => platform().media.captureDisplay());
-    // Where the permission prompt and the capture are one step, the stream arrives here.
-    const stream = await capture();
+    const peers = platform().hostPeer;
+    // Where the permission prompt and the capture are one step, the capture starts here.
+    const screen = await peers.captureScreen();
     if (this.closed) {
-      stream?.getTracks().forEach((t) => t.stop());
+      screen?.stop();
       this._alive();
     }
-    if (!stream) throw new HostDenied('Screen sharing was not allowed on this phone.');
-    this.stream = stream;
+    if (!screen) throw new HostDenied('Screen sharing was not allowed on this phone.');
+    this._screen = screen;
     if (!(await HostNative.capturing(tr('Ostrel'), tr('Your screen is being shared')))) {
       throw new HostDenied('Android would not let Ostrel share this screen.');
     }
     this._alive();
-    const track = stream.getVideoTracks()[0];
-    if (!track) throw new Error('the captured screen has no video');
 
-    const pc = platform().net.createPeerConnection(peerConfig(this.iceServers));
-    this.pc = pc;
-    const transceiver = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
-    this.sender = transceiver.sender;
-    await this._preferHardwareCodec(transceiver);
+    let peer: HostPeer | null = null;
+    peer = peers.create(Array.isArray(this.iceServers) ? this.iceServers : [], {
+      candidate: (c) => this._emit({ type: 'signal', message: { type: 'ice', sid: this.sid, candidate: c } }),
+      state: (state) => {
+        if (peer) this._onConnectionState(peer, state);
+      },
+      channelOpen: () => this._onControlOpen(),
+      channelMessage: (text) => this._onControlMessage(text),
+    });
+    this.peer = peer;
+    await peer.addScreen(screen);
+    await this._preferHardwareCodec(peer);
+    peer.createChannel(INPUT_LABEL);
 
-    const channel = pc.createDataChannel(INPUT_LABEL);
-    this.channel = channel;
-    channel.onopen = () => this._onControlOpen();
-    channel.onmessage = (ev: MessageEvent) => {
-      if (typeof ev.data === 'string') this._onControlMessage(ev.data);
-    };
-
-    pc.onicecandidate = (ev) => {
-      const c = wireCandidate(ev.candidate);
-      if (c) this._ops.send({ type: 'ice', sid: this.sid, candidate: c });
-    };
-    pc.onconnectionstatechange = () => this._onConnectionState(pc);
-
-    const offer = await pc.createOffer();
+    const sdp = await peer.createOffer();
     this._alive();
-    this._ops.send({ type: 'offer', sid: this.sid, sdp: offer.sdp ?? '' });
-    await pc.setLocalDescription(offer);
+    this._emit({ type: 'signal', message: { type: 'offer', sid: this.sid, sdp } });
+    await peer.setLocalOffer(sdp);
     this._alive();
     await this.setQuality('auto');
   }
@@ -190,37 +174,41 @@ export class HostSession extends Notifier {
     if (this.closed) throw new Error('the session was closed');
   }
 
+  private _emit(e: HostSessionEvent): void {
+    if (!this.closed) this._events.emit(e);
+  }
+
   async onAnswer(sdp: string): Promise<void> {
-    if (!this.pc) return;
-    await this.pc.setRemoteDescription({ type: 'answer', sdp });
+    if (!this.peer) return;
+    await this.peer.setRemoteAnswer(sdp);
   }
 
   async onIce(candidate: ReceivedCandidate): Promise<void> {
     const c = hostCandidate(candidate);
-    if (!c || !this.pc) return;
+    if (!c || !this.peer) return;
     try {
-      await this.pc.addIceCandidate(c);
+      await this.peer.addIceCandidate(c);
     } catch {
       // a bad candidate is skipped
     }
   }
 
   async setQuality(mode: string): Promise<void> {
-    const sender = this.sender;
-    if (!sender) return;
+    const peer = this.peer;
+    if (!peer) return;
     const { maxBitrate, scale } = qualityFor(mode, this.width, this.height);
     try {
-      const params = sender.getParameters();
+      const params = await peer.getSendParameters();
       params.degradationPreference = 'balanced';
-      if (!params.encodings || params.encodings.length === 0) params.encodings = [{ active: true, scaleResolutionDownBy: 1.0 }];
+      if (params.encodings.length === 0) params.encodings = [{ active: true, scaleResolutionDownBy: 1.0 }];
       for (const e of params.encodings) {
         e.maxBitrate = maxBitrate;
         e.maxFramerate = MAX_FRAME_RATE;
         e.scaleResolutionDownBy = scale;
       }
-      await sender.setParameters(params);
+      await peer.setSendParameters(params);
     } catch (e) {
-      this._ops.log(`could not apply quality ${mode}: ${errorText(e)}`);
+      this._emit({ type: 'log', text: `could not apply quality ${mode}: ${errorText(e)}` });
     }
   }
 
@@ -234,6 +222,13 @@ export class HostSession extends Notifier {
     this.notify();
   }
 
+  /** A chat line for the computer; false when the channel cannot carry it now. */
+  sendChat(text: string): boolean {
+    const line = cut(text, CHAT_MAX);
+    if (this.closed || line.trim() === '') return false;
+    return this._sendControl({ t: 'chat', text: line });
+  }
+
   /** Stops sharing and frees everything; later calls wait for the first one. */
   close(): Promise<void> {
     this._releasing ??= this._close();
@@ -243,45 +238,40 @@ export class HostSession extends Notifier {
   private async _close(): Promise<void> {
     this.closed = true;
     this._stats.stop();
-    this._timers.clearAll();
+    this._live.dispose();
+    this._events.close();
     await HostNative.input({ t: 'release' });
-    closeChannel(this.channel);
-    for (const t of this.stream?.getTracks() ?? []) {
-      try {
-        t.stop();
-      } catch {
-        // already stopped
-      }
-    }
-    closePeer(this.pc);
-    this.stream = null;
-    this.pc = null;
-    this.sender = null;
-    this.channel = null;
-  }
-
-  private async _preferHardwareCodec(transceiver: RTCRtpTransceiver): Promise<void> {
+    const peer = this.peer;
+    this.peer = null;
     try {
-      const codecs = (this._deps.videoCodecs ?? defaultCodecs)(transceiver.sender) ?? [];
-      const list = preferH264(codecs);
-      if (list.length > 0 && list[0].mimeType.toLowerCase() === 'video/h264') {
-        transceiver.setCodecPreferences(list as RTCRtpCodec[]);
-      }
+      await peer?.close();
+    } catch {
+      // already closed
+    }
+    this._screen?.stop();
+    this._screen = null;
+  }
+
+  private async _preferHardwareCodec(peer: HostPeer): Promise<void> {
+    try {
+      const list = preferH264(await peer.videoCodecs());
+      if (list.length > 0 && list[0].mimeType.toLowerCase() === 'video/h264') await peer.setCodecPreferences(list);
     } catch (e) {
-      this._ops.log(`could not prefer H.264: ${errorText(e)}`);
+      this._emit({ type: 'log', text: `could not prefer H.264: ${errorText(e)}` });
     }
   }
 
-  private _onConnectionState(pc: RTCPeerConnection): void {
-    if (this.closed || pc !== this.pc) return;
-    switch (pc.connectionState) {
+  private _onConnectionState(peer: HostPeer, state: HostPeerState): void {
+    if (this.closed || peer !== this.peer) return;
+    this._state = state;
+    switch (state) {
       case 'closed':
       case 'failed':
-        this._ops.end(HostReasons.connectionLost);
+        this._emit({ type: 'end', reason: HostReasons.connectionLost });
         return;
       case 'disconnected':
-        this._timers.after(DISCONNECT_GRACE_MS, () => {
-          if (!this.closed && this.pc === pc && pc.connectionState === 'disconnected') this._ops.end(HostReasons.connectionLost);
+        this._live.timeout(DISCONNECT_GRACE_MS, () => {
+          if (!this.closed && this.peer === peer && this._state === 'disconnected') this._emit({ type: 'end', reason: HostReasons.connectionLost });
         });
         return;
       case 'connected':
@@ -305,7 +295,7 @@ export class HostSession extends Notifier {
       case 'chat': {
         const line = m.text;
         if (line.trim() === '') return;
-        this._ops.chat(cut(line, CHAT_MAX));
+        this._emit({ type: 'chat', text: cut(line, CHAT_MAX) });
         return;
       }
       case 'clip':
@@ -346,13 +336,14 @@ export class HostSession extends Notifier {
     };
   }
 
-  private _sendControl(message: SharerControl): void {
-    sendChannelJson(this.channel, message);
+  /** Sends one control message when the channel is open; otherwise drops it. */
+  private _sendControl(message: SharerControl): boolean {
+    return this.peer?.send(JSON.stringify(message)) ?? false;
   }
 }
 
 /** An incoming candidate; a missing media id is "0", a missing index 0, an empty one none. */
-export function hostCandidate(v: unknown): RTCIceCandidateInit | null {
+export function hostCandidate(v: unknown): { candidate: string; sdpMid: string; sdpMLineIndex: number | null } | null {
   const c = parseCandidate(v);
   return c ? { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex } : null;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -8,8 +8,8 @@ import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
 import { pages, type PageHandle, type PageResult } from '../ui/pages';
 import { denyLabel } from './format';
-import { SwitchRow } from './parts';
-import { RequestTicker } from './watch';
+import { SwitchRow, useNow } from './parts';
+import { watchRequest } from './watch';
 
 /**
  * Shows the request sheet for the host's pending request; it cannot be swiped or tapped
@@ -28,16 +28,9 @@ export function HostRequestSheet({ host, request, page }: { host: Host; request:
   useListenable(host);
   // The host holds the answers; its copy of this request is the current one.
   const current = host.request?.sid === request.sid ? host.request : request;
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const ticker = new RequestTicker(
-      () => host.request?.sid ?? null,
-      request.sid,
-      () => setNow(Date.now()),
-      () => page.close(null),
-    ).start();
-    return () => ticker.dispose();
-  }, [host, request, page]);
+  // The countdown moves each second; the sheet closes the moment the host lets the request go.
+  const now = useNow(1000);
+  useEffect(() => watchRequest(host, request.sid, () => page.close(null)), [host, request, page]);
   const deny = () => {
     host.deny();
     page.close('denied');

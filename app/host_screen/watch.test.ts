@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { InfoRefresher, RequestTicker } from './watch';
+import { Notifier } from '../notifier';
+import { InfoRefresher, watchRequest } from './watch';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -60,24 +61,33 @@ describe('InfoRefresher', () => {
   });
 });
 
-describe('RequestTicker', () => {
-  it('ticks each second while the request stands, closes once within a second after it goes', () => {
-    const request = 's1';
-    let current: string | null = request;
-    const onTick = vi.fn();
+describe('watchRequest', () => {
+  it('closes the sheet as soon as the host drops its request, once, with no timer and no listener left', () => {
+    const host = Object.assign(new Notifier(), { request: { sid: 's1' } as { sid: string } | null });
     const onGone = vi.fn();
-    new RequestTicker(() => current, request, onTick, onGone).start();
-
-    vi.advanceTimersByTime(3000);
-    expect(onTick).toHaveBeenCalledTimes(3);
+    watchRequest(host, 's1', onGone);
+    host.notify();
+    expect(onGone).not.toHaveBeenCalled();
 
     // Replaced by a newer request: this sheet's request is gone.
-    current = 's2';
-    vi.advanceTimersByTime(1000);
+    host.request = { sid: 's2' };
+    host.notify();
     expect(onGone).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(5000);
+    host.request = null;
+    host.notify();
     expect(onGone).toHaveBeenCalledTimes(1);
-    expect(onTick).toHaveBeenCalledTimes(3);
+    expect(host.listenerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a request already gone closes at once; stopping leaves nothing behind', () => {
+    const host = Object.assign(new Notifier(), { request: null as { sid: string } | null });
+    const onGone = vi.fn();
+    watchRequest(host, 's1', onGone);
+    expect(onGone).toHaveBeenCalledTimes(1);
+    const live = Object.assign(new Notifier(), { request: { sid: 's1' } });
+    const stop = watchRequest(live, 's1', onGone);
+    stop();
+    expect(live.listenerCount).toBe(0);
   });
 });

@@ -3,7 +3,6 @@
 import { platform } from '../../platform';
 
 export const INFO_POLL_MS = 3000;
-export const TICK_MS = 1000;
 
 interface InfoSource {
   accessibility: boolean;
@@ -41,36 +40,29 @@ export class InfoRefresher {
   }
 }
 
+/** What the request sheet follows: the host's pending request, as it notifies. */
+export interface RequestSource {
+  readonly request: { readonly sid: string } | null;
+  addListener(fn: () => void): () => void;
+}
+
 /**
- * The request sheet's clock: every second it redraws while the host still holds the same
- * request (by its session id), and closes the sheet once that request is gone (answered,
- * timed out, replaced).
+ * Calls `onGone` once, as soon as the host no longer holds the request with this session
+ * id (answered, timed out, replaced, withdrawn, host mode off). The result stops watching.
  */
-export class RequestTicker {
-  private _timer: ReturnType<typeof setInterval> | null = null;
-
-  constructor(
-    private readonly _current: () => string | null,
-    private readonly _request: string,
-    private readonly _onTick: () => void,
-    private readonly _onGone: () => void,
-  ) {}
-
-  start(): this {
-    if (this._timer !== null) return this;
-    this._timer = setInterval(() => {
-      if (this._current() === this._request) {
-        this._onTick();
-      } else {
-        this.dispose();
-        this._onGone();
-      }
-    }, TICK_MS);
-    return this;
-  }
-
-  dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-  }
+export function watchRequest(host: RequestSource, sid: string, onGone: () => void): () => void {
+  let done = false;
+  let off: () => void = () => undefined;
+  const check = () => {
+    if (done || host.request?.sid === sid) return;
+    done = true;
+    off();
+    onGone();
+  };
+  off = host.addListener(check);
+  check();
+  return () => {
+    done = true;
+    off();
+  };
 }

@@ -59,13 +59,22 @@ export function foldStats(prev: StatsFold, reports: readonly StatEntry[], role: 
   return next;
 }
 
+/** A statistics report: the WebRTC layer's own, or its records in a list (from a native peer). */
+export type StatsReportLike = RTCStatsReport | Map<string, unknown> | readonly unknown[];
+
+/** Whatever can be sampled: a peer connection, or the host role's platform peer. */
+export interface StatsSource {
+  getStats(): Promise<StatsReportLike>;
+}
+
 /**
  * The WebRTC layer's report as entries. Browsers and libwebrtc's JavaScript bindings
  * stamp reports in milliseconds; the fold works in microseconds.
  */
-export function toEntries(report: RTCStatsReport | Map<string, unknown>): StatEntry[] {
+export function toEntries(report: StatsReportLike): StatEntry[] {
   const out: StatEntry[] = [];
-  (report as Map<string, unknown>).forEach((v, key) => {
+  // A list is keyed by position; its records carry their own ids.
+  (report as Map<unknown, unknown>).forEach((v, key) => {
     if (v === null || typeof v !== 'object') return;
     const values = v as Record<string, unknown>;
     out.push({
@@ -87,7 +96,7 @@ export class StatsSampler {
     private readonly _role: StatsRole,
     private readonly _periodMs: number,
     /** Current peer connection, or null when a sample should be skipped. */
-    private readonly _pc: () => RTCPeerConnection | null,
+    private readonly _pc: () => StatsSource | null,
     private readonly _onSample: (fold: StatsFold) => void,
   ) {}
 
@@ -108,7 +117,7 @@ export class StatsSampler {
   async sample(): Promise<void> {
     const pc = this._pc();
     if (!pc) return;
-    let report: RTCStatsReport;
+    let report: StatsReportLike;
     try {
       report = await pc.getStats();
     } catch {
