@@ -117,8 +117,8 @@ async function capacitorBuilders(): Promise<Builders> {
     channels: () => f.channels(),
     net: () => webNet,
     media: () => webMedia,
-    // The WebView cannot capture the screen; the native peer connection takes this over.
-    hostPeer: () => rtcHostPeers(() => webNet, () => webMedia),
+    // The WebView cannot capture the screen, so the host's peer connection runs natively.
+    hostPeer: () => (plugin('OstrelPeer'), f.hostPeer()),
   };
 }
 

@@ -14,6 +14,8 @@ import { SecureStorage as CapSecureStorage } from '@aparajita/capacitor-secure-s
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker as CapFilePicker } from '@capawesome/capacitor-file-picker';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { androidHostPeers, PEER_EVENT, PEER_PLUGIN, type PeerBridge, type PeerMethod } from './android_host_peer';
+import type { HostPeers } from './host_peer';
 import { pickedSize } from './picked_size';
 import { openableUrl } from './web/device';
 import { segments } from './web/files';
@@ -424,6 +426,25 @@ const capChannels: Channels = {
   },
 };
 
+// ---------------------------------------------------------------- host peer connection
+
+type PeerPlugin = Record<PeerMethod, (args: Record<string, unknown>) => Promise<Record<string, unknown> | undefined>> & {
+  addListener(event: string, fn: (e: Record<string, unknown>) => void): Promise<PluginListenerHandle>;
+};
+
+/** The native peer connection plugin, as the host peer adapter reaches it. */
+function capPeerBridge(): PeerBridge {
+  const plugin = registerPlugin<PeerPlugin>(PEER_PLUGIN);
+  return {
+    async call(method, args) {
+      return (await plugin[method](args)) ?? {};
+    },
+    onEvent(fn) {
+      return listen(plugin.addListener(PEER_EVENT, fn));
+    },
+  };
+}
+
 // ---------------------------------------------------------------- assembly
 
 export interface CapacitorFacilities {
@@ -436,6 +457,7 @@ export interface CapacitorFacilities {
   lifecycle: Lifecycle;
   device: CapDeviceImpl;
   channels: Channels;
+  hostPeer: HostPeers;
 }
 
 /** Each facility in its own step, so boot can replace one that fails to come up. */
@@ -449,4 +471,5 @@ export const capacitorFactories: { [K in keyof CapacitorFacilities]: () => Capac
   lifecycle: () => capLifecycle,
   device: () => new CapDeviceImpl(),
   channels: () => capChannels,
+  hostPeer: () => androidHostPeers(capPeerBridge()),
 };

@@ -1,2 +1,2 @@
 export function coreCopiesIn(sources: readonly string[]): string[];
-export function coreCopies(dir: string): string[];
+export function coreCopies(dir: string, base?: string): string[];

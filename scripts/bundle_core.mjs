@@ -1,9 +1,9 @@
 // How many copies of @capacitor/core a built bundle holds, read from its source maps: two
 // copies mean two plugin registries, and plugins registered on one are missing on the other.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
-/** The distinct package folders of @capacitor/core among source-map source paths. */
+/** The distinct package folders of @capacitor/core among source paths, as they are written. */
 export function coreCopiesIn(sources) {
   const copies = new Set();
   for (const s of sources) {
@@ -13,14 +13,17 @@ export function coreCopiesIn(sources) {
   return [...copies].sort();
 }
 
-/** The copies of @capacitor/core in the build at `dir` (built with source maps). */
-export function coreCopies(dir) {
+/** The copies of @capacitor/core in the build at `dir` (built with source maps), relative to `base`. */
+export function coreCopies(dir, base = process.cwd()) {
   const sources = [];
   const walk = (d) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.js.map')) sources.push(...(JSON.parse(readFileSync(p, 'utf8')).sources ?? []));
+      else if (e.name.endsWith('.js.map')) {
+        const map = JSON.parse(readFileSync(p, 'utf8'));
+        for (const s of map.sources ?? []) sources.push(relative(base, resolve(dirname(p), map.sourceRoot ?? '', s)));
+      }
     }
   };
   walk(dir);

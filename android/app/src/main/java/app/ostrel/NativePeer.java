@@ -287,7 +287,9 @@ final class NativePeer implements PeerConnection.Observer {
 
             @Override
             public void onStateChange() {
-                if (ch.state() == DataChannel.State.OPEN) emit("channelOpen", null);
+                DataChannel.State st = ch.state();
+                if (st == DataChannel.State.OPEN) emit("channelOpen", null);
+                else if (st == DataChannel.State.CLOSED) emit("channelClose", null);
             }
 
             @Override
