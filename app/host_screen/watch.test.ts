@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { Notifier } from '../notifier';
-import { InfoRefresher, watchRequest } from './watch';
+import { InfoRefresher } from './watch';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -58,36 +57,5 @@ describe('InfoRefresher', () => {
     p.lifecycle.emitResume();
     vi.advanceTimersByTime(10_000);
     expect(host.refreshes).toBe(0);
-  });
-});
-
-describe('watchRequest', () => {
-  it('closes the sheet as soon as the host drops its request, once, with no timer and no listener left', () => {
-    const host = Object.assign(new Notifier(), { request: { sid: 's1' } as { sid: string } | null });
-    const onGone = vi.fn();
-    watchRequest(host, 's1', onGone);
-    host.notify();
-    expect(onGone).not.toHaveBeenCalled();
-
-    // Replaced by a newer request: this sheet's request is gone.
-    host.request = { sid: 's2' };
-    host.notify();
-    expect(onGone).toHaveBeenCalledTimes(1);
-    host.request = null;
-    host.notify();
-    expect(onGone).toHaveBeenCalledTimes(1);
-    expect(host.listenerCount).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('a request already gone closes at once; stopping leaves nothing behind', () => {
-    const host = Object.assign(new Notifier(), { request: null as { sid: string } | null });
-    const onGone = vi.fn();
-    watchRequest(host, 's1', onGone);
-    expect(onGone).toHaveBeenCalledTimes(1);
-    const live = Object.assign(new Notifier(), { request: { sid: 's1' } });
-    const stop = watchRequest(live, 's1', onGone);
-    stop();
-    expect(live.listenerCount).toBe(0);
   });
 });

@@ -39,30 +39,3 @@ export class InfoRefresher {
     this._offResume = null;
   }
 }
-
-/** What the request sheet follows: the host's pending request, as it notifies. */
-export interface RequestSource {
-  readonly request: { readonly sid: string } | null;
-  addListener(fn: () => void): () => void;
-}
-
-/**
- * Calls `onGone` once, as soon as the host no longer holds the request with this session
- * id (answered, timed out, replaced, withdrawn, host mode off). The result stops watching.
- */
-export function watchRequest(host: RequestSource, sid: string, onGone: () => void): () => void {
-  let done = false;
-  let off: () => void = () => undefined;
-  const check = () => {
-    if (done || host.request?.sid === sid) return;
-    done = true;
-    off();
-    onGone();
-  };
-  off = host.addListener(check);
-  check();
-  return () => {
-    done = true;
-    off();
-  };
-}
