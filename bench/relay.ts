@@ -15,9 +15,10 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { SERVER_NODE_FLAGS } from '../server/socket_workers';
 import type { Command, Reply, SideName } from './relay_clients';
 
+/** The Node flags `npm run server` runs the server with. */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=1'];
 const ROUNDS = 30;
 const WARMUP = 5;
 /** Paced load: one exchange per pair every INTERVAL_MS for PACED_MS. */

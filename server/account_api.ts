@@ -1,7 +1,7 @@
 // The account web API under /api/account. Failures answer {"error": text} with texts
 // the app shows (and translates) as they are.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts, UserRow } from './accounts';
+import type { Accounts, UserRow, WaitingLists } from './accounts';
 import { addressKey, hasControls, printable } from './address';
 import type { Clock } from './clock';
 import { HttpError, readJsonObject, sendJson } from './http';
@@ -86,9 +86,12 @@ export interface OutboxEntry {
 
 export interface AccountApiOptions {
   accounts: Accounts;
+  /** Computers that opened a support link. */
+  waiting: WaitingLists;
   clock: Clock;
   limits: AccountLimits;
-  isOnline: (deviceId: string) => boolean;
+  /** Which of the IDs are online on any node. */
+  isOnline: (ids: string[]) => Promise<Set<string>>;
   /** Tells a connected host that its account link changed. */
   onHostAccount: (deviceId: string, email: string | null) => void;
   /** Receives every code instead of an e-mail. */
@@ -161,8 +164,8 @@ export class AccountApi {
   }
 
   /** Deletes accounts nobody confirmed in time; called now and then. */
-  expire(): void {
-    this._o.accounts.deleteUnconfirmed(this._o.clock() - this._o.limits.unconfirmedLifeMs);
+  async expire(): Promise<void> {
+    await this._o.accounts.deleteUnconfirmed(this._o.clock() - this._o.limits.unconfirmedLifeMs);
   }
 
   private async _route(req: IncomingMessage, sub: string): Promise<unknown> {
@@ -170,9 +173,9 @@ export class AccountApi {
     const path = sub.replace(/\/+$/, '');
     const seg = path.split('/').filter(Boolean);
     if (method === 'GET') {
-      const user = this._auth(req);
+      const user = await this._auth(req);
       if (path === '') return this._record(user);
-      if (path === '/history') return { history: this._o.accounts.history(user.id) };
+      if (path === '/history') return { history: await this._o.accounts.history(user.id) };
       if (path === '/support') return this._support(req, user);
       throw new HttpError(404, ERR.notFound);
     }
@@ -186,11 +189,11 @@ export class AccountApi {
       case '/reset': return this._reset(body);
     }
     const token = bearer(req);
-    const user = this._auth(req);
+    const user = await this._auth(req);
     switch (path) {
       case '/password': return this._changePassword(user, token, body);
       case '/logout':
-        this._o.accounts.revokeToken(token);
+        await this._o.accounts.revokeToken(token);
         return { ok: true };
       case '/delete': return this._delete(user, body);
       case '/contacts': return this._saveContact(user, body);
@@ -198,39 +201,41 @@ export class AccountApi {
       case '/support/link': return this._setLinkName(req, user, body);
     }
     if (seg.length === 3 && seg[0] === 'contacts' && seg[2] === 'delete') {
-      this._o.accounts.deleteContact(user.id, seg[1]);
+      await this._o.accounts.deleteContact(user.id, seg[1]);
       return this._record(user);
     }
     if (seg.length === 4 && seg[0] === 'support' && seg[3] === 'delete') {
-      if (seg[1] === 'tickets') this._o.accounts.deleteTicket(user.id, seg[2]);
-      else if (seg[1] === 'waiting') this._o.accounts.deleteWaiting(user.id, seg[2]);
+      if (seg[1] === 'tickets') await this._o.accounts.deleteTicket(user.id, seg[2]);
+      else if (seg[1] === 'waiting') await this._o.waiting.remove(user.id, seg[2]);
       else throw new HttpError(404, ERR.notFound);
       return this._support(req, user);
     }
     throw new HttpError(404, ERR.notFound);
   }
 
-  private _auth(req: IncomingMessage): UserRow {
+  private async _auth(req: IncomingMessage): Promise<UserRow> {
     const token = bearer(req);
-    const u = token ? this._o.accounts.userByToken(token) : null;
-    const row = u ? this._o.accounts.userById(u.id) : null;
+    const u = token ? await this._o.accounts.userByToken(token) : null;
+    const row = u ? await this._o.accounts.userById(u.id) : null;
     if (!row) throw new HttpError(401, ERR.signIn);
     return row;
   }
 
-  private _record(user: UserRow): unknown {
+  private async _record(user: UserRow): Promise<unknown> {
     const a = this._o.accounts;
+    const [contacts, computers] = await Promise.all([a.contacts(user.id), a.computers(user.id)]);
+    const online = await this._o.isOnline(computers.map((c) => c.id));
     return {
       email: user.email,
-      contacts: a.contacts(user.id),
-      computers: a.computers(user.id).map((c) => ({ id: c.id, name: c.name, online: this._o.isOnline(c.id) })),
+      contacts,
+      computers: computers.map((c) => ({ id: c.id, name: c.name, online: online.has(c.id) })),
     };
   }
 
-  private _session(user: UserRow, lbl: string): unknown {
+  private async _session(user: UserRow, lbl: string): Promise<unknown> {
     const token = newToken();
-    this._o.accounts.addToken(user.id, token, lbl, this._o.clock());
-    return { token, account: this._record(user) };
+    await this._o.accounts.addToken(user.id, token, lbl, this._o.clock());
+    return { token, account: await this._record(user) };
   }
 
   private _checkNewPassword(pw: string): void {
@@ -246,10 +251,10 @@ export class AccountApi {
   }
 
   /** The account of an address; one left unconfirmed too long is deleted first. */
-  private _user(email: string): UserRow | null {
-    const user = this._o.accounts.userByEmail(email);
+  private async _user(email: string): Promise<UserRow | null> {
+    const user = await this._o.accounts.userByEmail(email);
     if (user && !user.verified && user.created * 1000 < this._o.clock() - this._o.limits.unconfirmedLifeMs) {
-      this._o.accounts.deleteUser(user.id);
+      await this._o.accounts.deleteUser(user.id);
       return null;
     }
     return user;
@@ -264,13 +269,13 @@ export class AccountApi {
   }
 
   /** Sends a code unless one went to this address within the last minute. */
-  private _sendCode(email: string, purpose: 'verify' | 'reset'): void {
+  private async _sendCode(email: string, purpose: 'verify' | 'reset'): Promise<void> {
     const now = this._o.clock();
     const last = this._codeSent.get(email);
     if (last !== undefined && now - last < this._o.limits.codeEveryMs) return;
     this._codeSent.set(email, now);
     const code = newCode();
-    this._o.accounts.putCode(email, purpose, code, now + this._o.limits.codeLifeMs);
+    await this._o.accounts.putCode(email, purpose, code, now + this._o.limits.codeLifeMs);
     this._o.deliver({ email, purpose, code, at: now });
   }
 
@@ -287,23 +292,23 @@ export class AccountApi {
     const from = addressKey(req.socket.remoteAddress ?? '');
     if (this._signups.full(from)) throw new HttpError(429, ERR.tooMany);
     this._signups.hit(from);
-    let existing = this._user(email);
+    let existing = await this._user(email);
     if (existing?.verified) throw new HttpError(409, ERR.exists);
     if (!existing) {
       const hash = await this._hash(password);
       // Another sign-up may have created the account while this one was hashing.
-      existing = this._user(email);
+      existing = await this._user(email);
       if (existing?.verified) throw new HttpError(409, ERR.exists);
       if (!existing) {
-        this._o.accounts.createUser(email, hash, this._o.clock());
-        this._sendCode(email, 'verify');
+        await this._o.accounts.createUser(email, hash, this._o.clock());
+        await this._sendCode(email, 'verify');
         return { ok: true };
       }
     }
     if (existing.pw_hash !== '' && !(await this._check(password, existing.pw_hash))) {
-      this._o.accounts.clearUnconfirmedPassword(existing.id, existing.pw_hash);
+      await this._o.accounts.clearUnconfirmedPassword(existing.id, existing.pw_hash);
     }
-    this._sendCode(email, 'verify');
+    await this._sendCode(email, 'verify');
     return { ok: true };
   }
 
@@ -316,31 +321,31 @@ export class AccountApi {
     // Counted before the check, so parallel attempts cannot all slip in ahead of their failures.
     this._loginFailures.hit(key);
     this._accountFailures.hit(email);
-    const user = EMAIL_RE.test(email) ? this._user(email) : null;
+    const user = EMAIL_RE.test(email) ? await this._user(email) : null;
     const ok = await this._check(password, user?.pw_hash ?? null);
     if (!user || !ok) throw new HttpError(401, ERR.wrongLogin);
     this._loginFailures.clear(key);
     this._accountFailures.undo(email);
     if (!user.verified) {
-      this._sendCode(email, 'verify');
+      await this._sendCode(email, 'verify');
       throw new HttpError(403, ERR.confirmFirst, { verify: true });
     }
     return this._session(user, label(body));
   }
 
-  private _code(body: Record<string, unknown>): unknown {
+  private async _code(body: Record<string, unknown>): Promise<unknown> {
     const email = this._emailOf(body);
     const purpose = text(body, 'purpose') === 'reset' ? 'reset' : 'verify';
-    const user = this._user(email);
+    const user = await this._user(email);
     // The answer is the same whether or not the address has an account.
-    if (user && (purpose === 'reset' || !user.verified)) this._sendCode(email, purpose);
+    if (user && (purpose === 'reset' || !user.verified)) await this._sendCode(email, purpose);
     return { ok: true };
   }
 
-  private _takeCode(email: string, purpose: 'verify' | 'reset', code: string): void {
+  private async _takeCode(email: string, purpose: 'verify' | 'reset', code: string): Promise<void> {
     // Fresh codes every minute would otherwise allow thousands of guesses a day.
     if (this._wrongCodes.full(email)) throw new HttpError(429, ERR.tooMany);
-    const r = this._o.accounts.useCode(email, purpose, code.trim(), this._o.clock(), this._o.limits.codeAttempts);
+    const r = await this._o.accounts.useCode(email, purpose, code.trim(), this._o.clock(), this._o.limits.codeAttempts);
     if (r === 'none') throw new HttpError(400, ERR.noCode);
     if (r === 'expired') throw new HttpError(400, ERR.expiredCode);
     if (r === 'wrong') {
@@ -349,14 +354,14 @@ export class AccountApi {
     }
   }
 
-  private _verify(body: Record<string, unknown>): unknown {
+  private async _verify(body: Record<string, unknown>): Promise<unknown> {
     const email = this._emailOf(body);
-    const user = this._user(email);
+    const user = await this._user(email);
     if (!user) throw new HttpError(400, ERR.noCode);
-    this._takeCode(email, 'verify', text(body, 'code'));
-    this._o.accounts.setVerified(user.id);
+    await this._takeCode(email, 'verify', text(body, 'code'));
+    await this._o.accounts.setVerified(user.id);
     // The code's reader owns the account from now on; nothing else stays signed in.
-    this._o.accounts.revokeOthers(user.id, null);
+    await this._o.accounts.revokeOthers(user.id, null);
     return this._session(user, label(body));
   }
 
@@ -364,14 +369,14 @@ export class AccountApi {
     const email = this._emailOf(body);
     const password = text(body, 'password');
     this._checkNewPassword(password);
-    const user = this._user(email);
+    const user = await this._user(email);
     if (!user) throw new HttpError(400, ERR.noCode);
-    this._takeCode(email, 'reset', text(body, 'code'));
+    await this._takeCode(email, 'reset', text(body, 'code'));
     const hash = await this._hash(password);
-    this._o.accounts.setPassword(user.id, hash);
+    await this._o.accounts.setPassword(user.id, hash);
     // The code proves the address, and a reset means the old sessions are not to be trusted.
-    this._o.accounts.setVerified(user.id);
-    this._o.accounts.revokeOthers(user.id, null);
+    await this._o.accounts.setVerified(user.id);
+    await this._o.accounts.revokeOthers(user.id, null);
     return this._session(user, label(body));
   }
 
@@ -380,23 +385,23 @@ export class AccountApi {
     const next = text(body, 'new');
     if (!(await this._check(current, user.pw_hash))) throw new HttpError(400, ERR.wrongCurrent);
     this._checkNewPassword(next);
-    this._o.accounts.setPassword(user.id, await this._hash(next));
-    this._o.accounts.revokeOthers(user.id, token);
+    await this._o.accounts.setPassword(user.id, await this._hash(next));
+    await this._o.accounts.revokeOthers(user.id, token);
     return { ok: true };
   }
 
   private async _delete(user: UserRow, body: Record<string, unknown>): Promise<unknown> {
     if (!(await this._check(text(body, 'current'), user.pw_hash))) throw new HttpError(400, ERR.wrongPassword);
-    for (const id of this._o.accounts.deleteUser(user.id)) this._o.onHostAccount(id, null);
+    for (const id of await this._o.accounts.deleteUser(user.id)) this._o.onHostAccount(id, null);
     return { ok: true };
   }
 
-  private _saveContact(user: UserRow, body: Record<string, unknown>): unknown {
+  private async _saveContact(user: UserRow, body: Record<string, unknown>): Promise<unknown> {
     const id = text(body, 'device_id').replace(/\s+/g, '');
     if (!ID_RE.test(id)) throw new HttpError(400, ERR.badId);
     const a = this._o.accounts;
-    if (!a.hasContact(user.id, id) && a.contactCount(user.id) >= this._o.limits.contacts) throw new HttpError(400, ERR.bookFull);
-    a.saveContact(user.id, {
+    if (!(await a.hasContact(user.id, id)) && (await a.contactCount(user.id)) >= this._o.limits.contacts) throw new HttpError(400, ERR.bookFull);
+    await a.saveContact(user.id, {
       device_id: id,
       name: text(body, 'name').trim().slice(0, 100),
       group: text(body, 'group').trim().slice(0, 60),
@@ -410,29 +415,30 @@ export class AccountApi {
     return `http://${host}`;
   }
 
-  private _support(req: IncomingMessage, user: UserRow): unknown {
-    const a = this._o.accounts;
+  private async _support(req: IncomingMessage, user: UserRow): Promise<unknown> {
     const base = this._base(req);
+    const [tickets, waiting] = await Promise.all([this._o.accounts.tickets(user.id, this._o.clock()), this._o.waiting.list(user.id)]);
+    const online = await this._o.isOnline(waiting.map((w) => w.device_id));
     return {
       link: `${base}/s/${user.support_name}`,
-      tickets: a.tickets(user.id, this._o.clock()).map((t) => ({ code: t.code, url: `${base}/s/${t.code}`, note: t.note })),
-      waiting: a.waiting(user.id).map((w) => ({ device_id: w.device_id, name: w.name, note: w.note, online: this._o.isOnline(w.device_id) })),
+      tickets: tickets.map((t) => ({ code: t.code, url: `${base}/s/${t.code}`, note: t.note })),
+      waiting: waiting.map((w) => ({ device_id: w.device_id, name: w.name, note: w.note, online: online.has(w.device_id) })),
     };
   }
 
-  private _newTicket(req: IncomingMessage, user: UserRow, body: Record<string, unknown>): unknown {
+  private async _newTicket(req: IncomingMessage, user: UserRow, body: Record<string, unknown>): Promise<unknown> {
     const a = this._o.accounts;
     const now = this._o.clock();
-    if (a.tickets(user.id, now).length >= this._o.limits.openLinks) throw new HttpError(400, ERR.tooManyLinks);
+    if ((await a.tickets(user.id, now)).length >= this._o.limits.openLinks) throw new HttpError(400, ERR.tooManyLinks);
     // One-off codes are longer than any link name, so the two never collide.
-    a.addTicket(user.id, `t${randomName(31)}`, text(body, 'note').trim().slice(0, 100), now, now + this._o.limits.ticketLifeMs);
+    await a.addTicket(user.id, `t${randomName(31)}`, text(body, 'note').trim().slice(0, 100), now, now + this._o.limits.ticketLifeMs);
     return this._support(req, user);
   }
 
-  private _setLinkName(req: IncomingMessage, user: UserRow, body: Record<string, unknown>): unknown {
+  private async _setLinkName(req: IncomingMessage, user: UserRow, body: Record<string, unknown>): Promise<unknown> {
     const name = text(body, 'name').trim();
     if (!LINK_NAME_RE.test(name)) throw new HttpError(400, ERR.badName);
-    if (!this._o.accounts.setSupportName(user.id, name)) throw new HttpError(409, ERR.nameTaken);
+    if (!(await this._o.accounts.setSupportName(user.id, name))) throw new HttpError(409, ERR.nameTaken);
     return this._support(req, { ...user, support_name: name });
   }
 }

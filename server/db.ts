@@ -1,5 +1,5 @@
-// SQLite store of the reference server: accounts, tokens, codes, host bindings,
-// address books, history, support links and crash reports. Every query is parameterised.
+// The SQLite database of a one-process server: accounts, tokens, codes, host bindings,
+// address books, history, support links, waiting lists and crash reports.
 import { DatabaseSync } from 'node:sqlite';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -69,7 +69,8 @@ CREATE TABLE IF NOT EXISTS history (
   by TEXT,
   client TEXT NOT NULL DEFAULT '',
   started INTEGER NOT NULL,
-  ended INTEGER
+  ended INTEGER,
+  node TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS history_host ON history(host_user_id);
 CREATE INDEX IF NOT EXISTS history_viewer ON history(viewer_user_id);
@@ -88,6 +89,10 @@ CREATE TABLE IF NOT EXISTS waiting (
   note TEXT NOT NULL DEFAULT '',
   opened INTEGER NOT NULL,
   PRIMARY KEY (user_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS crashes (
   id INTEGER PRIMARY KEY,
@@ -108,5 +113,9 @@ export function openDb(dataDir: string): DB {
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec(SCHEMA);
+  // Data folders made before history rows named their node.
+  const columns = db.prepare('PRAGMA table_info(history)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'node')) db.exec("ALTER TABLE history ADD COLUMN node TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS history_open ON history(node) WHERE ended IS NULL');
   return db;
 }

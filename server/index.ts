@@ -1,21 +1,27 @@
 // The reference server: signalling at /ws, the account API, crash intake, the update
-// manifest and packages, the privacy page and the built app, on one port.
+// manifest and packages, the privacy page and the built app, on one port. By default one
+// process with SQLite and everything else in memory; with `redis` and `postgres` one node of
+// a cluster of equal nodes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { IceServers } from '../app/wire';
 import { AccountApi, DEFAULT_LIMITS, type AccountLimits, type OutboxEntry } from './account_api';
-import { Accounts } from './accounts';
+import type { Accounts, WaitingLists } from './accounts';
 import { addressKey, isLoopback, printable } from './address';
 import { systemClock, type Clock } from './clock';
+import { Cluster } from './cluster';
 import { openDb } from './db';
 import { HttpError, readBody, safeJoin, sendJson, sendText, serveFile } from './http';
 import type { IceConfig } from './ice';
 import { PRIVACY_HTML, supportPage } from './pages';
 import { WindowCounter, type Window } from './limits';
+import { openPgStore } from './pg_store';
+import { memoryLimits, type LimitStore } from './shared_limits';
 import { DEFAULT_LOCKOUT, DEFAULT_RELAY_LIMITS, Relay, type LockoutRules, type RelayLimits } from './signalling';
-import { SocketWorkers } from './socket_workers';
+import { SqliteStore, SqliteWaiting } from './sqlite_store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -45,13 +51,10 @@ export interface ServerOptions {
   pingMs?: number;
   /** Print codes to the console (on by default). */
   logCodes?: boolean;
-  /** Child processes that hold the relay's sockets beyond `ownSockets`; 0 (the default) keeps them all in this one. */
-  socketWorkers?: number;
-  /**
-   * Sockets the relay holds itself before new ones go to the workers: a frame that passes
-   * through a worker takes two more hops, which only pay once this process is busy.
-   */
-  ownSockets?: number;
+  /** Redis URL: presence, routing between nodes, limits and waiting lists shared by every node. */
+  redis?: string;
+  /** PostgreSQL URL: accounts and everything else kept, shared by every node (SQLite in dataDir without it). */
+  postgres?: string;
 }
 
 export interface RunningServer {
@@ -60,8 +63,8 @@ export interface RunningServer {
   wsUrl: string;
   /** Codes "sent" so far (also reachable over HTTP with --dev). */
   outbox: OutboxEntry[];
-  /** Process IDs of the socket workers. */
-  workerPids: number[];
+  /** This node's name in the cluster (and in its history rows). */
+  node: string;
   close(): Promise<void>;
 }
 
@@ -70,13 +73,43 @@ const CRASH_KEEP = 1000;
 const SOCKETS_PER_ADDRESS = 100;
 const CRASH_REPORTS: Window = { count: 20, windowMs: 3600_000 };
 const HOUR = 3600_000;
-const OWN_SOCKETS = 2000;
+/** How often a node looks for history rows left open by nodes that died. */
+const ORPHANS_MS = 60_000;
+
+interface Services {
+  accounts: Accounts;
+  waiting: WaitingLists;
+  limitStore: LimitStore;
+  cluster: Cluster | null;
+}
+
+async function openServices(opts: ServerOptions, clock: Clock): Promise<Services> {
+  // Nodes that share accounts must share presence and limits as well.
+  if (opts.postgres && !opts.redis) throw new Error('--postgres needs --redis: the nodes share presence, routing and limits through it');
+  const cluster = opts.redis ? await Cluster.open(opts.redis, clock) : null;
+  try {
+    if (opts.postgres && cluster) {
+      const accounts = await openPgStore(opts.postgres);
+      return { accounts, waiting: cluster.waiting, limitStore: cluster.limits, cluster };
+    }
+    const db = openDb(opts.dataDir);
+    return {
+      accounts: new SqliteStore(db),
+      waiting: cluster?.waiting ?? new SqliteWaiting(db),
+      limitStore: cluster?.limits ?? memoryLimits(clock),
+      cluster,
+    };
+  } catch (e) {
+    await cluster?.close();
+    throw e;
+  }
+}
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clock = opts.clock ?? systemClock;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const db = openDb(opts.dataDir);
-  const accounts = new Accounts(db);
+  const { accounts, waiting, limitStore, cluster } = await openServices(opts, clock);
+  const node = cluster?.node ?? randomBytes(8).toString('hex');
   const staticDir = resolve(opts.staticDir ?? 'dist');
   const downloadsDir = resolve(opts.downloadsDir ?? join(opts.dataDir, 'downloads'));
   const outbox: OutboxEntry[] = [];
@@ -85,19 +118,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const relayLimits = { ...DEFAULT_RELAY_LIMITS, ...opts.relayLimits };
   const relay = new Relay({
     accounts,
+    waiting,
+    limitStore,
+    cluster,
+    node,
+    tagSalt: await accounts.secret('source-salt'),
     ice,
     clock,
     lockout: { ...DEFAULT_LOCKOUT, ...opts.lockout },
     limits: relayLimits,
     pingMs: opts.pingMs ?? 20_000,
   });
-  const workers = opts.socketWorkers ? await SocketWorkers.start(opts.socketWorkers, relay) : null;
   const crashes = new WindowCounter(opts.crashReports ?? CRASH_REPORTS, clock);
   const api = new AccountApi({
     accounts,
+    waiting,
     clock,
     limits,
-    isOnline: (id) => relay.isOnline(id),
+    isOnline: (ids) => relay.online(ids),
     onHostAccount: (id, email) => relay.notifyAccount(id, email),
     publicUrl: opts.publicUrl,
     deliver: (entry) => {
@@ -112,13 +150,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     crashes.sweep();
   };
   const sweepTimer = setInterval(sweep, 60_000);
-  const expire = () => {
-    const now = clock();
-    accounts.expireHosts(now - relayLimits.bindingLifeMs, relay.onlineIds);
-    api.expire();
+  const expire = async () => {
+    const staleBefore = clock() - relayLimits.bindingLifeMs;
+    // A host online on any node is in use, however long ago it registered.
+    const stale = await accounts.staleHosts(staleBefore);
+    const online = await relay.online(stale);
+    for (const id of await accounts.forgetHosts(stale.filter((id) => !online.has(id)), staleBefore)) await waiting.forgetDevice(id);
+    await api.expire();
   };
-  expire();
-  const expireTimer = setInterval(expire, HOUR);
+  const tidy = (what: string, p: Promise<unknown>) => p.catch((e: unknown) => console.error(`[server] ${what} failed:`, printable(e)));
+  /** History rows of nodes that are gone: sessions they carried ended with them. */
+  const endOrphans = () => tidy('closing history rows of nodes that are gone', accounts.endOrphans(cluster ? [...cluster.alive] : [node], clock()));
+  if (cluster) {
+    await cluster.start({
+      message: (text) => relay.fromNode(text),
+      nodesGone: (nodes) => relay.nodesGone(nodes),
+      ownHosts: () => relay.ownIds,
+      reaped: () => void endOrphans(),
+    });
+  }
+  await endOrphans();
+  void tidy('expiry', expire());
+  const expireTimer = setInterval(() => void tidy('expiry', expire()), HOUR);
+  const orphansTimer = cluster ? setInterval(() => void endOrphans(), ORPHANS_MS) : null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -162,7 +216,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const v: unknown = JSON.parse(text);
         if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'A JSON object is expected.');
         crashes.hit(from);
-        accounts.addCrash(text, clock(), CRASH_KEEP);
+        await accounts.addCrash(text, clock(), CRASH_KEEP);
         return sendJson(res, 200, { ok: true });
       } catch (e) {
         return sendJson(res, e instanceof HttpError ? e.status : 400, { error: e instanceof HttpError ? e.message : 'A JSON object is expected.' });
@@ -201,20 +255,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // still served when it opens thousands.
   const perAddress = new Map<string, number>();
   const socketCap = opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS;
-  /** Each connection's share of its address's count, given back once it is gone. */
-  const releases = new WeakMap<Duplex, () => void>();
-  // Made apart from the socket's own scope, so that a socket handed to a worker is not kept
-  // alive here by its release.
-  const releaser = (key: string) => {
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
-    };
-  };
   server.on('connection', (socket) => {
     const key = addressKey(socket.remoteAddress ?? '');
     const n = perAddress.get(key) ?? 0;
@@ -223,31 +263,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     perAddress.set(key, n + 1);
-    const release = releaser(key);
-    releases.set(socket, release);
     socket.once('close', () => {
-      // Once a socket is handed to a worker, the worker says when it is gone.
-      if (releases.get(socket) === release) release();
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
     });
   });
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req, socket: Duplex, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== '/ws') {
       socket.destroy();
       return;
     }
-    const release = releases.get(socket);
-    const toWorker = workers && release && relay.clientCount - workers.held >= (opts.ownSockets ?? OWN_SOCKETS);
-    if (toWorker && workers.handOff(req, socket, head, release)) releases.delete(socket);
-    else relay.handleUpgrade(req, socket, head);
+    relay.handleUpgrade(req, socket, head);
   });
 
-  /** Everything but the listening socket and the database, which close() waits on. */
+  /** Everything but the listening socket and the stores, which close() waits on. */
   const stopServices = () => {
     clearInterval(sweepTimer);
     clearInterval(expireTimer);
+    if (orphansTimer) clearInterval(orphansTimer);
     relay.close();
-    workers?.close();
+  };
+  const closeStores = async () => {
+    await tidy('closing the store', accounts.close());
+    await cluster?.close();
   };
 
   const host = opts.host ?? '127.0.0.1';
@@ -257,10 +297,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       server.off('error', reject);
       resolveListen();
     });
-  }).catch((e: unknown) => {
-    // A server that never listened leaves nothing behind: no timers, workers or open database.
+  }).catch(async (e: unknown) => {
+    // A server that never listened leaves nothing behind: no timers or open stores.
     stopServices();
-    db.close();
+    await closeStores();
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
@@ -272,15 +312,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${shown}:${port}`,
     wsUrl: `ws://${shown}:${port}/ws`,
     outbox,
-    get workerPids() {
-      return workers?.pids ?? [];
-    },
+    node,
     close() {
       closed ??= new Promise<void>((done) => {
         stopServices();
         server.close(() => {
-          db.close();
-          done();
+          void closeStores().then(done);
         });
         server.closeAllConnections();
       });

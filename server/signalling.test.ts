@@ -12,10 +12,8 @@ let dir: string;
 let server: RunningServer;
 const open: TestClient[] = [];
 
-/** The sockets in the server's own process, or spread over worker processes. */
-let socketWorkers = 0;
 async function start(extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  server = await startServer({ port: 0, dataDir: dir, logCodes: false, socketWorkers, ownSockets: 0, ...extra });
+  server = await startServer({ port: 0, dataDir: dir, logCodes: false, ...extra });
   return server;
 }
 async function client(): Promise<TestClient> {
@@ -38,11 +36,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-for (const workers of [0, 2]) {
-describe(workers ? `with ${workers} socket workers` : 'with the sockets in the server', () => {
-  beforeEach(() => {
-    socketWorkers = workers;
-  });
+describe('the relay', () => {
 
   describe('relay between a viewer and a host', () => {
     it('carries connect, offer, answer, candidates and end by sid', async () => {
@@ -223,7 +217,7 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
   });
 
   describe('robustness and presence', () => {
-    if (workers > 0) it('hands every socket to a worker without losing the frame sent right after the handshake', async () => {
+    it('registers 300 hosts at once, each from the frame sent right after its handshake', async () => {
       await start();
       const ids = Array.from({ length: 300 }, (_, i) => String(200_000_000 + i));
       // From six addresses, each within its limits on sockets and new IDs.
@@ -237,27 +231,6 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       expect(first.filter((t) => t !== 'registered')).toEqual([]);
     });
 
-    if (workers > 0) it('ends the sessions of a socket worker that dies, frees its sockets, and starts another', async () => {
-      await start({ socketsPerAddress: 3 });
-      // Sockets go to the workers in turn: the host to the first, the viewer to the second.
-      const { host: h } = await host();
-      const v = await client();
-      v.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
-      await h.next('connect');
-      const [first] = server.workerPids;
-      process.kill(first, 'SIGKILL');
-      expect(await v.next()).toEqual({ type: 'end' });
-      await vi.waitFor(() => expect(server.workerPids).not.toContain(first), { timeout: 10_000 });
-      await vi.waitFor(async () => {
-        const p = await client().catch(() => null);
-        expect(p).not.toBeNull();
-      }, { timeout: 10_000 });
-      // The dead worker's socket no longer counts against the address: two more fit.
-      const again = await host();
-      expect(again.registered.type).toBe('registered');
-      v.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
-      expect(await again.host.next('connect')).toMatchObject({ password: 'pw' });
-    });
 
     it('drops bad frames without harming the sender or anyone else', async () => {
       await start();
@@ -481,8 +454,6 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
       expect(await h.next('end')).toEqual({ type: 'end', sid: first.sid });
 
       const v = await from('127.0.0.3');
-      // A worker's sockets are not watched; the sockets of this process are.
-      if (workers) return;
       v.send({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' });
       const c = await h.next('connect');
       h.send({ type: 'offer', sid: c.sid, sdp: 'v=0' });
@@ -524,4 +495,3 @@ describe(workers ? `with ${workers} socket workers` : 'with the sockets in the s
     });
   });
 });
-}

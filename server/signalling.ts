@@ -2,6 +2,10 @@
 // by ID and password, and the two ends trade offer, answer and candidates through a
 // per-request "sid". The server never sees or checks the password itself: the host does,
 // and its refusals feed a per-address lockout here.
+//
+// In a cluster a socket stays on the node it reached. A request for a host on another node
+// lives on the host's node; the viewer's node keeps a stub of it and the two pass the
+// viewer's messages, and what the host sends the viewer, through Redis (see `fromNode`).
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -23,12 +27,13 @@ import {
   type ViewerConnect,
   type ViewerToServer,
 } from '../app/wire';
-import type { Accounts, User } from './accounts';
+import type { Accounts, User, WaitingLists } from './accounts';
 import { addressKey, printable } from './address';
 import type { Clock } from './clock';
 import { iceServersFor, type IceConfig } from './ice';
 import { HARD_FRAME, isText, MAX_FRAME, onError, rawText } from './frames';
-import { BucketMap, newBucket, spend, WindowCounter, type Bucket, type Rate, type Window } from './limits';
+import { newBucket, spend, type Bucket, type Rate, type Window } from './limits';
+import type { LimitStore, SharedBuckets, SharedFlags, SharedGauges, SharedWindow } from './shared_limits';
 
 export interface LockoutRules {
   /** Wrong passwords from one address within `windowMs` that start a lockout. */
@@ -84,9 +89,14 @@ const PING_TURN_MS = 100;
 const ID_RE = /^\d{9}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
 
+/** Messages a socket may have waiting while one of its own is being handled. */
+const QUEUE_MAX = 64;
+/** Every sid is this many hexadecimal digits, which lets node messages be cut without parsing. */
+const SID_LEN = 24;
+
 /**
- * What the relay needs of a client's socket: a `ws` socket of this process, or one held by
- * a socket worker (see socket_workers.ts). Its events reach the relay through `accept`,
+ * What the relay needs of a client's socket: a `ws` socket of this process, or the stand-in
+ * for a viewer's socket on another node. Its events reach the relay through `accept`,
  * `text`, `pong` and `closed`.
  */
 export interface RelaySocket {
@@ -118,16 +128,23 @@ interface Client {
   budget: Bucket;
   /** Closed by the relay (a flood, or a reader that stopped): anything more it sends is ignored. */
   shut: boolean;
+  /** Messages that came while one of its messages waited on storage or Redis; handled in order after it. */
+  queue: { msg: Record<string, unknown>; size: number }[] | null;
+  /** A viewer whose socket is on another node: that node. */
+  node: string | null;
 }
 
 interface Pair {
   sid: string;
   viewer: Client;
-  host: Client;
+  /** Null on the viewer's node when the host is on another, `remote`. */
+  host: Client | null;
+  remote: string | null;
   hostId: string;
   viewerUser: User | null;
   client: string;
-  historyId: number | null;
+  /** The history row, once the offer has started one. */
+  history: Promise<number | null> | null;
   /** The host answered (offer, reject or end), or the request went away. */
   settled: boolean;
   /** The host sent its offer: until then what the viewer may send its host is capped. */
@@ -136,18 +153,46 @@ interface Pair {
   early: number;
 }
 
-interface Failures {
-  times: number[];
-  lockedUntil: number;
+/** What the relay needs of the cluster (cluster.ts); absent for one process. */
+export interface RelayCluster {
+  readonly node: string;
+  readonly alive: ReadonlySet<string>;
+  /** Registers a host here; answers the live node that held it before, if another. */
+  claim(id: string): Promise<string | null>;
+  release(id: string): Promise<void>;
+  /** The live node holding each ID, or null. */
+  where(ids: string[]): Promise<(string | null)[]>;
+  send(node: string, text: string): void;
 }
 
 export interface RelayOptions {
   accounts: Accounts;
+  waiting: WaitingLists;
+  limitStore: LimitStore;
+  cluster: RelayCluster | null;
+  /** This node's name in history rows. */
+  node: string;
+  /** Salt of the per-address source key; the same on every node. */
+  tagSalt: Buffer;
   ice: IceConfig;
   clock: Clock;
   lockout: LockoutRules;
   limits: RelayLimits;
   pingMs: number;
+}
+
+/** Stands for a viewer's socket on another node: what is sent to it goes there. */
+class NodeSocket implements RelaySocket {
+  readonly readyState = 1;
+  readonly OPEN = 1;
+  readonly bufferedAmount = 0;
+  constructor(private readonly _cluster: RelayCluster, private readonly _node: string, private readonly _sid: string) {}
+  send(text: string): void {
+    this._cluster.send(this._node, `T${this._sid}|${text}`);
+  }
+  ping(): void {}
+  close(): void {}
+  terminate(): void {}
 }
 
 function clientLabel(client: string): string {
@@ -166,13 +211,19 @@ export class Relay {
   private _turn = 0;
   /** Registered hosts by ID. */
   private readonly _hosts = new Map<string, Client>();
-  private readonly _failures = new Map<string, Failures>();
+  /** Requests of viewers here for hosts on other nodes, by sid. */
+  private readonly _stubs = new Map<string, Pair>();
+  /** Requests of viewers on other nodes for hosts here, by sid. */
+  private readonly _proxies = new Map<string, Pair>();
+  /** Refusals that count towards a lockout, and the lockouts, by address and ID. */
+  private readonly _failures: SharedWindow;
+  private readonly _locks: SharedFlags;
   /** Unanswered requests by address and ID. */
-  private readonly _inFlight = new Map<string, number>();
-  private readonly _addressBudget: BucketMap;
-  private readonly _newIds: WindowCounter;
-  private readonly _presence: WindowCounter;
-  private readonly _supportMisses: WindowCounter;
+  private readonly _inFlight: SharedGauges;
+  private readonly _addressBudget: SharedBuckets;
+  private readonly _newIds: SharedWindow;
+  private readonly _presence: SharedWindow;
+  private readonly _supportMisses: SharedWindow;
   private _nextClient = 0;
   /** Length of the frame being handled. */
   private _size = 0;
@@ -182,8 +233,6 @@ export class Relay {
   private readonly _onFrame: (this: WebSocket, data: RawData, isBinary: boolean) => void;
   private readonly _onClose: (this: WebSocket) => void;
   private readonly _pingTimer: NodeJS.Timeout;
-  // Keeps the short client tag stable per address without revealing the address.
-  private readonly _tagSalt = randomBytes(16);
 
   constructor(private readonly _o: RelayOptions) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -195,19 +244,37 @@ export class Relay {
     // Every socket still comes up once per pingMs.
     this._turns = Array.from({ length: Math.max(1, Math.floor(_o.pingMs / PING_TURN_MS)) }, () => new Set<Client>());
     this._pingTimer = setInterval(() => this._pingTurn(), _o.pingMs / this._turns.length);
-    this._newIds = new WindowCounter(_o.limits.newIds, _o.clock);
-    this._presence = new WindowCounter(_o.limits.presence, _o.clock);
-    this._addressBudget = new BucketMap(_o.limits.addressRate, _o.clock);
-    this._supportMisses = new WindowCounter(_o.limits.supportMisses, _o.clock);
+    const l = _o.limitStore;
+    this._newIds = l.window('relay.newIds', _o.limits.newIds);
+    this._presence = l.window('relay.presence', _o.limits.presence);
+    this._addressBudget = l.buckets('relay.address', _o.limits.addressRate);
+    this._supportMisses = l.window('relay.supportMisses', _o.limits.supportMisses);
+    this._failures = l.window('relay.failures', { count: _o.lockout.failures, windowMs: _o.lockout.windowMs });
+    this._locks = l.flags('relay.locks');
+    this._inFlight = l.gauges('relay.inFlight');
   }
 
-  /** IDs registered right now. */
-  get onlineIds(): string[] {
+  /** IDs registered on this node right now. */
+  get ownIds(): string[] {
     return [...this._hosts.keys()];
   }
 
-  isOnline(id: string): boolean {
-    return this._hosts.has(id);
+  /** Which of the IDs are online on any node; this node's own hosts when Redis is away. */
+  async online(ids: string[]): Promise<Set<string>> {
+    const out = new Set(ids.filter((id) => this._hosts.has(id)));
+    const rest = [...new Set(ids.filter((id) => !out.has(id)))];
+    const cluster = this._o.cluster;
+    if (cluster && rest.length) {
+      try {
+        const nodes = await cluster.where(rest);
+        rest.forEach((id, i) => {
+          if (nodes[i] !== null) out.add(id);
+        });
+      } catch {
+        // Redis is away: only what this node knows.
+      }
+    }
+    return out;
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -225,10 +292,80 @@ export class Relay {
     });
   }
 
-  /** Tells a registered host that its linked account changed (or went away). */
+  /** Tells a registered host, on whichever node, that its linked account changed (or went away). */
   notifyAccount(hostId: string, email: string | null): void {
     const host = this._hosts.get(hostId);
-    if (host) this._toHost(host, { type: 'account', email });
+    if (host) return this._toHost(host, { type: 'account', email });
+    const cluster = this._o.cluster;
+    if (!cluster) return;
+    cluster.where([hostId]).then(([node]) => {
+      if (node !== null && node !== cluster.node) cluster.send(node, `A${JSON.stringify({ id: hostId, email })}`);
+    }, () => undefined);
+  }
+
+  /** A message from another node (see the senders for each kind). */
+  fromNode(text: string): void {
+    try {
+      const kind = text[0];
+      const sid = text.slice(1, 1 + SID_LEN);
+      switch (kind) {
+        case 'T': {
+          // To a viewer here, from its host on another node.
+          const stub = this._stubs.get(sid);
+          if (stub) this._sendText(stub.viewer, text.slice(2 + SID_LEN));
+          return;
+        }
+        case 'S': {
+          const stub = this._stubs.get(sid);
+          if (stub) this._settle(stub);
+          return;
+        }
+        case 'U': {
+          const stub = this._stubs.get(sid);
+          if (stub) this._unpair(stub);
+          return;
+        }
+        case 'V': {
+          // From a viewer on another node to its host here: "V<sid>|<size>|<text for the host>".
+          const pair = this._proxies.get(sid);
+          if (!pair) return;
+          const bar = text.indexOf('|', 2 + SID_LEN);
+          this._viewerToHost(pair, text.slice(bar + 1), Number(text.slice(2 + SID_LEN, bar)));
+          return;
+        }
+        case 'E': {
+          const pair = this._proxies.get(sid);
+          if (pair) this._endPair(pair);
+          return;
+        }
+        case 'C': return this._remoteConnect(JSON.parse(text.slice(1)) as RemoteConnect);
+        case 'R': {
+          // The host registered on another node.
+          const host = this._hosts.get(text.slice(1));
+          if (host) this._replace(host);
+          return;
+        }
+        case 'A': {
+          const { id, email } = JSON.parse(text.slice(1)) as { id: string; email: string | null };
+          const host = this._hosts.get(id);
+          if (host) this._toHost(host, { type: 'account', email });
+          return;
+        }
+      }
+    } catch (e) {
+      console.error('[relay] node message failed:', printable(e));
+    }
+  }
+
+  /** Nodes that stopped heartbeating: requests across to them are over. */
+  nodesGone(nodes: string[]): void {
+    const gone = new Set(nodes);
+    for (const pair of [...this._stubs.values()]) {
+      if (!gone.has(pair.remote!)) continue;
+      this._unpair(pair);
+      this._toViewer(pair.viewer, { type: 'end' });
+    }
+    for (const pair of [...this._proxies.values()]) if (gone.has(pair.viewer.node!)) this._endPair(pair);
   }
 
   close(): void {
@@ -262,6 +399,8 @@ export class Relay {
       pair: null,
       budget: newBucket(this._o.limits.socketRate, this._o.clock()),
       shut: false,
+      queue: null,
+      node: null,
     };
     if (this._addressBudget.empty(client.ip)) {
       ws.terminate();
@@ -300,11 +439,47 @@ export class Relay {
     if (text.length > MAX_FRAME) return;
     const msg = decodeObject(text);
     if (!msg) return;
-    this._size = text.length;
+    if (client.queue) {
+      if (client.queue.length < QUEUE_MAX) client.queue.push({ msg, size: text.length });
+      return;
+    }
+    this._handle(client, msg, text.length);
+  }
+
+  /**
+   * Handles one message. One that waits (on storage or Redis) holds the socket's later
+   * messages back until it is done, so each socket's messages still take effect in order;
+   * relaying offers, answers and candidates never waits.
+   */
+  private _handle(c: Client, msg: Record<string, unknown>, size: number): void {
+    this._size = size;
+    let done: void | Promise<void>;
     try {
-      this._onMessage(client, msg);
+      done = this._onMessage(c, msg);
     } catch (e) {
       console.error('[relay] message failed:', printable(e));
+      return;
+    }
+    if (!done) return;
+    c.queue = [];
+    done.catch((e: unknown) => {
+      // Storage or Redis failed under this message: the client starts again on a new socket.
+      console.error('[relay] message failed:', printable(e));
+      c.ws.close();
+    }).finally(() => this._drain(c));
+  }
+
+  private _drain(c: Client): void {
+    const waiting = c.queue ?? [];
+    c.queue = null;
+    while (waiting.length > 0) {
+      if (c.shut || !this._turnOf(c).has(c)) return;
+      const next = waiting.shift()!;
+      this._handle(c, next.msg, next.size);
+      if (c.queue) {
+        (c.queue as Client['queue'] & object).push(...waiting);
+        return;
+      }
     }
   }
 
@@ -331,11 +506,7 @@ export class Relay {
       this._unpair(pair);
       this._toViewer(pair.viewer, { type: 'end', reason });
     }
-    if (c.pair) {
-      const pair = c.pair;
-      this._unpair(pair);
-      this._toHost(pair.host, { type: 'end', sid: pair.sid });
-    }
+    if (c.pair) this._endPair(c.pair);
   }
 
   /** Until a socket is a registered host or a viewer with a request, it may only idle so long. */
@@ -360,7 +531,11 @@ export class Relay {
 
   private _send(c: Client, msg: ServerToViewer | ServerToHost | PresenceAnswer): void {
     if (c.ws.readyState !== c.ws.OPEN || c.shut) return;
-    const text = JSON.stringify(msg);
+    this._sendText(c, JSON.stringify(msg));
+  }
+
+  private _sendText(c: Client, text: string): void {
+    if (c.ws.readyState !== c.ws.OPEN || c.shut) return;
     // A socket that stopped reading would otherwise hold all that is sent to it here.
     if ((c.ws.bufferedAmount ?? 0) + text.length > this._o.limits.bufferedBytes) {
       this._shut(c, ServerReasons.stalled);
@@ -399,22 +574,13 @@ export class Relay {
 
   /** Forgets counts that have run out, once per ping round. */
   private _sweep(): void {
-    const now = this._o.clock();
-    for (const [ip, f] of this._failures) {
-      f.times = f.times.filter((t) => now - t < this._o.lockout.windowMs);
-      if (f.times.length === 0 && f.lockedUntil <= now) this._failures.delete(ip);
-    }
-    this._newIds.sweep();
-    this._presence.sweep();
-    this._addressBudget.sweep();
-    this._supportMisses.sweep();
+    this._o.limitStore.sweep();
   }
 
-  private _onMessage(c: Client, raw: Record<string, unknown>): void {
+  private _onMessage(c: Client, raw: Record<string, unknown>): void | Promise<void> {
     if (raw.type === 'presence') {
       const query = parsePresenceQuery(raw);
-      if (query) this._answerPresence(c, query);
-      return;
+      return query ? this._answerPresence(c, query) : undefined;
     }
     // A socket takes the role of its first "register" or "connect" and keeps it.
     if (c.role === 'host' || (c.role === 'none' && raw.type === 'register')) {
@@ -423,19 +589,24 @@ export class Relay {
       return msg.type === 'register' ? this._register(c, msg) : this._fromHost(c, msg);
     }
     const msg = parseViewerToServer(raw);
-    if (msg) this._fromViewer(c, msg);
+    return msg ? this._fromViewer(c, msg) : undefined;
   }
 
-  private _answerPresence(c: Client, query: PresenceQuery): void {
+  private async _answerPresence(c: Client, query: PresenceQuery): Promise<void> {
     // Beyond the limit an address's queries go unanswered: the app asks once per socket, and
     // counting per socket let one address scan the ID space over fresh sockets.
-    if (this._presence.full(c.ip)) return;
-    this._presence.hit(c.ip);
-    const online = [...new Set(query.ids.filter((id) => this._hosts.has(id)))];
-    this._send(c, { type: 'presence', online });
+    if (!(await this._presence.take(c.ip))) return;
+    const ids = [...new Set(query.ids)];
+    const online = await this.online(ids);
+    this._send(c, { type: 'presence', online: ids.filter((id) => online.has(id)) });
   }
 
-  private _register(c: Client, msg: Extract<HostToServerIncoming, { type: 'register' }>): void {
+  /** The socket is still open (it may have closed while one of its messages waited). */
+  private _open(c: Client): boolean {
+    return !c.shut && this._turnOf(c).has(c);
+  }
+
+  private async _register(c: Client, msg: Extract<HostToServerIncoming, { type: 'register' }>): Promise<void> {
     const id = msg.device_id;
     const key = msg.device_key;
     if (!ID_RE.test(id) || !KEY_RE.test(key) || (c.hostId !== null && c.hostId !== id)) {
@@ -444,26 +615,25 @@ export class Relay {
     }
     const name = (msg.name ?? 'Android').slice(0, 64);
     const now = this._o.clock();
-    // A binding unused for long is forgotten; one whose host is online is in use, however old.
-    const staleBefore = this._hosts.has(id) ? 0 : now - this._o.limits.bindingLifeMs;
-    const fresh = !this._o.accounts.hostBound(id, staleBefore);
-    if (fresh && this._newIds.full(c.ip)) {
+    // A binding unused for long is forgotten; one whose host is online (on any node) is in use, however old.
+    const inUse = (await this.online([id])).has(id);
+    const staleBefore = inUse ? 0 : now - this._o.limits.bindingLifeMs;
+    const fresh = !(await this._o.accounts.hostBound(id, staleBefore));
+    if (fresh && (await this._newIds.full(c.ip))) {
       this._toHost(c, { type: 'error', message: ServerReasons.tooManyIds });
       return;
     }
-    const linked = this._o.accounts.bindHost(id, key, name, now, staleBefore);
-    if (fresh && linked !== false) this._newIds.hit(c.ip);
+    const linked = await this._o.accounts.bindHost(id, key, name, now, staleBefore);
+    if (fresh && linked !== false) await this._newIds.hit(c.ip);
     if (linked === false) {
       this._toHost(c, { type: 'error', message: ServerReasons.idTaken });
       return;
     }
+    if (linked.rebound) await this._o.waiting.forgetDevice(id);
+    if (!this._open(c)) return;
     const previous = this._hosts.get(id);
-    if (previous && previous !== c) {
-      // The same device came back on a new socket (the old one may be half dead).
-      this._toHost(previous, { type: 'error', message: ServerReasons.replaced });
-      this._dropHost(previous);
-      previous.ws.close();
-    }
+    // The same device came back on a new socket (the old one may be half dead).
+    if (previous && previous !== c) this._replace(previous);
     c.role = 'host';
     c.hostId = id;
     this._hosts.set(id, c);
@@ -473,16 +643,31 @@ export class Relay {
       ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
       account: linked.email,
     });
+    await this._announce(id);
   }
 
-  private _fromHost(c: Client, msg: Exclude<HostToServerIncoming, { type: 'register' }>): void {
-    if (c.hostId === null) return;
-    if (msg.type === 'account') {
-      const user = this._o.accounts.userByToken(msg.token);
-      const email = user ? this._o.accounts.linkHost(c.hostId, user.id) : this._o.accounts.hostAccount(c.hostId);
-      this._toHost(c, { type: 'account', email });
-      return;
+  /** Puts a host registered here into the shared presence, and drops it on the node that had it. */
+  private async _announce(id: string): Promise<void> {
+    const cluster = this._o.cluster;
+    if (!cluster) return;
+    try {
+      const old = await cluster.claim(id);
+      if (old !== null) cluster.send(old, `R${id}`);
+    } catch {
+      // Redis is away: the node announces its hosts again once it is back.
     }
+  }
+
+  /** A host's ID registered again, here or on another node: the old socket gives way. */
+  private _replace(previous: Client): void {
+    this._toHost(previous, { type: 'error', message: ServerReasons.replaced });
+    this._dropHost(previous);
+    previous.ws.close();
+  }
+
+  private _fromHost(c: Client, msg: Exclude<HostToServerIncoming, { type: 'register' }>): void | Promise<void> {
+    if (c.hostId === null) return;
+    if (msg.type === 'account') return this._linkAccount(c, c.hostId, msg.token);
     if (msg.type === 'support') return this._openSupport(c, c.hostId, msg.link);
     // Only the host a request was sent to may answer it.
     const pair = c.pairs?.get(msg.sid);
@@ -491,15 +676,18 @@ export class Relay {
       case 'offer': {
         const sdp = msg.sdp;
         pair.offered = true;
-        if (pair.historyId === null) {
-          pair.historyId = this._o.accounts.historyStart({
-            deviceId: pair.hostId,
-            viewerUserId: pair.viewerUser?.id ?? null,
-            by: pair.viewerUser?.email ?? null,
-            client: pair.client,
-            at: this._o.clock(),
-          });
-        }
+        // Written while the offer goes on its way: relaying never waits for the database.
+        pair.history ??= this._o.accounts.historyStart({
+          deviceId: pair.hostId,
+          viewerUserId: pair.viewerUser?.id ?? null,
+          by: pair.viewerUser?.email ?? null,
+          client: pair.client,
+          at: this._o.clock(),
+          node: this._o.node,
+        }).catch((e: unknown) => {
+          console.error('[relay] history not written:', printable(e));
+          return null;
+        });
         this._settle(pair);
         this._toViewer(pair.viewer, {
           type: 'offer', sdp, ice_servers: iceServersFor(this._o.ice, `v${pair.sid.slice(0, 8)}`, this._o.clock()),
@@ -515,7 +703,7 @@ export class Relay {
         // addresses taking turns could keep the host locked against its owner.
         // Counted against the address for this ID only: a host that refuses everything can
         // then lock its guessers out of itself, not its neighbours out of every computer.
-        if (reason.includes(HostReasons.invalid) || reason.includes(HostReasons.locked)) this._countFailure(this._pairKey(pair));
+        if (reason.includes(HostReasons.invalid) || reason.includes(HostReasons.locked)) void this._countFailure(this._pairKey(pair));
         this._unpair(pair);
         this._toViewer(pair.viewer, { type: 'reject', reason });
         return;
@@ -533,93 +721,176 @@ export class Relay {
    * A computer opened a support link (its full URL or just the code): it is listed as
    * waiting on that account, and learns which account will connect to help.
    */
-  private _openSupport(c: Client, hostId: string, given: string): void {
+  private async _linkAccount(c: Client, hostId: string, token: string): Promise<void> {
+    const user = await this._o.accounts.userByToken(token);
+    const email = user ? await this._o.accounts.linkHost(hostId, user.id) : await this._o.accounts.hostAccount(hostId);
+    this._toHost(c, { type: 'account', email });
+  }
+
+  private async _openSupport(c: Client, hostId: string, given: string): Promise<void> {
     const link = given.trim().replace(/\/+$/, '');
     const code = link.slice(link.lastIndexOf('/') + 1).toLowerCase();
     // Names can be short, so guesses are limited per address.
-    const guessing = this._supportMisses.full(c.ip);
-    const found = !guessing && /^[a-z0-9-]{3,40}$/.test(code) ? this._o.accounts.resolveSupport(code, this._o.clock()) : null;
-    if (!found && !guessing) this._supportMisses.hit(c.ip);
+    const guessing = await this._supportMisses.full(c.ip);
+    const found = !guessing && /^[a-z0-9-]{3,40}$/.test(code) ? await this._o.accounts.resolveSupport(code, this._o.clock()) : null;
+    if (!found && !guessing) await this._supportMisses.hit(c.ip);
     if (found) {
-      this._o.accounts.addWaiting(found.userId, hostId, this._o.accounts.hostName(hostId), found.note, this._o.clock());
+      await this._o.waiting.add(found.userId, hostId, await this._o.accounts.hostName(hostId), found.note, this._o.clock());
     }
     this._toHost(c, { type: 'support', account: found?.email ?? null });
   }
 
-  private _fromViewer(c: Client, msg: ViewerToServer): void {
+  private _fromViewer(c: Client, msg: ViewerToServer): void | Promise<void> {
     if (msg.type === 'connect') return this._connect(c, msg);
     const pair = c.pair;
     if (!pair) return;
-    if (!pair.offered && msg.type !== 'end') {
-      pair.early += this._size;
+    if (msg.type === 'end') return this._endPair(pair);
+    if (msg.type !== 'answer' && msg.type !== 'ice') return;
+    const out: ServerToHost = msg.type === 'answer'
+      ? { type: 'answer', sid: pair.sid, sdp: msg.sdp }
+      : { type: 'ice', sid: pair.sid, candidate: msg.candidate };
+    const text = JSON.stringify(out);
+    if (pair.remote !== null) this._o.cluster?.send(pair.remote, `V${pair.sid}|${this._size}|${text}`);
+    else this._viewerToHost(pair, text, this._size);
+  }
+
+  /** An answer or candidate (`size` the viewer's frame) on its way to a host on this node. */
+  private _viewerToHost(pair: Pair, text: string, size: number): void {
+    if (!pair.offered) {
+      pair.early += size;
       if (pair.early > this._o.limits.preAcceptBytes) {
         this._unpair(pair);
-        this._toHost(pair.host, { type: 'end', sid: pair.sid });
-        this._toViewer(c, { type: 'end', reason: ServerReasons.tooEarly });
+        this._toHost(pair.host!, { type: 'end', sid: pair.sid });
+        this._toViewer(pair.viewer, { type: 'end', reason: ServerReasons.tooEarly });
         return;
       }
     }
-    switch (msg.type) {
-      case 'answer':
-        this._toHost(pair.host, { type: 'answer', sid: pair.sid, sdp: msg.sdp });
-        return;
-      case 'ice':
-        this._toHost(pair.host, { type: 'ice', sid: pair.sid, candidate: msg.candidate });
-        return;
-      case 'end':
-        this._unpair(pair);
-        this._toHost(pair.host, { type: 'end', sid: pair.sid });
-        return;
-    }
+    this._sendText(pair.host!, text);
   }
 
-  private _connect(c: Client, msg: ViewerConnect): void {
-    c.role = 'viewer';
-    if (c.pair) {
-      const old = c.pair;
-      this._unpair(old);
-      this._toHost(old.host, { type: 'end', sid: old.sid });
+  /** The viewer's side ends a request or session (its "end", a new "connect", its socket gone). */
+  private _endPair(pair: Pair): void {
+    if (pair.remote !== null) {
+      this._o.cluster?.send(pair.remote, `E${pair.sid}`);
+      this._unpair(pair);
+      return;
     }
+    this._unpair(pair);
+    this._toHost(pair.host!, { type: 'end', sid: pair.sid });
+  }
+
+  private async _connect(c: Client, msg: ViewerConnect): Promise<void> {
+    c.role = 'viewer';
+    if (c.pair) this._endPair(c.pair);
     const id = msg.device_id;
     const token = msg.token ?? '';
-    const user = token ? this._o.accounts.userByToken(token) : null;
+    const user = token ? await this._o.accounts.userByToken(token) : null;
     // The lockout is against guessing passwords; opening one's own computer guesses nothing.
-    const own = user !== null && ID_RE.test(id) && this._o.accounts.hostAccount(id) === user.email;
+    const own = user !== null && ID_RE.test(id) && (await this._o.accounts.hostAccount(id)) === user.email;
     // Requests still waiting for the host count too: refusals are only counted once they
     // come back, and a burst sent before then would all get through. Both are kept per
     // address and ID, so a user's own unanswering host holds up no neighbour on that address.
     const key = `${c.ip} ${id}`;
-    if (!own && (this._lockedOut(key) || (this._inFlight.get(key) ?? 0) >= this._o.limits.inFlight)) {
+    if (!own && ((await this._lockedOut(key)) || (await this._inFlight.get(key)) >= this._o.limits.inFlight)) {
       this._toViewer(c, { type: 'error', message: ServerReasons.tooMany });
       return;
     }
-    const host = ID_RE.test(id) ? this._hosts.get(id) : undefined;
-    if (!host) {
+    const valid = ID_RE.test(id);
+    const host = valid ? this._hosts.get(id) : undefined;
+    let remote: string | null = null;
+    const cluster = this._o.cluster;
+    if (!host && valid && cluster) {
+      try {
+        [remote] = await cluster.where([id]);
+      } catch {
+        // Redis is away: only hosts on this node can be reached.
+      }
+      if (remote === cluster.node) remote = null;
+    }
+    if (!host && remote === null) {
       // Whether an ID is offline is what presence tells, so asking counts as a query.
-      const scanning = this._presence.full(c.ip);
-      if (!scanning) this._presence.hit(c.ip);
-      this._toViewer(c, { type: 'error', message: scanning ? ServerReasons.tooMany : ServerReasons.offline });
+      const counted = await this._presence.take(c.ip);
+      this._toViewer(c, { type: 'error', message: counted ? ServerReasons.offline : ServerReasons.tooMany });
+      return;
+    }
+    // Counted first and checked after, so parallel requests from several sockets or nodes cannot all pass.
+    if (!own && (await this._inFlight.add(key, 1)) > this._o.limits.inFlight) {
+      await this._inFlight.add(key, -1);
+      this._toViewer(c, { type: 'error', message: ServerReasons.tooMany });
       return;
     }
     const client = msg.client.toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
     const sid = randomBytes(12).toString('hex');
-    const pair: Pair = { sid, viewer: c, host, hostId: id, viewerUser: user, client, historyId: null, settled: own, offered: false, early: 0 };
+    const pair: Pair = {
+      sid, viewer: c, host: host ?? null, remote, hostId: id, viewerUser: user, client, history: null, settled: own, offered: false, early: 0,
+    };
+    // The socket, or the host, may have gone while this waited.
+    if (!this._open(c) || (host && (host.shut || this._hosts.get(id) !== host))) {
+      if (!own) await this._inFlight.add(key, -1);
+      if (this._open(c)) this._toViewer(c, { type: 'error', message: ServerReasons.offline });
+      return;
+    }
     c.pair = pair;
-    (host.pairs ??= new Map()).set(sid, pair);
     this._disarm(c);
-    if (!own) this._inFlight.set(key, (this._inFlight.get(key) ?? 0) + 1);
-    const out: ServerConnect = {
+    const password = msg.password.slice(0, 256);
+    if (remote !== null) {
+      this._stubs.set(sid, pair);
+      const req: RemoteConnect = { sid, node: cluster!.node, id, ip: c.ip, user, client, own, password };
+      cluster!.send(remote, `C${JSON.stringify(req)}`);
+      return;
+    }
+    (host!.pairs ??= new Map()).set(sid, pair);
+    this._toHost(host!, this._connectMessage(pair, password));
+  }
+
+  /** A viewer on another node asks for a host here; its node has done the checks. */
+  private _remoteConnect(r: RemoteConnect): void {
+    const cluster = this._o.cluster;
+    if (!cluster || typeof r.sid !== 'string' || r.sid.length !== SID_LEN) return;
+    const host = this._hosts.get(r.id);
+    if (!host || host.shut) {
+      // It left meanwhile.
+      cluster.send(r.node, `T${r.sid}|${JSON.stringify({ type: 'error', message: ServerReasons.offline } satisfies ServerToViewer)}`);
+      cluster.send(r.node, `U${r.sid}`);
+      return;
+    }
+    const viewer: Client = {
+      ws: new NodeSocket(cluster, r.node, r.sid),
+      ip: r.ip,
+      n: -1,
+      idle: null,
+      alive: true,
+      role: 'viewer',
+      hostId: null,
+      pairs: null,
+      pair: null,
+      budget: newBucket(this._o.limits.socketRate, this._o.clock()),
+      shut: false,
+      queue: null,
+      node: r.node,
+    };
+    const pair: Pair = {
+      sid: r.sid, viewer, host, remote: null, hostId: r.id, viewerUser: r.user, client: r.client, history: null, settled: r.own, offered: false, early: 0,
+    };
+    viewer.pair = pair;
+    this._proxies.set(r.sid, pair);
+    (host.pairs ??= new Map()).set(r.sid, pair);
+    this._toHost(host, this._connectMessage(pair, r.password));
+  }
+
+  private _connectMessage(pair: Pair, password: string): ServerConnect {
+    const user = pair.viewerUser;
+    return {
       type: 'connect',
-      sid,
-      from: `${clientLabel(client)} ${this._tag(c.ip)}`,
+      sid: pair.sid,
+      from: `${clientLabel(pair.client)} ${this._tag(pair.viewer.ip)}`,
       // The viewer's e-mail is only ever the one its token proves, so a host may trust it.
       ...(user ? { account: user.email } : {}),
-      password: msg.password.slice(0, 256),
-      ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
+      password,
+      ice_servers: iceServersFor(this._o.ice, pair.hostId, this._o.clock()),
       // Stable for the address, so a host can lock out one guesser rather than everyone.
-      source: this._source(c.ip),
+      source: this._source(pair.viewer.ip),
     };
-    this._toHost(host, out);
   }
 
   private _tag(ip: string): string {
@@ -627,31 +898,43 @@ export class Relay {
   }
 
   private _source(ip: string): string {
-    return createHash('sha256').update(this._tagSalt).update(ip).digest('hex').slice(0, 16);
+    return createHash('sha256').update(this._o.tagSalt).update(ip).digest('hex').slice(0, 16);
   }
 
   private _pairKey(pair: Pair): string {
     return `${pair.viewer.ip} ${pair.hostId}`;
   }
 
+  /** The host answered, or the request is over: it no longer counts as in flight. */
   private _settle(pair: Pair): void {
     if (pair.settled) return;
     pair.settled = true;
-    const key = this._pairKey(pair);
-    const left = (this._inFlight.get(key) ?? 1) - 1;
-    if (left > 0) this._inFlight.set(key, left);
-    else this._inFlight.delete(key);
+    // The viewer's node counted it, and is the one to take it back.
+    if (pair.viewer.node !== null) this._o.cluster?.send(pair.viewer.node, `S${pair.sid}`);
+    else void this._inFlight.add(this._pairKey(pair), -1);
   }
 
   private _unpair(pair: Pair): void {
     this._settle(pair);
-    pair.host.pairs?.delete(pair.sid);
+    if (pair.remote !== null) this._stubs.delete(pair.sid);
+    else pair.host?.pairs?.delete(pair.sid);
+    const node = pair.viewer.node;
+    if (node !== null) {
+      this._proxies.delete(pair.sid);
+      // After whatever this turn still sends the viewer (an "end" usually follows).
+      queueMicrotask(() => this._o.cluster?.send(node, `U${pair.sid}`));
+    }
     if (pair.viewer.pair === pair) {
       pair.viewer.pair = null;
       // A viewer whose request is over is back to idling, unless it is already gone.
       if (this._turnOf(pair.viewer).has(pair.viewer)) this._arm(pair.viewer);
     }
-    if (pair.historyId !== null) this._o.accounts.historyEnd(pair.historyId, this._o.clock());
+    if (pair.history) {
+      const at = this._o.clock();
+      void pair.history.then((row) => (row === null ? undefined : this._o.accounts.historyEnd(row, at))).catch((e: unknown) => {
+        console.error('[relay] history not ended:', printable(e));
+      });
+    }
   }
 
   /** Ends every request and session of a host that went away. */
@@ -661,8 +944,10 @@ export class Relay {
       this._toViewer(pair.viewer, { type: 'end' });
     }
     if (c.hostId !== null && this._hosts.get(c.hostId) === c) {
-      this._hosts.delete(c.hostId);
-      this._o.accounts.hostSeen(c.hostId, this._o.clock());
+      const id = c.hostId;
+      this._hosts.delete(id);
+      this._o.accounts.hostSeen(id, this._o.clock()).catch((e: unknown) => console.error('[relay] host not marked seen:', printable(e)));
+      this._o.cluster?.release(id).catch(() => undefined);
     }
   }
 
@@ -670,31 +955,38 @@ export class Relay {
     if (c.idle) clearTimeout(c.idle);
     c.idle = null;
     if (!this._turnOf(c).delete(c)) return;
+    c.queue = null;
     if (c.role === 'host') this._dropHost(c);
-    if (c.pair) {
-      const pair = c.pair;
-      this._unpair(pair);
-      this._toHost(pair.host, { type: 'end', sid: pair.sid });
-    }
+    if (c.pair) this._endPair(c.pair);
   }
 
-  private _lockedOut(key: string): boolean {
-    const f = this._failures.get(key);
-    return !!f && f.lockedUntil > this._o.clock();
+  private async _lockedOut(key: string): Promise<boolean> {
+    return (await this._locks.left(key)) > 0;
   }
 
-  private _countFailure(key: string): void {
-    const now = this._o.clock();
-    const rules = this._o.lockout;
-    const f = this._failures.get(key) ?? { times: [], lockedUntil: 0 };
-    f.times = f.times.filter((t) => now - t < rules.windowMs);
-    f.times.push(now);
-    if (f.times.length >= rules.failures) {
-      f.lockedUntil = now + rules.lockMs;
-      f.times = [];
+  private async _countFailure(key: string): Promise<void> {
+    try {
+      await this._failures.hit(key);
+      if (!(await this._failures.full(key))) return;
+      await this._locks.set(key, this._o.lockout.lockMs);
+      await this._failures.clear(key);
+    } catch (e) {
+      console.error('[relay] refusal not counted:', printable(e));
     }
-    this._failures.set(key, f);
   }
+}
+
+/** A viewer's request, sent by its node to the host's. */
+interface RemoteConnect {
+  sid: string;
+  /** The viewer's node. */
+  node: string;
+  id: string;
+  ip: string;
+  user: User | null;
+  client: string;
+  own: boolean;
+  password: string;
 }
 
 function terminate(ws: RelaySocket): void {
