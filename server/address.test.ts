@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, isDeceptive, isLoopback, printable } from './address';
+import { addressKey, isDeceptive, isLoopback, networkKey, printable } from './address';
 
 describe('addressKey', () => {
   it.each([
@@ -12,6 +12,14 @@ describe('addressKey', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+
+  it.each([
+    ['127.0.22.7', '127.0.22.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:1:2::1', '2001:db8:1::/48'],
+  ])('%s is in the network %s', (ip, key) => {
+    expect(networkKey(ip)).toBe(key);
   });
 
   it('tells neighbouring /64s apart', () => {

@@ -72,3 +72,10 @@ export function isDeceptive(text: string): boolean {
     return scripts.size > 1 && !TOGETHER.some((t) => [...scripts].every((s) => t.has(s)));
   });
 }
+
+/** The network an address belongs to, as a wider limit counts it: IPv4 by /24, IPv6 by /48. */
+export function networkKey(ip: string): string {
+  const key = addressKey(ip);
+  if (key.endsWith('::/64')) return `${key.split(':').slice(0, 3).join(':')}::/48`;
+  return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+}
