@@ -104,3 +104,34 @@ export function ensureJdk() {
   }
   return null;
 }
+
+function hasPostgres() {
+  const base = '/usr/lib/postgresql';
+  if (existsSync(base)) {
+    try {
+      if (execSync(`ls ${base}/*/bin/postgres 2>/dev/null`, { encoding: 'utf8', shell: '/bin/sh' }).trim() !== '') return true;
+    } catch {
+      // none there
+    }
+  }
+  return findOnPath('initdb') !== null;
+}
+
+/**
+ * The cluster tests start Debian's redis-server and PostgreSQL in temporary folders of their
+ * own; installs both with apt-get as root when missing. Only the binaries are needed: the
+ * packages' own services are not used (and are not started where no init system runs).
+ */
+export function ensureClusterServices() {
+  const missing = [];
+  if (!findOnPath('redis-server')) missing.push('redis-server');
+  if (!hasPostgres()) missing.push('postgresql');
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && findOnPath('apt-get')) {
+    console.log(`Installing ${missing.join(' and ')} with apt-get…`);
+    execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`, { stdio: 'inherit', shell: '/bin/bash' });
+    if (findOnPath('redis-server') && hasPostgres()) return;
+  }
+  console.error(`The cluster tests need ${missing.join(' and ')}. Install with:  sudo apt-get install -y ${missing.join(' ')}`);
+  process.exit(1);
+}
