@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureNode } from './node24.mjs';
-import { buildApp, ensureChromium, ensureCjkFont, ensureDeps, root } from './setup.mjs';
+import { buildApp, ensureChromium, ensureCjkFont, ensureClusterServices, ensureDeps, ensureJdk, root } from './setup.mjs';
 
 const started = Date.now();
 const took = [];
@@ -20,6 +20,9 @@ ensureNode(new URL(import.meta.url).pathname);
 ensureDeps();
 const chromium = ensureChromium();
 ensureCjkFont();
+// The Java check compiles the Android sources; the cluster tests run Redis and PostgreSQL.
+ensureJdk();
+ensureClusterServices();
 const results = join(root, '.tmp', 'results');
 mkdirSync(results, { recursive: true });
 lap('set-up');
