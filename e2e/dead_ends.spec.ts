@@ -1,6 +1,6 @@
 // Ways out of screens that failed: a drawing error in one sheet or page, or at the root.
 import { expect, test, type Page } from '@playwright/test';
-import { openAppLive, startLive, type Live } from './live';
+import { connectTo, openAppLive, PASSWORD, startLive, waitConnected, type Live } from './live';
 
 let live: Live;
 test.beforeAll(async () => {
@@ -81,4 +81,25 @@ test('a drawing error under the root shows Reload, which brings the app back', a
   await page.getByRole('button', { name: 'Reload' }).tap();
   await expect(page.getByLabel('Computer ID, 9 digits')).toBeVisible();
   await expect(page.getByRole('alert')).toBeHidden();
+});
+
+test('a typed password is trimmed, and a reconnect refused after the computer restarted asks for the new one', async ({ page }) => {
+  test.setTimeout(90_000);
+  const id = String(600000000 + Math.floor(Math.random() * 99000000));
+  const first = await live.computer({ id, password: PASSWORD });
+  await openAppLive(page, live);
+  // Blanks around a pasted password are not part of it.
+  await connectTo(page, id, `  ${PASSWORD}  `);
+
+  // The computer restarts, and now shows another password.
+  await first.close();
+  await expect(page.getByTestId('status-overlay')).toHaveAttribute('data-phase', 'ended', { timeout: 20_000 });
+  await live.computer({ id, password: 'after-restart' });
+  await page.getByTestId('status-overlay').getByRole('button', { name: 'Try again' }).tap();
+
+  const sheet = page.getByRole('dialog').filter({ has: page.getByLabel('Password', { exact: true }) });
+  await expect(sheet).toContainText("That password didn't work. Check the one shown on that computer; it changes each time Ostrel restarts.", { timeout: 20_000 });
+  await sheet.getByLabel('Password', { exact: true }).fill('after-restart');
+  await sheet.getByRole('button', { name: 'Connect', exact: true }).tap();
+  await waitConnected(page);
 });

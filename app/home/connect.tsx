@@ -115,12 +115,16 @@ export async function askPassword(context: FlowContext, store: Store, id: string
   return answer;
 }
 
-/** Brings a live session's screen to the front; refreshes presence once it closes. */
-export function showSession(_context: FlowContext, store: Store, id: string): Promise<void> {
-  return flows.run(id, () => bringForward(store, id));
+/**
+ * Brings a live session's screen to the front; refreshes presence once it closes. A
+ * reconnect from it that the computer refuses goes on to the password sheet.
+ */
+export function showSession(context: FlowContext, store: Store, id: string): Promise<void> {
+  return flows.run(id, () => connectFlow(context, store, id));
 }
 
-async function bringForward(store: Store, id: string): Promise<void> {
-  await sessionScreen(store, id);
+async function bringForward(store: Store, id: string): Promise<ScreenResult> {
+  const result = await sessionScreen(store, id);
   void store.refreshPresence();
+  return result;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decide, NOTE_ACCOUNT, NOTE_SAVED, NOTE_TYPED, OneFlowPerComputer, runConnectFlow, type ConnectDeps, type PasswordAnswer, type ScreenResult } from './connect_flow';
+import { decide, Lockouts, NOTE_ACCOUNT, NOTE_SAVED, NOTE_TYPED, OneFlowPerComputer, runConnectFlow, type ConnectDeps, type PasswordAnswer, type ScreenResult } from './connect_flow';
 
 describe('decide', () => {
   it.each([
@@ -22,7 +22,10 @@ function script(opts: {
   saved?: string | null;
   account?: boolean;
   live?: boolean;
+  /** How the live session's screen closes when shown. */
+  shown?: ScreenResult;
   unreachable?: boolean;
+  now?: () => number;
 }) {
   const log: string[] = [];
   const results = [...opts.results];
@@ -31,7 +34,7 @@ function script(opts: {
   const deps: ConnectDeps = {
     alive: () => true,
     hasLive: () => opts.live === true,
-    showSession: async (id) => void log.push(`show ${id}`),
+    showSession: async (id) => (log.push(`show ${id}`), opts.shown ?? null),
     accountOpens: () => opts.account === true,
     hasSavedPassword: () => saved,
     unlockPassword: async () => (log.push('unlock'), opts.saved ?? null),
@@ -46,6 +49,7 @@ function script(opts: {
     },
     savePassword: async (_id, pw) => void log.push(`save ${pw}`),
     refreshPresence: () => void log.push('presence'),
+    lockouts: new Lockouts(opts.now ?? (() => 0)),
   };
   return { deps, log };
 }
@@ -114,6 +118,33 @@ describe('runConnectFlow', () => {
     };
     await runConnectFlow(deps, '123456789');
     expect(log).toEqual(['ask -']);
+  });
+
+  it('a reconnect the computer refused (it restarted with a new password) asks for the password', async () => {
+    const { deps, log } = script({ live: true, shown: 'wrong', results: ['connected'], answers: [{ password: 'new one', save: false }] });
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual(['show 123456789', `ask ${NOTE_TYPED}`, 'touch', 'session "new one"', 'presence']);
+  });
+
+  it('says so when a wrong password starts the lockout, and how long is left while it lasts', async () => {
+    let now = 0;
+    const wrongs = Array.from({ length: 5 }, (_, i) => ({ password: `guess ${i}`, save: false }));
+    const { deps, log } = script({ account: true, now: () => now, results: ['wrong', 'wrong', 'wrong', 'wrong', 'wrong', 'wrong', 'connected'], answers: [...wrongs, { password: 'early', save: false }, { password: 'right', save: false }] });
+    const ask = deps.askPassword;
+    deps.askPassword = async (id, note) => {
+      const a = await ask(id, note);
+      // The user takes 30 seconds over each answer once the lockout started.
+      if (note?.startsWith('Too many')) now += 30_000;
+      return a;
+    };
+    await runConnectFlow(deps, '123456789');
+    const asks = log.filter((l) => l.startsWith('ask '));
+    // The account's refusal does not count; the fifth typed password starts the lockout.
+    expect(asks.slice(0, 5)).toEqual([`ask ${NOTE_ACCOUNT}`, ...Array.from({ length: 4 }, () => `ask ${NOTE_TYPED}`)]);
+    expect(asks[5]).toBe('ask Too many wrong passwords in a row, so that computer refuses new attempts for 60 seconds. Then use the password it shows.');
+    // An answer within the minute is not sent: the computer would refuse it.
+    expect(asks[6]).toBe('ask Too many wrong passwords in a row, so that computer refuses new attempts for 30 seconds. Then use the password it shows.');
+    expect(log.filter((l) => l.startsWith('session'))).toEqual(['session ""', ...wrongs.map((w) => `session "${w.password}"`), 'session "right"']);
   });
 
   it('a failing password save still ends the flow normally', async () => {

@@ -35,6 +35,7 @@ export const catalogue: readonly string[] = [
   "Change password",
   "Chat",
   "Check for updates",
+  "Too many wrong passwords in a row, so that computer refuses new attempts for {seconds} seconds. Then use the password it shows.",
   "Couldn't check for updates",
   "Can't reach the update server. Check your internet connection and try again.",
   "Installs from Ostrel aren't allowed yet. Tap Install update, turn on the permission on the page that opens, then come back.",
@@ -428,6 +429,4 @@ export const catalogue: readonly string[] = [
   "Reply",
   "The message could not be sent.",
   "Message from {who}: {text}",
-  "Queued",
-  "Cancel {name}",
 ];

@@ -56,6 +56,8 @@ export const ms: Readonly<Record<string, string>> = {
     "Tidak dapat mencapai pelayan kemas kini. Semak sambungan internet anda dan cuba lagi.",
   "Installs from Ostrel aren't allowed yet. Tap Install update, turn on the permission on the page that opens, then come back.":
     "Pemasangan daripada Ostrel belum dibenarkan. Ketik Pasang kemas kini, hidupkan kebenaran pada halaman yang dibuka, kemudian kembali.",
+  "Too many wrong passwords in a row, so that computer refuses new attempts for {seconds} seconds. Then use the password it shows.":
+    "Terlalu banyak kata laluan salah berturut-turut, jadi komputer itu menolak cubaan baharu selama {seconds} saat. Kemudian gunakan kata laluan yang dipaparkannya.",
   "Check for updates":
     "Semak kemas kini",
   "Choose a new password":
@@ -835,8 +837,4 @@ export const ms: Readonly<Record<string, string>> = {
     "Mesej tidak dapat dihantar.",
   "Message from {who}: {text}":
     "Mesej daripada {who}: {text}",
-  "Queued":
-    "Dalam giliran",
-  "Cancel {name}":
-    "Batalkan {name}",
 };

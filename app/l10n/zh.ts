@@ -56,6 +56,8 @@ export const zh: Readonly<Record<string, string>> = {
     "无法连接更新服务器。请检查网络连接后重试。",
   "Installs from Ostrel aren't allowed yet. Tap Install update, turn on the permission on the page that opens, then come back.":
     "尚未允许从 Ostrel 安装。请点按“安装更新”，在打开的页面中开启该权限，然后返回。",
+  "Too many wrong passwords in a row, so that computer refuses new attempts for {seconds} seconds. Then use the password it shows.":
+    "连续输错密码次数过多，该电脑将在 {seconds} 秒内拒绝新的尝试。之后请使用它显示的密码。",
   "Check for updates":
     "检查更新",
   "Choose a new password":
@@ -835,8 +837,4 @@ export const zh: Readonly<Record<string, string>> = {
     "消息无法发送。",
   "Message from {who}: {text}":
     "来自 {who} 的消息：{text}",
-  "Queued":
-    "排队中",
-  "Cancel {name}":
-    "取消 {name}",
 };
