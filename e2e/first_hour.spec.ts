@@ -2,7 +2,8 @@
 // the Share tab, and the session screen's use of a landscape phone.
 import { expect, test as base, type Page } from '@playwright/test';
 import { kind } from '../peer/viewer/index';
-import { connectTo, controlOf, openAppLive, startLive, type Live, type RemoteViewer } from './live';
+import path from 'node:path';
+import { connectTo, controlOf, openAppLive, openFolders, startLive, type Live, type RemoteViewer } from './live';
 
 // Tab capture starts only without chromium's fake media prompt (as in the host tests).
 const test = base.extend({
@@ -148,5 +149,64 @@ test.describe('double taps', () => {
     await expect(page.getByTestId('session-screen').getByRole('button', { name: 'End session' })).toBeVisible();
     await page.waitForTimeout(1000);
     expect(controlOf(pc, 'down')).toEqual([]);
+  });
+});
+
+test.describe('transfers a user controls', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('Cancel stops a download, queued uploads are listed and can be taken off, notices stay above the rows, and the panel reopens in the last folder', async ({ page }) => {
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    await page.getByRole('button', { name: 'Files' }).tap();
+    const panel = page.getByRole('dialog', { name: 'Files' });
+    await openFolders(panel, ['C:\\', 'Users', 'Demo', 'Documents']);
+
+    await panel.getByRole('button', { name: 'Download big.bin', exact: true }).tap();
+    const row = panel.getByTestId('panel-transfers').getByTestId('transfer').filter({ hasText: 'big.bin' });
+    await expect(row).toContainText(/%|MB|KB/, { timeout: 15_000 });
+    await row.getByRole('button', { name: 'Cancel big.bin' }).tap();
+    await expect(row).toContainText('Failed: cancelled');
+    await expect(row.getByRole('button', { name: 'Retry big.bin' })).toBeVisible();
+
+    // Three files at once: one is sent, the others wait their turn and are listed.
+    const big = Buffer.alloc(24 * 1024 * 1024, 7);
+    const chooser = page.waitForEvent('filechooser');
+    await panel.getByRole('button', { name: 'Send files to this folder' }).tap();
+    await (await chooser).setFiles([
+      { name: 'first.bin', mimeType: 'application/octet-stream', buffer: big },
+      { name: 'second.txt', mimeType: 'text/plain', buffer: Buffer.from('2') },
+      { name: 'third.txt', mimeType: 'text/plain', buffer: Buffer.from('3') },
+    ]);
+    const queued = panel.getByTestId('transfer-queued');
+    await expect(queued).toHaveCount(2);
+    await shot(page, 'files-queued');
+    await queued.filter({ hasText: 'second.txt' }).getByRole('button', { name: 'Cancel second.txt' }).tap();
+    await expect(queued).toHaveCount(1);
+    await expect.poll(() => pc.uploads.map((u) => path.basename(u)).sort(), { timeout: 30_000 }).toEqual(['first.bin', 'third.txt']);
+
+    // The "sent" notice stands above the strip's rows, not over them.
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    await page.getByRole('button', { name: 'Files' }).tap();
+    await panel.getByRole('button', { name: 'Download report.txt', exact: true }).tap();
+    await page.keyboard.press('Escape');
+    const notice = page.getByText(/^report\.txt saved to /);
+    await expect(notice).toBeVisible({ timeout: 15_000 });
+    const strip = page.getByTestId('transfers-strip');
+    const n = await notice.boundingBox();
+    const st = await strip.boundingBox();
+    if (!n || !st) throw new Error('no layout');
+    expect(n.y + n.height).toBeLessThanOrEqual(st.y);
+    await shot(page, 'notice-above-strip');
+
+    // Another session with the same computer opens the panel where this one left it.
+    await page.getByRole('button', { name: 'End session' }).first().tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'End', exact: true }).tap();
+    await expect(page.getByTestId('session-screen')).toHaveCount(0);
+    await connectTo(page, pc.id);
+    await page.getByRole('button', { name: 'Files' }).tap();
+    await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
   });
 });

@@ -9,7 +9,7 @@ import { homeScreens } from './services';
 const CHAT_NOTICE_MS = 8000;
 
 export const homeSheets: HomeSheets = {
-  showRequest: async (host, request) => (await import('../host_screen')).showHostRequestSheet(host, request),
+  showRequest: async (host, request) => (await import('../host_screen/request_sheet')).showHostRequestSheet(host, request),
   askNotifications: async () => (await import('./notifications_sheet')).askNotifications(),
   showUpdate: async (updater) => homeScreens.openUpdateSheet?.(updater),
   chatNotice: (who, text, reply) => {

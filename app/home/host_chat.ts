@@ -17,9 +17,6 @@ export interface HostChatLine {
   at: number;
 }
 
-/** A host session that can answer; older builds had only the raw channel. */
-type Answering = HostSession & { sendChat?: (text: string) => void };
-
 export class HostChat extends Notifier {
   /** The running session's lines, oldest first. */
   lines: HostChatLine[] = [];
@@ -54,15 +51,8 @@ export class HostChat extends Notifier {
   /** Sends an answer to the computer; false when no session can carry it. */
   send(text: string): boolean {
     const line = text.trim().slice(0, CHAT_MAX);
-    const s = this._host.session as Answering | null;
-    if (line === '' || !s || s.closed) return false;
-    if (typeof s.sendChat === 'function') {
-      s.sendChat(line);
-    } else {
-      const ch = s.channel;
-      if (!ch || ch.readyState !== 'open') return false;
-      ch.send(JSON.stringify({ t: 'chat', text: line }));
-    }
+    const s = this._host.session;
+    if (line === '' || !s || s.closed || !s.sendChat(line)) return false;
     this.lines = [...this.lines, { from: 'phone', text: line, at: Date.now() }];
     this.notify();
     return true;

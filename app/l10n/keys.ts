@@ -429,4 +429,6 @@ export const catalogue: readonly string[] = [
   "Reply",
   "The message could not be sent.",
   "Message from {who}: {text}",
+  "Queued",
+  "Cancel {name}",
 ];

@@ -837,4 +837,8 @@ export const ms: Readonly<Record<string, string>> = {
     "Mesej tidak dapat dihantar.",
   "Message from {who}: {text}":
     "Mesej daripada {who}: {text}",
+  "Queued":
+    "Dalam giliran",
+  "Cancel {name}":
+    "Batalkan {name}",
 };

@@ -837,4 +837,8 @@ export const zh: Readonly<Record<string, string>> = {
     "消息无法发送。",
   "Message from {who}: {text}":
     "来自 {who} 的消息：{text}",
+  "Queued":
+    "排队中",
+  "Cancel {name}":
+    "取消 {name}",
 };

@@ -25,7 +25,7 @@ import { PEER_TEXT_MAX, peerLine } from '../peer_text';
 import { darkColors, fonts } from '../theme';
 import { useListenable } from '../ui/listenable';
 import { formatSize, entryPath } from './files_rules';
-import { TransferRow } from './overlays';
+import { QueuedRow, TransferRow } from './overlays';
 import type { SessionScreenState } from './state';
 import { muted } from './sheet_parts';
 
@@ -109,13 +109,13 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
       </Box>
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
-      {s.files.transfers.length > 0 && (
+      {(s.files.transfers.length > 0 || s.files.queuedUploads.length > 0) && (
         // The strip over the picture is behind this sheet; its rows show here instead.
         <Box
           role="list"
           aria-label={tr('Transfers')}
           data-testid="panel-transfers"
-          sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 1.5, maxHeight: 150, overflowY: 'auto', borderTop: `1px solid ${darkColors.stageLine}` }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 1.5, maxHeight: 'min(220px, 30dvh)', overflowY: 'auto', borderTop: `1px solid ${darkColors.stageLine}` }}
         >
           {s.files.transfers.map((t, i) => (
             <TransferRow
@@ -123,7 +123,11 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
               t={t}
               onRetry={s.files.canRetry(t) ? () => s.files.retry(t) : undefined}
               onDismiss={t.failed ? () => s.files.dismiss(t) : undefined}
+              onCancel={() => s.files.cancel(t)}
             />
+          ))}
+          {s.files.queuedUploads.map((job, i) => (
+            <QueuedRow key={`q${i}`} name={job.name} onCancel={() => s.files.unqueue(job)} />
           ))}
         </Box>
       )}

@@ -88,7 +88,7 @@ export function NoPicture() {
  * One transfer: direction, name, progress and its status or percentage. A failure says why
  * in full; in the files panel it also offers Retry and a way to take the row away.
  */
-export function TransferRow({ t, onRetry, onDismiss }: { t: Transfer; onRetry?: () => void; onDismiss?: () => void }) {
+export function TransferRow({ t, onRetry, onDismiss, onCancel }: { t: Transfer; onRetry?: () => void; onDismiss?: () => void; onCancel?: () => void }) {
   const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
   const label = transferLabel(t, tr);
   if (t.failed) {
@@ -160,15 +160,60 @@ export function TransferRow({ t, onRetry, onDismiss }: { t: Transfer; onRetry?: 
       <Typography noWrap sx={{ flexShrink: 0, maxWidth: '50%', fontFamily: fonts.mono, fontSize: 12, color: t.failed ? darkColors.bad : darkColors.stageMuted }}>
         {label}
       </Typography>
+      {onCancel && t.status === null && <CancelButton name={t.name} onClick={onCancel} />}
     </Box>
   );
 }
 
-export function TransfersStrip({ transfers, raised }: { transfers: readonly Transfer[]; raised: boolean }) {
+function CancelButton({ name, onClick }: { name: string; onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label={tr('Cancel {name}', { name })}
+      onClick={onClick}
+      sx={{ flexShrink: 0, width: 40, height: 40, my: -1, mr: -1, color: darkColors.stageMuted, pointerEvents: 'auto' }}
+    >
+      <Close fontSize="small" />
+    </IconButton>
+  );
+}
+
+/** An upload waiting for the one before it; it can be taken off the queue. */
+export function QueuedRow({ name, onCancel }: { name: string; onCancel: () => void }) {
   return (
     <Box
+      role="listitem"
+      data-testid="transfer-queued"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1, borderRadius: '12px', border: `1px dashed ${darkColors.stageLine}` }}
+    >
+      <ArrowUpward fontSize="small" aria-label={tr('Upload')} sx={{ color: darkColors.stageMuted }} />
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: darkColors.stageText }}>
+        {name}
+      </Typography>
+      <Typography noWrap sx={{ flexShrink: 0, fontSize: 12, color: darkColors.stageMuted }}>
+        {tr('Queued')}
+      </Typography>
+      <CancelButton name={name} onClick={onCancel} />
+    </Box>
+  );
+}
+
+export function TransfersStrip({
+  transfers,
+  raised,
+  onCancel,
+  stripRef,
+}: {
+  transfers: readonly Transfer[];
+  raised: boolean;
+  onCancel?: (t: Transfer) => void;
+  stripRef?: React.Ref<HTMLDivElement>;
+}) {
+  return (
+    <Box
+      ref={stripRef}
       aria-label={tr('Transfers')}
       role="list"
+      data-testid="transfers-strip"
       sx={{
         position: 'absolute',
         left: 12,
@@ -182,7 +227,7 @@ export function TransfersStrip({ transfers, raised }: { transfers: readonly Tran
       }}
     >
       {transfers.filter((t) => !t.faded).slice(0, STRIP_ROWS).map((t, i) => (
-        <TransferRow key={i} t={t} />
+        <TransferRow key={i} t={t} onCancel={onCancel ? () => onCancel(t) : undefined} />
       ))}
     </Box>
   );

@@ -14,6 +14,7 @@ import { tr } from '../l10n';
 import { createOstrelTheme, darkColors } from '../theme';
 import { useListenable } from '../ui/listenable';
 import type { PageHandle } from '../ui/pages';
+import { messengerKey } from '../ui/notices';
 import { pages } from '../ui/pages';
 import { Sheet } from '../ui/sheet';
 import type { DomField } from './hidden_field';
@@ -40,11 +41,14 @@ export interface SessionScreenProps {
 }
 
 /** The element's size, followed as it changes (the soft keyboard, a turned phone). */
-function useSize(ref: RefObject<HTMLElement | null>): Size {
+function useSize(ref: RefObject<HTMLElement | null>, present = true): Size {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !present) {
+      setSize((old) => (old.width === 0 && old.height === 0 ? old : { width: 0, height: 0 }));
+      return;
+    }
     const measure = () => {
       const b = el.getBoundingClientRect();
       setSize((old) => (old.width === b.width && old.height === b.height ? old : { width: b.width, height: b.height }));
@@ -53,8 +57,19 @@ function useSize(ref: RefObject<HTMLElement | null>): Size {
     ro.observe(el);
     measure();
     return () => ro.disconnect();
-  }, [ref]);
+  }, [ref, present]);
   return size;
+}
+
+/** Notices sit above the transfers strip, never over the row the user is watching. */
+function useNoticesAbove(stripHeight: number, raised: boolean): void {
+  useEffect(() => {
+    if (!(stripHeight > 0)) return;
+    const before = messengerKey.bottomInset;
+    // Notices already stand 16 points up, where the strip starts without the key bar.
+    messengerKey.setBottomInset(Math.round(stripHeight) + (raised ? 56 : 0) + 8);
+    return () => messengerKey.setBottomInset(before);
+  }, [stripHeight, raised]);
 }
 
 export function SessionScreen({ state, field, port, page }: SessionScreenProps) {
@@ -63,6 +78,9 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
   const root = useRef<HTMLDivElement>(null);
   const pageSize = useSize(root);
   const s = state.session;
+  const strip = useRef<HTMLDivElement>(null);
+  const stripSize = useSize(strip, s.files.transfers.length > 0);
+  useNoticesAbove(stripSize.height, state.keyboardOpen);
   const connected = s.phase === 'connected';
   const video = { width: s.renderer.videoWidth, height: s.renderer.videoHeight };
   // With the tools hidden the picture takes the whole screen: that is what hiding them is for.
@@ -94,7 +112,9 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
         {connected && <Toolbar state={state} />}
         {connected && <ToolbarNotes state={state} />}
         {connected && state.keyboardOpen && <KeyBar state={state} />}
-        {s.files.transfers.length > 0 && <TransfersStrip transfers={s.files.transfers} raised={state.keyboardOpen} />}
+        {s.files.transfers.length > 0 && (
+          <TransfersStrip transfers={s.files.transfers} raised={state.keyboardOpen} onCancel={(t) => s.files.cancel(t)} stripRef={strip} />
+        )}
         {!connected && <StatusOverlay state={state} />}
         <ScreenSheet state={state} port={port} maxHeight={connected ? sheetShare(pageSize.height, TOOLBAR_CLEARANCE) : undefined} />
         <ConfirmDialog port={port} />

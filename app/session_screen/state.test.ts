@@ -8,6 +8,7 @@ import { messengerKey } from '../ui/notices';
 import type { HiddenField } from './keyboard';
 import { SessionScreenState, openScreens, type ConfirmSpec, type ScreenUi, type SessionResult, type SheetKind } from './state';
 import { formatSize, entryPath, transferFraction, transferLabel } from './files_rules';
+import { forgetLoadedFolders, lastFolder } from './last_folder';
 
 /** A session that never dials out; tests move its phase by hand. */
 class StillSession extends OstrelSession {
@@ -323,6 +324,38 @@ describe('system actions and files', () => {
     expect(ls.mock.calls).toEqual([['']]);
     expect(ui.sheets).toEqual(['files', 'files']);
     state.dispose();
+  });
+});
+
+describe('the files panel of a computer opened again', () => {
+  type Listing = { _entries: unknown[] | null; _path: string; _listError: string | null; _listing: boolean };
+  const arrive = (s: OstrelSession, path: string, error: string | null = null) => {
+    Object.assign(s.files as unknown as Listing, { _entries: [], _path: path, _listError: error, _listing: false });
+    s.notify();
+  };
+
+  it('opens in the folder last shown for that computer, and at the top when that folder has gone', async () => {
+    forgetLoadedFolders();
+    const first = screen();
+    await first.state.openFiles();
+    arrive(first.session(), 'C:\\Users\\Demo\\Documents');
+    await vi.waitFor(async () => expect(await lastFolder(A)).toBe('C:\\Users\\Demo\\Documents'));
+    first.state.dispose();
+
+    const again = screen();
+    const ls = vi.spyOn(again.session().files, 'listDir');
+    await again.state.openFiles();
+    expect(ls.mock.calls).toEqual([['C:\\Users\\Demo\\Documents']]);
+    arrive(again.session(), 'C:\\Users\\Demo\\Documents', 'The folder was not found.');
+    expect(ls.mock.calls).toEqual([['C:\\Users\\Demo\\Documents'], ['']]);
+    again.state.dispose();
+
+    // Another computer starts at the top.
+    const other = screen(B);
+    const lsB = vi.spyOn(other.session().files, 'listDir');
+    await other.state.openFiles();
+    expect(lsB.mock.calls).toEqual([['']]);
+    other.state.dispose();
   });
 });
 

@@ -16,6 +16,7 @@ import { messengerKey } from '../ui/notices';
 import type { SysAction } from '../wire';
 import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
 import { KeyboardInput, type HiddenField } from './keyboard';
+import { lastFolder, rememberFolder } from './last_folder';
 import { PictureWatch, type WatchClock } from './picture_watch';
 import { Viewport, type Cancel, type Point, type Rect, type TouchMode } from './viewport';
 
@@ -117,6 +118,8 @@ export class SessionScreenState extends Notifier {
   private _seenUploads = new WeakMap<object, string | null | undefined>();
   private _relisted = new WeakSet<object>();
   private _flashed = false;
+  /** A remembered folder being listed; if the computer cannot list it, the top is shown. */
+  private _folderFallback: string | null = null;
   private _waitTimed = false;
   /** Waiting has lasted past the grace period. */
   private _waitedLong = false;
@@ -317,9 +320,7 @@ export class SessionScreenState extends Notifier {
     if (this._disposed) return;
     const s = this.live.session;
     const reason = s.phase === 'ended' ? s.endReason : null;
-    // A refused password means this session never connected, even when an earlier one did
-    // (a reconnect after the computer restarted with a new password): the flow asks again.
-    if (reason?.kind === 'wrongPassword') {
+    if (reason?.kind === 'wrongPassword' && !this.everConnected) {
       this._leave('wrong');
     } else if (reason?.kind === 'user') {
       this._leave(this.everConnected ? 'connected' : null);
@@ -353,6 +354,7 @@ export class SessionScreenState extends Notifier {
     if (this.keyboard.keyboardOpen && (s.control.viewOnly || !connected)) this.keyboard.toggleKeyboard();
     this._relistAfterUploads();
     this._offerSaved();
+    this._followFolder();
   }
 
   /** Each saved download is handed on once where the platform keeps the app's folders private. */
@@ -519,9 +521,31 @@ export class SessionScreenState extends Notifier {
 
   // ---- files
 
+  /** Opens the files panel; a first opening goes to the folder last shown for this computer. */
   async openFiles(): Promise<void> {
-    if (this.live.session.files.entries === null) this.live.session.files.listDir('');
+    const files = this.live.session.files;
+    if (files.entries === null && !files.listing) {
+      const last = await lastFolder(this.id);
+      if (this._disposed) return;
+      this._folderFallback = last === '' ? null : last;
+      if (this.live.session.files === files && files.entries === null) files.listDir(last);
+    }
     await this._ui.sheet('files');
+  }
+
+  /** The folder on show is remembered; a remembered one that has gone gives way to the top. */
+  private _followFolder(): void {
+    const files = this.live.session.files;
+    if (files.entries === null || files.listing) return;
+    if (files.listError !== null) {
+      if (this._folderFallback !== null) {
+        this._folderFallback = null;
+        files.listDir('');
+      }
+      return;
+    }
+    this._folderFallback = null;
+    void rememberFolder(this.id, files.path);
   }
 
   async upload(dir: string | null): Promise<void> {
