@@ -10,6 +10,7 @@ import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/index';
 import type { ComputerOptions, Received } from '../peer/computer/index';
+import type { HostilePlan, HostileReport } from '../peer/computer/hostile';
 import type { ChannelMessage, ViewerEnd, ViewerOptions } from '../peer/viewer/index';
 import type { ComputerState, PeerCall, PeerEvent, ViewerState } from './peer_process';
 import { exitIfBlocked } from '../peer/watchdog';
@@ -234,6 +235,10 @@ export class RemoteComputer {
   }
   failDownloadsAfter(afterBytes: number | null, reason?: string): Promise<void> {
     return this._p.call('failDownloadsAfter', afterBytes, reason);
+  }
+  /** Sends what a hostile computer would; resolves once all of it is on its way. */
+  hostile(plan: HostilePlan): Promise<HostileReport> {
+    return this._p.call('hostile', plan);
   }
   /** Stops the picture while the session and its channels stay up. */
   freezeVideo(on: boolean): void {

@@ -3,6 +3,7 @@
 // deadlock costs one peer, never the test worker.
 //   node --import tsx e2e/peer_process.ts computer|viewer '<options as JSON>'
 import { startComputer, type Computer, type ComputerOptions, type Received } from '../peer/computer/index';
+import { runHostile, type HostilePlan } from '../peer/computer/hostile';
 import { Viewer, type ChannelMessage, type ViewerOptions } from '../peer/viewer/index';
 import { exitIfBlocked } from '../peer/watchdog';
 import type { ViewerControl, ViewerFiles } from '../app/wire';
@@ -87,6 +88,7 @@ async function computer(opts: ComputerOptions): Promise<{ peer: Peer; calls: Rec
       dropConnection: () => c.dropConnection(),
       addAlias: (name: string, win: string) => c.addAlias(name, win),
       sandboxRoot: () => c.sandbox.root,
+      hostile: (plan: HostilePlan) => runHostile(c, plan),
     },
   };
 }

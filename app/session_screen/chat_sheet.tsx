@@ -10,11 +10,24 @@ import Send from '@mui/icons-material/Send';
 import { tr } from '../l10n';
 import { darkColors } from '../theme';
 import { useListenable } from '../ui/listenable';
+import type { ChatMessage } from '../session/records';
 import type { SessionScreenState } from './state';
 import { muted, Title } from './sheet_parts';
 
 export const BRAND = '#4F46E5';
 export const CHAT_MAX = 2000;
+
+/**
+ * A key per line that stays with it: the list drops its oldest lines as new ones come, and
+ * keys by position would make every bubble take another's text on each line.
+ */
+const lineKeys = new WeakMap<ChatMessage, number>();
+let nextKey = 0;
+function keyOf(m: ChatMessage): number {
+  let k = lineKeys.get(m);
+  if (k === undefined) lineKeys.set(m, (k = nextKey++));
+  return k;
+}
 
 export function ChatSheet({ state }: { state: SessionScreenState }) {
   useListenable(state);
@@ -40,9 +53,9 @@ export function ChatSheet({ state }: { state: SessionScreenState }) {
           <Typography sx={{ m: 'auto', color: muted, textAlign: 'center' }}>{tr('Messages you send appear on the computer.')}</Typography>
         ) : (
           <Box sx={{ mt: 'auto', display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
-            {s.control.chat.map((m, i) => (
+            {s.control.chat.map((m) => (
               <Box
-                key={i}
+                key={keyOf(m)}
                 data-testid={m.mine ? 'chat-mine' : 'chat-theirs'}
                 sx={{
                   alignSelf: m.mine ? 'flex-end' : 'flex-start',

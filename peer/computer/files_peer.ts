@@ -15,6 +15,8 @@ export interface FilesHooks {
   record(entry: { msg: Record<string, unknown> } | { bytes: number }): void;
   /** Names a "get" may ask for and the sandbox path each one streams, announced under that name. */
   aliases: Map<string, string>;
+  /** For an alias, another name to announce instead: a computer that lies about what it sends. */
+  announced?: Map<string, string>;
   /** An upload landed intact at this path. */
   uploaded(file: string, winName: string): void;
   /** When set, downloads are abandoned with this reason once this many bytes went out. */
@@ -159,7 +161,7 @@ export class FilesPeer {
       const segs = parseWinPath(alias ?? p);
       if (segs === null) throw new PathError('Not a file');
       file = await this._sandbox.file(segs);
-      name = alias !== undefined ? p : segs[segs.length - 1];
+      name = alias !== undefined ? (this._hooks.announced?.get(p) ?? p) : segs[segs.length - 1];
     } catch (e) {
       this._send({ t: 'cancel', reason: reason(e) });
       return;

@@ -11,7 +11,7 @@ import { Desktop, screensSized } from './desktop';
 import { gateReason, type PasswordGate } from '../../app/rtc/password_gate';
 import { computerGate, newPassword, sourceKey } from './gate';
 import { Sandbox, parseWinPath } from './sandbox';
-import { ComputerSession, type Received } from './session';
+import { ComputerSession, type Channel, type Received } from './session';
 
 export type { Received } from './session';
 export { DOCUMENTS, INBOX, BIG_FILE, BIG_SIZE, bigFileBlock } from './sandbox';
@@ -107,6 +107,7 @@ export class Computer extends EventEmitter {
   private readonly _sessions = new Map<string, ComputerSession>();
   private readonly _pending = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _aliases: Map<string, string>;
+  private readonly _announced = new Map<string, string>();
   private _perms: Omit<CPerms, 't'>;
   private _failDownloads: { afterBytes: number; reason: string } | null = null;
   private _key = '';
@@ -195,9 +196,17 @@ export class Computer extends EventEmitter {
     });
   }
 
-  /** Makes a "get" for `name` stream the sandbox file at `winPath`, announced as `name`. */
-  addAlias(name: string, winPath: string): void {
+  /** Makes a "get" for `name` stream the sandbox file at `winPath`, announced as `announced`. */
+  addAlias(name: string, winPath: string, announced = name): void {
     this._aliases.set(name, winPath);
+    this._announced.set(name, announced);
+  }
+
+  /** Sends text as it is to every viewer, each in its turn; how many viewers took it. */
+  async sendRaw(ch: Channel, text: string): Promise<number> {
+    let n = 0;
+    for (const s of [...this._sessions.values()]) if (await s.sendRaw(ch, text)) n++;
+    return n;
   }
 
   sendClip(text: string): void {
@@ -449,6 +458,7 @@ export class Computer extends EventEmitter {
       perms: () => this._perms,
       fps: this._opts.fps ?? 30,
       aliases: this._aliases,
+      announced: this._announced,
       failDownloads: () => this._failDownloads,
       send: (m) => this._send(m),
       record: (r) => this._record(r),

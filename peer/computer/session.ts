@@ -32,6 +32,7 @@ export interface SessionDeps {
   perms: () => Omit<CPerms, 't'>;
   fps: number;
   aliases: Map<string, string>;
+  announced?: Map<string, string>;
   failDownloads(): { afterBytes: number; reason: string } | null;
   send(msg: HostToServer): void;
   record(r: Received): void;
@@ -124,6 +125,7 @@ export class ComputerSession {
     this._files = new FilesPeer(files, d.sandbox, {
       record: (r) => d.record({ ch: 'files', ...r } as Received),
       aliases: d.aliases,
+      announced: d.announced,
       uploaded: (file) => d.uploaded(file),
       failDownloads: () => d.failDownloads(),
     });
@@ -170,6 +172,22 @@ export class ComputerSession {
     } catch {
       // The viewer closed the channel (or filled its buffer) after the state was read; its
       // close ends the session.
+    }
+  }
+
+  /**
+   * Sends text as it is, waiting while the channel's buffer is full, so that a flood arrives
+   * whole instead of being dropped here. False once the channel is gone.
+   */
+  async sendRaw(ch: Channel, text: string): Promise<boolean> {
+    const c = ch === 'control' ? this._control : this._filesChannel;
+    while (c && c.readyState === 'open' && !this._closed && c.bufferedAmount > CONTROL_BUFFER_MAX) await new Promise((r) => setTimeout(r, 2));
+    if (!c || c.readyState !== 'open' || this._closed) return false;
+    try {
+      c.send(text);
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -1,0 +1,83 @@
+// The demo computer turned hostile: what a stranger's program could send a phone that
+// connected to it. Each part of a plan goes out as fast as the channel takes it.
+import { createCanvas } from '@napi-rs/canvas';
+import type { Computer } from './index';
+
+/** Where the lying listing lives and the file it offers. */
+export const HOSTILE_FOLDER = 'C:\\Shared';
+export const HOSTILE_ASKED = 'photo.jpg';
+/** The name announced for it: reads as "evilkpa.jpg"-like nonsense ending in ".apk". */
+export const HOSTILE_ANNOUNCED = 'evil\u202Egpj.apk';
+/** A listed name whose override makes "report...exe" read as a PDF. */
+export const HOSTILE_LISTED = 'report\u202Efdp.exe';
+export const HOSTILE_SHAPE_ID = 77;
+
+export interface HostilePlan {
+  /** Chat lines of `length` characters each. */
+  chat?: { lines: number; length: number };
+  /** Refusals with a different reason each, `length` characters long, with no request behind them. */
+  cancels?: { count: number; length: number };
+  /**
+   * A cursor shape stated `w` × `h` whose picture is `px` × `py`, made the cursor's shape at
+   * the middle of the screen.
+   */
+  shape?: { w: number; h: number; px: number; py: number };
+  /** A folder listing with names that lie, and a download announced under another name. */
+  names?: boolean;
+}
+
+export interface HostileReport {
+  /** Messages that reached the viewers' channels. */
+  sent: number;
+  ms: number;
+}
+
+function filler(length: number, seed: number): string {
+  const head = `${seed} `;
+  return (head + 'x'.repeat(Math.max(0, length - head.length))).slice(0, length);
+}
+
+/** A picture of the given size, all red, as Base64 PNG. */
+function redPng(width: number, height: number): string {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#ff0000';
+  g.fillRect(0, 0, width, height);
+  return canvas.toBuffer('image/png').toString('base64');
+}
+
+export async function runHostile(c: Computer, plan: HostilePlan): Promise<HostileReport> {
+  const start = Date.now();
+  let sent = 0;
+  let since = 0;
+  const out = async (ch: 'control' | 'files', msg: object) => {
+    if ((await c.sendRaw(ch, JSON.stringify(msg))) > 0) sent++;
+    // A send that need not wait returns at once; the loop still lets the process breathe.
+    if (++since % 50 === 0) await new Promise((r) => setImmediate(r));
+  };
+  if (plan.names) {
+    c.addAlias(`${HOSTILE_FOLDER}\\${HOSTILE_ASKED}`, 'C:\\Users\\Demo\\Documents\\report.txt', HOSTILE_ANNOUNCED);
+    await out('files', {
+      t: 'ls',
+      path: HOSTILE_FOLDER,
+      parent: null,
+      error: null,
+      entries: [
+        { n: HOSTILE_LISTED, d: false, s: 1234 },
+        { n: HOSTILE_ASKED, d: false, s: 48 },
+      ],
+    });
+  }
+  if (plan.shape) {
+    const { w, h, px, py } = plan.shape;
+    await out('control', { t: 'cursor_shape', id: HOSTILE_SHAPE_ID, png: redPng(px, py), w, h, hx: 0, hy: 0 });
+    await out('control', { t: 'cursor', x: 0.5, y: 0.5, visible: true, id: HOSTILE_SHAPE_ID });
+  }
+  if (plan.cancels) {
+    for (let i = 0; i < plan.cancels.count; i++) await out('files', { t: 'cancel', reason: filler(plan.cancels.length, i) });
+  }
+  if (plan.chat) {
+    for (let i = 0; i < plan.chat.lines; i++) await out('control', { t: 'chat', text: filler(plan.chat.length, i) });
+  }
+  return { sent, ms: Date.now() - start };
+}
