@@ -1,4 +1,10 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { DEFAULT_WEB_HOST } from './app/l10n/keys';
+
+// The web host as the app's build sees it (VITE_OSTREL_WEB_HOST); the native side's daily
+// update check reads the same manifest the app does.
+const webHost = process.env.VITE_OSTREL_WEB_HOST || DEFAULT_WEB_HOST;
+const manifestUrl = (/^https?:\/\//i.test(webHost) ? webHost.replace(/\/+$/, '') : `https://${webHost}`) + '/downloads/android.json';
 
 const config: CapacitorConfig = {
   appId: 'app.ostrel',
@@ -13,11 +19,15 @@ const config: CapacitorConfig = {
   android: {
     // A page served over https may reach a plain ws:// server only with mixed content
     // allowed. The app opens ws:// and http:// solely to the server address the user set
-    // (its signalling and account API); every fixed address it knows is https. Which hosts
+    // (its signalling and account API); the addresses built in are https unless a build names
+    // a plain http web host for a local test server. Which hosts
     // may carry clear text at all is decided in res/xml/network_security_config.xml.
     allowMixedContent: true,
     captureInput: false,
     webContentsDebuggingEnabled: false,
+  },
+  plugins: {
+    OstrelUpdate: { manifestUrl },
   },
 };
 

@@ -124,10 +124,10 @@ class NativeHostPeer implements HostPeer {
     this._created.catch(() => undefined);
   }
 
+  /** A call issued before `close()` still reaches the plugin, ahead of the close. */
   private async _call(method: PeerMethod, args: Json = {}): Promise<Json | null> {
     if (this._closed) return null;
     await this._created;
-    if (this._closed) return null;
     return this._bridge.call(method, { ...args, peer: this.id });
   }
 

@@ -100,10 +100,10 @@ describe('the Java sources', () => {
     const manifest = readFileSync(path.join(repo, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const declared = [...manifest.matchAll(/<service\s+android:name="\.(\w+)"/g)].map((m) => m[1]).sort();
     const services = readdirSync(javaDir)
-      .filter((f) => /extends (Service|AccessibilityService) /.test(readFileSync(path.join(javaDir, f), 'utf8')))
+      .filter((f) => /extends (Service|AccessibilityService|JobService) /.test(readFileSync(path.join(javaDir, f), 'utf8')))
       .map((f) => f.replace(/\.java$/, ''))
       .sort();
     expect(declared).toEqual(services);
-    expect(declared).toEqual(['InputService', 'ScreenCaptureService', 'SessionService']);
+    expect(declared).toEqual(['InputService', 'ScreenCaptureService', 'SessionService', 'UpdateCheck']);
   });
 });

@@ -10,6 +10,7 @@ public class Intent {
     public static final int FLAG_ACTIVITY_SINGLE_TOP = 536870912;
     public static final int FLAG_ACTIVITY_NEW_TASK = 268435456;
 
+    public Intent putExtra(String name, boolean value) { throw new RuntimeException("Stub!"); }
     public Intent putExtra(String name, String value) { throw new RuntimeException("Stub!"); }
     public String getStringExtra(String name) { throw new RuntimeException("Stub!"); }
     public boolean getBooleanExtra(String name, boolean defaultValue) { throw new RuntimeException("Stub!"); }

@@ -2,6 +2,8 @@ package com.getcapacitor;
 
 public class Plugin {
     public Plugin() { throw new RuntimeException("Stub!"); }
+    public void load() { throw new RuntimeException("Stub!"); }
+    public PluginConfig getConfig() { throw new RuntimeException("Stub!"); }
     public android.content.Context getContext() { throw new RuntimeException("Stub!"); }
     public Bridge getBridge() { throw new RuntimeException("Stub!"); }
     public void startActivityForResult(PluginCall call, android.content.Intent intent, String callbackName) { throw new RuntimeException("Stub!"); }

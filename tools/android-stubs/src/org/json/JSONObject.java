@@ -8,6 +8,9 @@ public class JSONObject {
     public JSONObject put(String name, int value) throws JSONException { throw new RuntimeException("Stub!"); }
     public JSONObject put(String name, long value) throws JSONException { throw new RuntimeException("Stub!"); }
     public JSONObject put(String name, Object value) throws JSONException { throw new RuntimeException("Stub!"); }
+    public JSONObject(String json) throws JSONException { throw new RuntimeException("Stub!"); }
+    public Object opt(String name) { throw new RuntimeException("Stub!"); }
+    public JSONObject optJSONObject(String name) { throw new RuntimeException("Stub!"); }
     public boolean has(String name) { throw new RuntimeException("Stub!"); }
     public String optString(String name, String fallback) { throw new RuntimeException("Stub!"); }
     public int optInt(String name) { throw new RuntimeException("Stub!"); }

@@ -7,6 +7,7 @@ public abstract class PackageManager {
         public NameNotFoundException() { throw new RuntimeException("Stub!"); }
     }
 
+    public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
     public InstallSourceInfo getInstallSourceInfo(String packageName) throws NameNotFoundException { throw new RuntimeException("Stub!"); }
     @Deprecated
     public abstract String getInstallerPackageName(String packageName);

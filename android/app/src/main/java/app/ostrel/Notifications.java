@@ -14,11 +14,13 @@ final class Notifications {
     static final String REQUESTS = "host_requests";
     static final String SHARING = "sharing";
     static final String SESSIONS = "sessions";
+    static final String UPDATES = "updates";
 
     static final int HOST_ID = 1;
     static final int REQUEST_ID = 2;
     static final int SHARING_ID = 3;
     static final int SESSION_ID = 4;
+    static final int UPDATE_ID = 5;
 
     private Notifications() {}
 
@@ -29,6 +31,7 @@ final class Notifications {
         nm.createNotificationChannel(channel(context, REQUESTS, R.string.channel_requests, NotificationManager.IMPORTANCE_HIGH));
         nm.createNotificationChannel(channel(context, SHARING, R.string.channel_sharing, NotificationManager.IMPORTANCE_LOW));
         nm.createNotificationChannel(channel(context, SESSIONS, R.string.channel_sessions, NotificationManager.IMPORTANCE_LOW));
+        nm.createNotificationChannel(channel(context, UPDATES, R.string.channel_updates, NotificationManager.IMPORTANCE_DEFAULT));
     }
 
     private static NotificationChannel channel(Context context, String id, int name, int importance) {
@@ -37,10 +40,15 @@ final class Notifications {
         return c;
     }
 
+    /** A notification that opens the app when tapped. */
     static Notification build(Context context, String channel, String title, String text, boolean ongoing) {
         Intent open = new Intent(context, MainActivity.class);
         open.setFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
         PendingIntent tap = PendingIntent.getActivity(context, channel.hashCode(), open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        return build(context, channel, title, text, ongoing, tap);
+    }
+
+    static Notification build(Context context, String channel, String title, String text, boolean ongoing, PendingIntent tap) {
         Notification.Builder b = new Notification.Builder(context, channel);
         b.setSmallIcon(R.drawable.ic_stat_ostrel)
             .setContentTitle(title)

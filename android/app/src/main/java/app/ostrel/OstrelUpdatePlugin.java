@@ -45,6 +45,12 @@ public class OstrelUpdatePlugin extends Plugin {
         "org.fdroid.fdroid"
     );
 
+    @Override
+    public void load() {
+        // Builds from a store get their updates there.
+        if (!fromStore(getContext())) UpdateCheck.schedule(getContext(), getConfig().getString("manifestUrl", null));
+    }
+
     @PluginMethod
     public void info(PluginCall call) {
         JSObject r = new JSObject();

@@ -1,0 +1,7 @@
+package android.app.job;
+
+public abstract class JobScheduler {
+    public JobScheduler() { throw new RuntimeException("Stub!"); }
+    public abstract int schedule(JobInfo job);
+    public abstract JobInfo getPendingJob(int jobId);
+}
