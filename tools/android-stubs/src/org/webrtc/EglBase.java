@@ -8,4 +8,6 @@ public interface EglBase {
     static EglBase create() { throw new RuntimeException("Stub!"); }
 
     Context getEglBaseContext();
+
+    void release();
 }

@@ -26,4 +26,5 @@ public class PeerConnectionFactory {
     public VideoSource createVideoSource(boolean isScreencast) { throw new RuntimeException("Stub!"); }
     public VideoTrack createVideoTrack(String id, VideoSource source) { throw new RuntimeException("Stub!"); }
     public RtpCapabilities getRtpSenderCapabilities(MediaStreamTrack.MediaType mediaType) { throw new RuntimeException("Stub!"); }
+    public void dispose() { throw new RuntimeException("Stub!"); }
 }

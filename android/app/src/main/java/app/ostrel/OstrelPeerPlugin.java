@@ -279,5 +279,15 @@ public class OstrelPeerPlugin extends Plugin {
         }
         for (NativePeer p : all) p.close();
         CaptureSession.end(getContext());
+        synchronized (this) {
+            if (factory != null) {
+                factory.dispose();
+                factory = null;
+            }
+            if (egl != null) {
+                egl.release();
+                egl = null;
+            }
+        }
     }
 }
