@@ -126,6 +126,10 @@ export const HostReasons = {
   noAnswer: 'No answer from the remote user',
   replacedRequest: 'Replaced by a new request',
   agentError: 'Agent error',
+  /** The person at the phone allowed the request, then refused the screen-capture prompt. */
+  screenNotAllowed: 'Screen sharing was not allowed on the phone',
+  /** The phone's system would not start the screen capture. */
+  screenRefused: 'The phone could not start sharing its screen',
   endedOnPhone: 'Ended on this phone',
   replacedConnection: 'Replaced by a new connection',
   connectionLost: 'Connection lost',

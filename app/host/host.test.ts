@@ -14,6 +14,8 @@ import { HOST_CHANNEL } from './host_native';
 import { SignalLink } from '../rtc/signal_link';
 import { loadLanguage, setActiveLanguage } from '../l10n';
 import { ms } from '../l10n/ms';
+import { Notifier } from '../notifier';
+import { queryPresence } from '../presence';
 import { Store } from '../store';
 import { decodeObject } from '../wire';
 
@@ -72,7 +74,21 @@ class Computer {
   }
 }
 
+/** A new verified account on the test server. */
+async function signUp(name: string): Promise<{ email: string; token: string }> {
+  const email = `${name}${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
+  const api = (p: string, body: unknown) =>
+    fetch(server.url + '/api/account' + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<Record<string, unknown>>,
+    );
+  await api('/signup', { email, password: 'long enough password' });
+  const code = server.outbox.filter((m) => m.email === email).at(-1)!.code;
+  return { email, token: String((await api('/verify', { email, code })).token) };
+}
+
 let np: NodePlatform | null = null;
+/** Stands for the account service: it changes the store's token, then notifies. */
+let signIn = new Notifier();
 let host: Host | null = null;
 let computers: Computer[] = [];
 let inputs: Record<string, unknown>[] = [];
@@ -105,7 +121,8 @@ async function makeHost(opts: { autoAccept?: boolean; token?: string; accessibil
   store.setHostAutoAccept(opts.autoAccept ?? false);
   if (opts.token) store.accountToken = opts.token;
   await store.setHostEnabled(opts.start ?? true);
-  const h = new Host(store);
+  signIn = new Notifier();
+  const h = new Host(store, signIn);
   host = h;
   await h.init();
   if (opts.start ?? true) await until('online', () => h.phase === 'online');
@@ -197,14 +214,7 @@ describe('vetting requests', () => {
   });
 
   it('trusts a computer signed in to the linked account without a password, even during a lockout', async () => {
-    const email = `owner${Date.now()}@example.com`;
-    const api = (p: string, body: unknown) =>
-      fetch(server.url + '/api/account' + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-        (r) => r.json() as Promise<Record<string, unknown>>,
-      );
-    await api('/signup', { email, password: 'long enough password' });
-    const code = server.outbox.filter((m) => m.email === email).at(-1)!.code;
-    const token = String((await api('/verify', { email, code })).token);
+    const { email, token } = await signUp('owner');
 
     const h = await makeHost({ token });
     await until('linked account', () => h.linkedEmail === email);
@@ -230,7 +240,7 @@ describe('vetting requests', () => {
     expect(np!.channels.callsOf(HOST_CHANNEL, 'clearRequest').length).toBeGreaterThan(0);
   });
 
-  it('a newer request replaces a pending one, and one during a session ends the session', async () => {
+  it('a newer request replaces a pending one; one during a session waits for Allow, and Deny keeps the session', async () => {
     const h = await makeHost();
     const first = await Computer.connect(h.deviceId, h.password);
     await until('first request', () => h.request !== null);
@@ -243,14 +253,37 @@ describe('vetting requests', () => {
     await h.accept();
     expect(h.session).not.toBeNull();
     await second.next('offer');
+    const running = h.session;
     const password = h.password;
 
     const third = await Computer.connect(h.deviceId, password);
-    expect((await second.next('end')).reason).toBe('Replaced by a new connection');
     await until('third request', () => h.request !== null);
-    expect(h.session).toBeNull();
+    expect(h.session).toBe(running);
+    h.deny();
+    expect((await third.next('reject')).reason).toBe('Declined by remote user');
+    expect(h.session).toBe(running);
+    expect(h.password).toBe(password);
+
+    const fourth = await Computer.connect(h.deviceId, password);
+    await until('fourth request', () => h.request !== null);
+    expect(second.got.some((m) => m.type === 'end')).toBe(false);
+    await h.accept();
+    expect((await second.next('end')).reason).toBe('Replaced by a new connection');
+    await fourth.next('offer');
+    expect(h.session).not.toBe(running);
     expect(h.password).not.toBe(password);
-    expect(third.got.some((m) => m.type === 'reject')).toBe(false);
+  });
+
+  it('with the Allow prompt skipped, a second computer still has to be allowed while a session runs', async () => {
+    const h = await makeHost({ autoAccept: true });
+    const first = await Computer.connect(h.deviceId, h.password);
+    await first.next('offer');
+    const running = h.session;
+    const second = await Computer.connect(h.deviceId, h.password);
+    await until('request', () => h.request !== null);
+    expect(h.session).toBe(running);
+    expect(second.got.some((m) => m.type === 'offer')).toBe(false);
+    expect(first.got.some((m) => m.type === 'end')).toBe(false);
   });
 
   it('clears a request the computer withdraws, without answering it', async () => {
@@ -265,13 +298,82 @@ describe('vetting requests', () => {
     send.mockRestore();
   });
 
-  it('rejects with "Declined by remote user" when the phone will not share its screen', async () => {
-    const h = await makeHost({ autoAccept: true });
-    capturing = false;
+  it.each([
+    ['the capture prompt was refused', 'prompt', 'Screen sharing was not allowed on this phone.', 'Screen sharing was not allowed on the phone'],
+    ['Android would not start the capture', 'platform', 'Android would not let Ostrel share this screen.', 'The phone could not start sharing its screen'],
+  ])('after Allow, when %s, tells the phone and the computer what happened', async (_, refusal, shown, reason) => {
+    const h = await makeHost();
+    const notices: string[] = [];
+    h.notices.listen((t) => notices.push(t));
+    if (refusal === 'prompt') np!.media.displayAllowed = false;
+    else capturing = false;
     const c = await Computer.connect(h.deviceId, h.password);
-    expect((await c.next('reject')).reason).toBe('Declined by remote user');
+    await until('request', () => h.request !== null);
+    await h.accept();
+    expect((await c.next('reject')).reason).toBe(reason);
+    expect(notices).toEqual([shown]);
     expect(h.session).toBeNull();
-    expect(h.log.map((l) => l.text)).toContain('Android would not let Ostrel share this screen.');
+    expect(h.log.map((l) => l.text)).toContain(shown);
+  });
+});
+
+describe('the account and the server address', () => {
+  const setToken = (h: Host, token: string | null) => {
+    (h.store as Store).accountToken = token;
+    signIn.notify();
+  };
+
+  it('after signing out, a computer of the linked account needs the password, even with the Allow prompt skipped', async () => {
+    const { email, token } = await signUp('out');
+    const h = await makeHost({ token, autoAccept: true });
+    await until('linked account', () => h.linkedEmail === email);
+    setToken(h, null);
+    expect(h.linkedEmail).toBeNull();
+    const c = await Computer.connect(h.deviceId, '', token);
+    expect((await c.next('reject')).reason).toBe('Invalid ID or password');
+    expect(h.session).toBeNull();
+    expect(h.request).toBeNull();
+  });
+
+  it('a computer signed in to another account needs the password', async () => {
+    const mine = await signUp('mine');
+    const theirs = await signUp('theirs');
+    const h = await makeHost({ token: mine.token });
+    await until('linked account', () => h.linkedEmail === mine.email);
+    const c = await Computer.connect(h.deviceId, '', theirs.token);
+    expect((await c.next('reject')).reason).toBe('Invalid ID or password');
+    expect(h.request).toBeNull();
+  });
+
+  it('signing in while host mode is on links the host at once, and its computers skip the password', async () => {
+    const { email, token } = await signUp('late');
+    const h = await makeHost();
+    expect(h.linkedEmail).toBeNull();
+    setToken(h, token);
+    await until('linked account', () => h.linkedEmail === email);
+    await Computer.connect(h.deviceId, '', token);
+    await until('request', () => h.request !== null);
+    expect(h.request!.account).toBe(email);
+  });
+
+  it('a changed server address moves host mode to that server at once', async () => {
+    const other = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-move-')), logCodes: false });
+    try {
+      const h = await makeHost();
+      (h.store as Store).setServer(other.wsUrl);
+      await until('online on the new server', () => h.phase === 'online' && h.connected, 8000);
+      expect(await queryPresence(other.wsUrl, [h.deviceId])).toEqual(new Set([h.deviceId]));
+      // The old server sees the socket close; a presence query there soon finds the phone gone.
+      let old = await queryPresence(server.wsUrl, [h.deviceId]);
+      for (let i = 0; i < 50 && old?.size !== 0; i++) {
+        await realSleep(20);
+        old = await queryPresence(server.wsUrl, [h.deviceId]);
+      }
+      expect(old).toEqual(new Set());
+      await h.setEnabled(false);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -114,6 +114,11 @@ export interface HostStore {
   addListener(fn: () => void): () => void;
 }
 
+/** The phone's sign-in, followed so that signing in or out takes effect at once. */
+export interface HostSignIn {
+  addListener(fn: () => void): () => void;
+}
+
 type HostLink = SignalLink<HostIncoming, HostToServer>;
 
 export class Host extends Notifier {
@@ -146,6 +151,7 @@ export class Host extends Notifier {
   /** What ties the live session to the host: its listeners. */
   private readonly _sessionTies = this._life.add(new Slot<DisposableStore>((d) => d.dispose()));
   private readonly _chats = new Emitter<string>();
+  private readonly _notices = new Emitter<string>();
   /** Asks the server, on a socket of its own, whether this phone still counts as online. */
   private readonly _liveness = new LivenessCheck(
     async () => {
@@ -158,11 +164,16 @@ export class Host extends Notifier {
   private _server = '';
   private _token: string | null = null;
 
-  constructor(readonly store: HostStore) {
+  constructor(
+    readonly store: HostStore,
+    signIn: HostSignIn | null = null,
+  ) {
     super();
     this._life.add(() => this._liveness.stop());
     this._life.add(() => this._chats.close());
+    this._life.add(() => this._notices.close());
     this._life.add(store.addListener(() => this._onStoreChange()));
+    if (signIn) this._life.add(signIn.addListener(() => this._onStoreChange()));
   }
 
   get deviceId(): string {
@@ -201,6 +212,11 @@ export class Host extends Notifier {
   /** Each chat line from the computer, as it arrives (the activity log keeps it too). */
   get chats(): Listenable<string> {
     return this._chats;
+  }
+
+  /** What went wrong that the person holding the phone must hear of, in the current language. */
+  get notices(): Listenable<string> {
+    return this._notices;
   }
 
   /** The signalling connection is open. */
@@ -269,6 +285,8 @@ export class Host extends Notifier {
     const r = this.request;
     if (!r) return;
     this._setRequest(null);
+    // The running session gives way only now that the newer request is allowed.
+    if (this.session) await this._endSession(HostReasons.replacedConnection, true);
     await this._startSession(r.sid, r.who, new HostPerms(r.allowControl, r.allowClipboard));
   }
 
@@ -436,11 +454,11 @@ export class Host extends Notifier {
         return;
       }
     }
-    if (this.session) await this._endSession(HostReasons.replacedConnection, true);
     this._denyPending(HostReasons.replacedRequest);
     // Read once per request: the sheet shows it, and the session starts with it.
     await this.refreshInfo();
-    if (this.store.hostAutoAccept) {
+    // While a session runs, a newer request is always asked about: it must not take over unseen.
+    if (this.store.hostAutoAccept && !this.session) {
       this._log('accepted a connection from {who} automatically', { who });
       await this._startSession(sid, who, new HostPerms(this.store.hostControl, this.store.hostClipboard));
       return;
@@ -497,6 +515,7 @@ export class Host extends Notifier {
     const code = await loadHostSession();
     if (!code) {
       this._log('Could not start sharing this screen.');
+      this._notices.emit(tr('Could not start sharing this screen.'));
       this._reject(sid, HostReasons.agentError);
       await this._backToWaiting();
       this.notify();
@@ -520,10 +539,12 @@ export class Host extends Notifier {
         await s.close();
         return;
       }
-      this._log(e instanceof HostDenied ? e.message : 'Could not start sharing this screen.');
+      const what = e instanceof HostDenied ? e.message : 'Could not start sharing this screen.';
+      this._log(what);
+      this._notices.emit(tr(what));
       this._takeSession();
       await s.close();
-      this._reject(sid, e instanceof HostDenied ? HostReasons.declined : HostReasons.agentError);
+      this._reject(sid, e instanceof HostDenied ? e.reason : HostReasons.agentError);
       await this._backToWaiting();
       this.notify();
     }

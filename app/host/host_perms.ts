@@ -12,9 +12,15 @@ export class HostPerms {
   }
 }
 
-/** The phone would not let its screen be shared; the message is ready to translate. */
+/**
+ * The phone would not let its screen be shared; the message, ready to translate, is for the
+ * person holding the phone, the reason for the computer.
+ */
 export class HostDenied extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
     super(message);
     this.name = 'HostDenied';
   }

@@ -140,10 +140,10 @@ export class HostSession extends Notifier {
       screen?.stop();
       this._alive();
     }
-    if (!screen) throw new HostDenied('Screen sharing was not allowed on this phone.');
+    if (!screen) throw new HostDenied('Screen sharing was not allowed on this phone.', HostReasons.screenNotAllowed);
     this._screen = screen;
     if (!(await HostNative.capturing(tr('Ostrel'), tr('Your screen is being shared')))) {
-      throw new HostDenied('Android would not let Ostrel share this screen.');
+      throw new HostDenied('Android would not let Ostrel share this screen.', HostReasons.screenRefused);
     }
     this._alive();
 
