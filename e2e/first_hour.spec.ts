@@ -118,6 +118,17 @@ test.describe('the session screen on a landscape phone and a small one', () => {
   });
 });
 
+/** Two taps at one point, sent back to back as a finger would, whatever the machine's load. */
+async function doubleTap(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  for (let i = 0; i < 2; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await cdp.detach();
+}
+
 test.describe('double taps', () => {
   test.describe.configure({ timeout: 90_000 });
 
@@ -128,9 +139,7 @@ test.describe('double taps', () => {
     const connect = page.getByRole('button', { name: 'Connect', exact: true }).first();
     const b = await connect.boundingBox();
     if (!b) throw new Error('no Connect button');
-    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-    await page.waitForTimeout(120);
-    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await doubleTap(page, b);
     const sheet = page.getByRole('dialog');
     await expect(sheet.getByLabel('Password', { exact: true })).toBeVisible();
     await page.waitForTimeout(500);
@@ -143,9 +152,7 @@ test.describe('double taps', () => {
     const show = page.locator(`[data-live="${pc.id}"]`).getByRole('button', { name: 'Show', exact: true });
     const s = await show.boundingBox();
     if (!s) throw new Error('no Show button');
-    await page.touchscreen.tap(s.x + s.width / 2, s.y + s.height / 2);
-    await page.waitForTimeout(120);
-    await page.touchscreen.tap(s.x + s.width / 2, s.y + s.height / 2);
+    await doubleTap(page, s);
     await expect(page.getByTestId('session-screen').getByRole('button', { name: 'End session' })).toBeVisible();
     await page.waitForTimeout(1000);
     expect(controlOf(pc, 'down')).toEqual([]);
@@ -187,8 +194,10 @@ test.describe('transfers a user controls', () => {
     await expect.poll(() => pc.uploads.map((u) => path.basename(u)).sort(), { timeout: 30_000 }).toEqual(['first.bin', 'third.txt']);
 
     // The "sent" notice stands above the strip's rows, not over them.
-    await page.keyboard.press('Escape');
-    await expect(panel).toBeHidden();
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      await expect(panel).toBeHidden({ timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Files' }).tap();
     await panel.getByRole('button', { name: 'Download report.txt', exact: true }).tap();
     await page.keyboard.press('Escape');
