@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decide, Lockouts, NOTE_ACCOUNT, NOTE_SAVED, NOTE_TYPED, OneFlowPerComputer, runConnectFlow, type ConnectDeps, type PasswordAnswer, type ScreenResult } from './connect_flow';
+import { decide, Lockouts, NOTE_ACCOUNT, NOTE_OWN_ID, NOTE_SAVED, NOTE_TYPED, OneFlowPerComputer, runConnectFlow, type ConnectDeps, type PasswordAnswer, type ScreenResult } from './connect_flow';
 
 describe('decide', () => {
   it.each([
@@ -26,6 +26,7 @@ function script(opts: {
   shown?: ScreenResult;
   unreachable?: boolean;
   now?: () => number;
+  thisPhone?: string;
 }) {
   const log: string[] = [];
   const results = [...opts.results];
@@ -50,6 +51,7 @@ function script(opts: {
     savePassword: async (_id, pw) => void log.push(`save ${pw}`),
     refreshPresence: () => void log.push('presence'),
     lockouts: new Lockouts(opts.now ?? (() => 0)),
+    isThisPhone: (id) => id === opts.thisPhone,
   };
   return { deps, log };
 }
@@ -62,6 +64,14 @@ describe('runConnectFlow', () => {
     const { deps, log } = script({ results: [null], answers: [{ password: 'pw', save: false }], unreachable: true, ...extra });
     await runConnectFlow(deps, '123456789');
     expect(log).toEqual(want);
+  });
+
+  it("refuses the phone's own ID with a notice, before anything else", async () => {
+    const { deps, log } = script({ results: ['connected'], account: true, saved: 'pw', thisPhone: '123456789' });
+    await runConnectFlow(deps, '123456789');
+    expect(log).toEqual([`tell ${NOTE_OWN_ID}`]);
+    await runConnectFlow(deps, '987654321');
+    expect(log.slice(1)).toEqual(['touch', 'session ""', 'presence']);
   });
 
   it('shows a live session without asking or touching the recent list', async () => {

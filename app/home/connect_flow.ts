@@ -29,6 +29,7 @@ export type Decision =
 export const NOTE_ACCOUNT = "This computer didn't accept your account. Enter its password.";
 export const NOTE_SAVED = "The saved password didn't work, so it was removed. Enter the one shown on that computer now.";
 export const NOTE_TYPED = "That password didn't work. Check the one shown on that computer; it changes each time Ostrel restarts.";
+export const NOTE_OWN_ID = "That is this phone's own ID. To control this phone, connect to it from a computer.";
 export const NOTE_LOCKED = 'Too many wrong passwords in a row, so that computer refuses new attempts for {seconds} seconds. Then use the password it shows.';
 
 /**
@@ -117,6 +118,8 @@ export interface ConnectDeps {
   refreshPresence(): void;
   /** Where wrong passwords are counted; the shared one unless a test brings its own. */
   lockouts?: Lockouts;
+  /** The ID is this phone's own host ID, which the phone cannot view. */
+  isThisPhone?(id: string): boolean;
 }
 
 /** Runs the whole flow for one computer; resolves when it is over. */
@@ -126,6 +129,12 @@ export async function runConnectFlow(deps: ConnectDeps, id: string): Promise<voi
   let password: string | null = null;
   let fromSaved = false;
   let note: string | null = null;
+
+  // Connecting to itself would only show the phone its own screen, mirrored without end.
+  if (deps.isThisPhone?.(id)) {
+    if (deps.alive()) deps.tell(tr(NOTE_OWN_ID));
+    return;
+  }
 
   if (deps.hasLive(id)) {
     // A reconnect from the session screen or the live bar that the computer refused (it

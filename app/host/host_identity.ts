@@ -25,6 +25,14 @@ function newDeviceKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The host ID of this phone once loaded: lists leave it out and nothing connects to it. */
+let thisPhoneId: string | null = null;
+
+/** True for this phone's own host ID. */
+export function isThisPhone(id: string): boolean {
+  return thisPhoneId !== null && id === thisPhoneId;
+}
+
 export class HostIdentity {
   constructor(
     readonly deviceId: string,
@@ -66,6 +74,7 @@ export class HostIdentity {
         // the new key is used for this run anyway
       }
     }
+    thisPhoneId = deviceId;
     return new HostIdentity(deviceId, key);
   }
 }

@@ -35,6 +35,7 @@ export const catalogue: readonly string[] = [
   "Change password",
   "Chat",
   "Check for updates",
+  "That is this phone's own ID. To control this phone, connect to it from a computer.",
   "Too many wrong passwords in a row, so that computer refuses new attempts for {seconds} seconds. Then use the password it shows.",
   "Couldn't check for updates",
   "Can't reach the update server. Check your internet connection and try again.",

@@ -60,6 +60,8 @@ export const ms: Readonly<Record<string, string>> = {
     "Terlalu banyak kata laluan salah berturut-turut, jadi komputer itu menolak cubaan baharu selama {seconds} saat. Kemudian gunakan kata laluan yang dipaparkannya.",
   "Check for updates":
     "Semak kemas kini",
+  "That is this phone's own ID. To control this phone, connect to it from a computer.":
+    "Itu ID telefon ini sendiri. Untuk mengawal telefon ini, sambung kepadanya dari komputer.",
   "Choose a new password":
     "Pilih kata laluan baharu",
   "Clear":

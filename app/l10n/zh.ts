@@ -60,6 +60,8 @@ export const zh: Readonly<Record<string, string>> = {
     "连续输错密码次数过多，该电脑将在 {seconds} 秒内拒绝新的尝试。之后请使用它显示的密码。",
   "Check for updates":
     "检查更新",
+  "That is this phone's own ID. To control this phone, connect to it from a computer.":
+    "这是本手机自己的 ID。要控制这部手机，请从电脑连接到它。",
   "Choose a new password":
     "设置新密码",
   "Clear":
