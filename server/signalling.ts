@@ -857,7 +857,8 @@ export class Relay {
     const viewer: Client = {
       ws: new NodeSocket(cluster, r.node, r.sid),
       ip: r.ip,
-      n: -1,
+      // Never in a ping turn: its node pings the socket itself.
+      n: 0,
       idle: null,
       alive: true,
       role: 'viewer',
