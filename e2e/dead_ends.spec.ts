@@ -103,3 +103,22 @@ test('a typed password is trimmed, and a reconnect refused after the computer re
   await sheet.getByRole('button', { name: 'Connect', exact: true }).tap();
   await waitConnected(page);
 });
+
+test('a notice shown over an open sheet sits above it, off its buttons', async ({ page }) => {
+  await openAppLive(page, live);
+  await page.evaluate(() => (globalThis as unknown as { __ostrel: { openSheet(): void } }).__ostrel.openSheet());
+  const sheet = page.getByRole('dialog', { name: 'Probe sheet' });
+  await expect(sheet.getByRole('button', { name: 'Choose' })).toBeVisible();
+  // Let the sheet finish sliding in, as a person reads it before tapping.
+  await page.waitForTimeout(400);
+  await page.evaluate(() => (globalThis as unknown as { __ostrel: { messengerKey: { show(t: string): void } } }).__ostrel.messengerKey.show('ID copied'));
+  // The sheet hides the rest of the page from the accessibility tree, so the notice is found by its class.
+  const notice = page.locator('.MuiSnackbar-root').filter({ hasText: 'ID copied' });
+  await expect(notice).toBeVisible();
+  const n = (await notice.boundingBox())!;
+  const paper = (await sheet.boundingBox())!;
+  expect(n.y + n.height).toBeLessThanOrEqual(paper.y);
+  // The button under where the notice used to sit still takes the tap.
+  await sheet.getByRole('button', { name: 'Choose' }).tap();
+  await expect(sheet).toBeHidden();
+});

@@ -3,6 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
 import { Notifier } from '../notifier';
 import { useListenable } from './listenable';
+import { noticePlace, openSheets } from './open_sheets';
 
 export interface NoticeAction {
   label: string;
@@ -106,11 +107,16 @@ export const messengerKey = new Messenger();
 /** Renders the notices of `messenger`; the application root mounts one. */
 export function Notices({ messenger = messengerKey }: { messenger?: Messenger }) {
   useListenable(messenger);
+  useListenable(openSheets);
   // A layout effect runs before any ordinary effect, so notices shown by screens as they start are kept.
   useLayoutEffect(() => messenger.attach(), [messenger]);
   const [closing, setClosing] = useState<number | null>(null);
   const notice = messenger.current;
   const open = notice !== null && closing !== notice.id;
+  // Over an open sheet a notice sits just above it, never over its switches and buttons;
+  // with no room above, it waits behind the sheet.
+  const sheets = openSheets.count > 0 ? openSheets.measure() : { top: null, height: 0 };
+  const place = noticePlace(sheets.top, sheets.height);
   return (
     <Snackbar
       key={notice?.id}
@@ -145,7 +151,9 @@ export function Notices({ messenger = messengerKey }: { messenger?: Messenger })
         ) : undefined
       }
       sx={{
-        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${16 + messenger.bottomInset}px) !important`,
+        bottom: place.bottom !== null ? `${place.bottom}px !important` : `calc(env(safe-area-inset-bottom, 0px) + ${16 + messenger.bottomInset}px) !important`,
+        // MUI puts snack bars above drawers; behind an open sheet is below them.
+        zIndex: place.behind ? 1100 : undefined,
         left: 'calc(env(safe-area-inset-left, 0px) + 16px)',
         right: 'calc(env(safe-area-inset-right, 0px) + 16px)',
       }}

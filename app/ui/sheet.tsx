@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import { cv } from '../theme/colors';
@@ -6,6 +6,7 @@ import { pages } from './pages';
 import { safe } from './safe_area';
 import { dragDismisses } from './sheet_drag';
 import { isGhostTap } from './ghost_tap';
+import { openSheets } from './open_sheets';
 
 export interface SheetProps {
   open: boolean;
@@ -35,6 +36,36 @@ export function Sheet({ open, onClose, children, label, dismissible = true, maxH
   useEffect(() => {
     openedAt.current = open ? Date.now() : null;
   }, [open]);
+  // Once in place, the sheet tells the notices how high it reaches; closing takes that back.
+  const handle = useRef<HTMLDivElement | null>(null);
+  const unplace = useRef<(() => void) | null>(null);
+  const isOpen = useRef(open);
+  isOpen.current = open;
+  const displace = useCallback(() => {
+    unplace.current?.();
+    unplace.current = null;
+  }, []);
+  const place = useCallback(() => {
+    displace();
+    const paper = handle.current?.closest('.MuiDrawer-paper');
+    if (paper instanceof HTMLElement && isOpen.current) unplace.current = openSheets.add(paper);
+  }, [displace]);
+  // The content mounts in a portal a moment after the sheet: it registers as it appears.
+  // A sheet that mounts open skips its opening slide; one that opens later is measured
+  // again once its slide has ended.
+  const setHandle = useCallback(
+    (el: HTMLDivElement | null) => {
+      handle.current = el;
+      if (el) place();
+      else displace();
+    },
+    [place, displace],
+  );
+  useEffect(() => {
+    if (open) place();
+    else displace();
+  }, [open, place, displace]);
+  useEffect(() => displace, [displace]);
 
   // While open, the back action reaches the sheet before the page under it.
   useEffect(() => {
@@ -74,6 +105,7 @@ export function Sheet({ open, onClose, children, label, dismissible = true, maxH
           : undefined
       }
       slotProps={{
+        transition: { onEntered: place, onExit: displace },
         paper: {
           role: 'dialog',
           'aria-modal': true,
@@ -94,6 +126,7 @@ export function Sheet({ open, onClose, children, label, dismissible = true, maxH
       }}
     >
       <Box
+        ref={setHandle}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
