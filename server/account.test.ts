@@ -58,6 +58,10 @@ describe('sign-up, confirmation and sign-in', () => {
     ['a NUL in the address', { email: 'a\u0000b@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
     ['a terminal escape in the address', { email: 'a\u001b[2J@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
     ['a direction override in the address', { email: 'gpj\u202e@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
+    ['a zero-width space in the address', { email: 'an\u200bna@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
+    ['a soft hyphen in the address', { email: 'anna@exam\u00adple.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
+    ['an isolate in the address', { email: 'anna\u2067@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
+    ['a Cyrillic letter among Latin ones', { email: 'p\u0430ypal@example.com', password: 'long enough' }, 400, 'Enter a valid email address.'],
     ['a short password', { email: 'a@example.com', password: 'short' }, 400, 'Use at least 8 characters for the password.'],
     ['a taken address', { email: 'taken@example.com', password: 'long enough' }, 409, "There's already an account with this email. Sign in instead."],
   ])('refuses a sign-up with %s', async (_label, body, status, error) => {
@@ -85,14 +89,29 @@ describe('sign-up, confirmation and sign-in', () => {
     expect(server.outbox.some((m) => m.email === 'ghost@example.com')).toBe(false);
   });
 
-  it('uses a code up after too many wrong tries', async () => {
-    await start({ limits: { codeAttempts: 2 } });
-    await call('/signup', { email: 'g@example.com', password: 'long enough' });
-    const code = lastCode('g@example.com')!;
-    const wrong = code === '000000' ? '111111' : '000000';
-    await call('/verify', { email: 'g@example.com', code: wrong });
-    await call('/verify', { email: 'g@example.com', code: wrong });
-    expect((await call('/verify', { email: 'g@example.com', code })).body.error).toBe('Ask for a new code.');
+  it("keeps the owner's code good through a stranger's code requests and wrong codes, and uses every code up at once", async () => {
+    await start({ limits: { codeWrongPerAddress: 3, codeRequests: { count: 4, windowMs: 3600_000 } } });
+    const email = 'g@example.com';
+    await createAccount(server.url, server.outbox, email);
+    now += 60_000;
+    await call('/code', { email, purpose: 'reset' }, undefined, '127.0.0.5');
+    const mine = lastCode(email)!;
+    // A stranger asks for new codes (one a minute is sent, and at most three are live) ...
+    for (let i = 0; i < 5; i++) {
+      now += 61_000;
+      await call('/code', { email, purpose: 'reset' }, undefined, '127.0.0.6');
+    }
+    expect((await call('/code', { email, purpose: 'reset' }, undefined, '127.0.0.6')).status).toBe(429);
+    const mailed = server.outbox.filter((m) => m.email === email && m.purpose === 'reset').map((m) => m.code);
+    expect(mailed).toHaveLength(3);
+    // ... and guesses until its address is refused.
+    const wrong = ['000000', '111111', '222222', '333333'].filter((c) => !mailed.includes(c));
+    const guesses = [];
+    for (const code of wrong) guesses.push((await call('/reset', { email, code, password: 'stranger pw' }, undefined, '127.0.0.6')).status);
+    expect(guesses).toEqual([400, 400, 400, 429]);
+    expect((await call('/reset', { email, code: mine, password: 'owner pass 2' }, undefined, '127.0.0.5')).status).toBe(200);
+    // The other live codes went with it.
+    expect((await call('/verify', { email, code: mailed[1] }, undefined, '127.0.0.5')).body.error).toBe('That code has expired. Ask for a new one.');
   });
 
   it('pauses sign-in after repeated wrong passwords', async () => {
@@ -153,15 +172,31 @@ describe('nobody without the mailbox gets in', () => {
 });
 
 describe('limits across addresses', () => {
-  it('pauses sign-in to an account guessed at from many addresses', async () => {
-    await start({ limits: { accountFailures: 3 } });
+  it('lets the owner in, slowed, while an account is guessed at from many addresses, and refuses the guessers', async () => {
+    await start({ limits: { accountFailures: 3, slowMs: 300 } });
     await createAccount(server.url, server.outbox, 'p@example.com', 'right password');
     for (let i = 2; i < 5; i++) expect((await call('/login', { email: 'p@example.com', password: 'wrong password' }, undefined, `127.0.0.${i}`)).status).toBe(401);
-    expect(await call('/login', { email: 'p@example.com', password: 'right password' }, undefined, '127.0.0.9')).toEqual({
+    // An address that guessed wrong is refused even with the right password while the attack lasts.
+    expect(await call('/login', { email: 'p@example.com', password: 'right password' }, undefined, '127.0.0.2')).toEqual({
       status: 429, body: { error: 'Too many attempts. Wait a few minutes.' },
     });
-    now += 15 * 60_000;
+    const t0 = performance.now();
     expect((await call('/login', { email: 'p@example.com', password: 'right password' }, undefined, '127.0.0.9')).status).toBe(200);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
+    // A fresh address's wrong guess is checked once, then that address is refused too.
+    expect((await call('/login', { email: 'p@example.com', password: 'wrong' }, undefined, '127.0.0.10')).status).toBe(401);
+    expect((await call('/login', { email: 'p@example.com', password: 'wrong' }, undefined, '127.0.0.10')).status).toBe(429);
+  });
+
+  it('limits the hashing each address may cause before hashing, made-up e-mails included, and serves others meanwhile', async () => {
+    await start({ limits: { hashesPerAddress: { count: 3, windowMs: 60_000 } } });
+    await createAccount(server.url, server.outbox, 'r@example.com', 'right password');
+    const made = await Promise.all(Array.from({ length: 6 }, (_, i) => call('/login', { email: `nobody${i}@example.com`, password: 'whatever' }, undefined, '127.0.0.2')));
+    expect(made.map((t) => t.status).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+    expect((await call('/login', { email: 'r@example.com', password: 'right password' }, undefined, '127.0.0.2')).status).toBe(429);
+    expect((await call('/login', { email: 'r@example.com', password: 'right password' }, undefined, '127.0.0.3')).status).toBe(200);
+    now += 60_000;
+    expect((await call('/login', { email: 'r@example.com', password: 'right password' }, undefined, '127.0.0.2')).status).toBe(200);
   });
 
   it('counts parallel sign-ins from one address before they finish', async () => {
@@ -172,25 +207,20 @@ describe('limits across addresses', () => {
     expect(tries.filter((t) => t.status === 429)).toHaveLength(9);
   });
 
-  it('caps wrong codes per account per day, over fresh codes too', async () => {
-    await start({ limits: { codeAttempts: 2, codeWrongPerDay: 3 } });
+  it('caps wrong codes per account per day over many addresses, and still takes the owner\'s right code', async () => {
+    await start({ limits: { codeWrongPerDay: 3, slowMs: 10 } });
     const email = 'c@example.com';
     await createAccount(server.url, server.outbox, email);
-    const reset = (code: string | undefined) => call('/reset', { email, code, password: 'new password' });
-    const wrong = () => (lastCode(email) === '000000' ? '111111' : '000000');
-    const fresh = async () => {
-      now += 60_000;
-      await call('/code', { email, purpose: 'reset' });
-    };
-    await fresh();
-    await reset(wrong());
-    await reset(wrong());
-    await fresh();
-    expect((await reset(wrong())).status).toBe(400);
-    expect(await reset(lastCode(email))).toEqual({ status: 429, body: { error: 'Too many attempts. Wait a few minutes.' } });
-    now += 24 * 3600_000;
-    await fresh();
-    expect((await reset(lastCode(email))).status).toBe(200);
+    const reset = (code: string | undefined, from: string) => call('/reset', { email, code, password: 'new password' }, undefined, from);
+    now += 60_000;
+    await call('/code', { email, purpose: 'reset' });
+    const wrong = lastCode(email) === '000000' ? '111111' : '000000';
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) expect((await reset(wrong, from)).status).toBe(400);
+    // Under attack: an address that guessed is refused, a fresh one gets one guess.
+    expect(await reset(wrong, '127.0.0.2')).toEqual({ status: 429, body: { error: 'Too many attempts. Wait a few minutes.' } });
+    expect((await reset(wrong, '127.0.0.5')).status).toBe(400);
+    expect((await reset(wrong, '127.0.0.5')).status).toBe(429);
+    expect((await reset(lastCode(email), '127.0.0.9')).status).toBe(200);
   });
 
   it('limits sign-ups per address', async () => {

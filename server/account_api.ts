@@ -2,11 +2,12 @@
 // the app shows (and translates) as they are.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts, UserRow, WaitingLists } from './accounts';
-import { addressKey, hasControls, printable } from './address';
+import { addressKey, hasControls, isDeceptive, printable } from './address';
 import type { Clock } from './clock';
 import { HttpError, readJsonObject, sendJson } from './http';
-import { Busy, Limiter, WindowCounter } from './limits';
+import { Busy, FairLimiter, type Window } from './limits';
 import { checkPassword, hashPassword, newCode, newToken, randomName } from './secrets';
+import type { LimitStore, SharedFlags, SharedWindow } from './shared_limits';
 
 export const ERR = {
   wrongLogin: 'Wrong email or password.',
@@ -33,15 +34,27 @@ export const ERR = {
 export interface AccountLimits {
   contacts: number;
   openLinks: number;
-  /** Wrong sign-ins per address and account within `loginWindowMs` before a pause. */
+  /** Wrong sign-ins per account and address within `loginWindowMs`; then that address is refused for the account. */
   loginFailures: number;
-  /** Wrong sign-ins per account, from all addresses together, within `loginWindowMs`. */
+  /**
+   * Wrong sign-ins per account, from all addresses together, within `loginWindowMs`. Beyond
+   * them the account is under attack: an address that has failed on it is refused, one that
+   * has not gets its attempt, slowed by `slowMs`, so the owner's right password still works.
+   */
   accountFailures: number;
   loginWindowMs: number;
+  /** Sign-ins, sign-ups and resets per address (for any e-mail), before any hashing. */
+  hashesPerAddress: Window;
+  slowMs: number;
   codeEveryMs: number;
   codeLifeMs: number;
-  codeAttempts: number;
-  /** Wrong codes per account within a day, over all its codes. */
+  /** Codes that may be valid at once for one e-mail and purpose; a new one never replaces a live one. */
+  liveCodes: number;
+  /** Code requests per address. */
+  codeRequests: Window;
+  /** Wrong codes per account and address within a day; then that address is refused for the account. */
+  codeWrongPerAddress: number;
+  /** Wrong codes per account within a day, over all addresses: then as for sign-ins under attack. */
   codeWrongPerDay: number;
   /** Sign-ups per address within `signupWindowMs`. */
   signups: number;
@@ -54,6 +67,8 @@ export interface AccountLimits {
   hashConcurrency: number;
   /** Hashes waiting their turn; beyond it requests are refused. */
   hashQueue: number;
+  /** Hashes of one address waiting their turn. */
+  hashQueuePerAddress: number;
 }
 
 export const DEFAULT_LIMITS: AccountLimits = {
@@ -62,9 +77,13 @@ export const DEFAULT_LIMITS: AccountLimits = {
   loginFailures: 10,
   accountFailures: 10,
   loginWindowMs: 15 * 60_000,
+  hashesPerAddress: { count: 20, windowMs: 60_000 },
+  slowMs: 1000,
   codeEveryMs: 60_000,
   codeLifeMs: 15 * 60_000,
-  codeAttempts: 5,
+  liveCodes: 3,
+  codeRequests: { count: 10, windowMs: 3600_000 },
+  codeWrongPerAddress: 10,
   codeWrongPerDay: 20,
   signups: 20,
   signupWindowMs: 3600_000,
@@ -73,6 +92,7 @@ export const DEFAULT_LIMITS: AccountLimits = {
   bodyBytes: 64 * 1024,
   hashConcurrency: 2,
   hashQueue: 200,
+  hashQueuePerAddress: 10,
 };
 
 const DAY = 24 * 3600_000;
@@ -90,6 +110,8 @@ export interface AccountApiOptions {
   waiting: WaitingLists;
   clock: Clock;
   limits: AccountLimits;
+  /** Where the limits are counted: this process, or shared by a cluster's nodes. */
+  limitStore: LimitStore;
   /** Which of the IDs are online on any node. */
   isOnline: (ids: string[]) => Promise<Set<string>>;
   /** Tells a connected host that its account link changed. */
@@ -101,6 +123,8 @@ export interface AccountApiOptions {
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** A code no mailed code can equal: probing a slot with it finds whether a live code is there. */
+const NO_CODE = 'none';
 const ID_RE = /^\d{9}$/;
 const LINK_NAME_RE = /^[a-z0-9-]{3,30}$/;
 const MAX_PASSWORD = 1024;
@@ -124,21 +148,56 @@ function label(body: Record<string, unknown>): string {
   return text(body, 'label').slice(0, 64);
 }
 
+/** Failures counted per (account, address) and per account: one address cannot lock the owner out. */
+class Guesses {
+  constructor(private readonly _pair: SharedWindow, private readonly _account: SharedWindow) {}
+
+  /**
+   * Counts an attempt in advance, so parallel ones cannot all slip in ahead of their failures.
+   * "refuse": this address has failed too often on the account, or has failed on it at all
+   * while the account is under attack; "slow": the account is under attack; else "go".
+   */
+  async attempt(account: string, address: string): Promise<'go' | 'slow' | 'refuse'> {
+    const pair = `${account}|${address}`;
+    const underAttack = await this._account.full(account);
+    if (underAttack && (await this._pair.count(pair)) > 0) return 'refuse';
+    if (!(await this._pair.take(pair))) return 'refuse';
+    await this._account.hit(account);
+    return underAttack ? 'slow' : 'go';
+  }
+
+  /** The attempt was right: it was no guess. */
+  async right(account: string, address: string): Promise<void> {
+    await this._pair.clear(`${account}|${address}`);
+    await this._account.undo(account);
+  }
+}
+
 export class AccountApi {
-  private readonly _loginFailures: WindowCounter;
-  private readonly _accountFailures: WindowCounter;
-  private readonly _wrongCodes: WindowCounter;
-  private readonly _signups: WindowCounter;
-  private readonly _hashing: Limiter;
-  private readonly _codeSent = new Map<string, number>();
+  private readonly _logins: Guesses;
+  private readonly _codes: Guesses;
+  private readonly _hashesPerAddress: SharedWindow;
+  private readonly _signups: SharedWindow;
+  private readonly _codeRequests: SharedWindow;
+  private readonly _codeSent: SharedFlags;
+  private readonly _hashing: FairLimiter;
 
   constructor(private readonly _o: AccountApiOptions) {
     const l = _o.limits;
-    this._loginFailures = new WindowCounter({ count: l.loginFailures, windowMs: l.loginWindowMs }, _o.clock);
-    this._accountFailures = new WindowCounter({ count: l.accountFailures, windowMs: l.loginWindowMs }, _o.clock);
-    this._wrongCodes = new WindowCounter({ count: l.codeWrongPerDay, windowMs: DAY }, _o.clock);
-    this._signups = new WindowCounter({ count: l.signups, windowMs: l.signupWindowMs }, _o.clock);
-    this._hashing = new Limiter(l.hashConcurrency, l.hashQueue);
+    const s = _o.limitStore;
+    this._logins = new Guesses(
+      s.window('login.pair', { count: l.loginFailures, windowMs: l.loginWindowMs }),
+      s.window('login.account', { count: l.accountFailures, windowMs: l.loginWindowMs }),
+    );
+    this._codes = new Guesses(
+      s.window('code.pair', { count: l.codeWrongPerAddress, windowMs: DAY }),
+      s.window('code.account', { count: l.codeWrongPerDay, windowMs: DAY }),
+    );
+    this._hashesPerAddress = s.window('hash.address', l.hashesPerAddress);
+    this._signups = s.window('signup.address', { count: l.signups, windowMs: l.signupWindowMs });
+    this._codeRequests = s.window('code.requests', l.codeRequests);
+    this._codeSent = s.flags('code.sent');
+    this._hashing = new FairLimiter(l.hashConcurrency, l.hashQueue, l.hashQueuePerAddress, _o.clock);
   }
 
   /** Handles a request under /api/account; `sub` is the path after it. */
@@ -158,9 +217,7 @@ export class AccountApi {
 
   /** Drops stale rate-limit entries; called now and then. */
   sweep(): void {
-    const now = this._o.clock();
-    for (const c of [this._loginFailures, this._accountFailures, this._wrongCodes, this._signups]) c.sweep();
-    for (const [k, at] of this._codeSent) if (now - at >= this._o.limits.codeEveryMs) this._codeSent.delete(k);
+    this._o.limitStore.sweep();
   }
 
   /** Deletes accounts nobody confirmed in time; called now and then. */
@@ -184,9 +241,9 @@ export class AccountApi {
     switch (path) {
       case '/signup': return this._signUp(req, body);
       case '/login': return this._login(req, body);
-      case '/code': return this._code(body);
-      case '/verify': return this._verify(body);
-      case '/reset': return this._reset(body);
+      case '/code': return this._code(req, body);
+      case '/verify': return this._verify(req, body);
+      case '/reset': return this._reset(req, body);
     }
     const token = bearer(req);
     const user = await this._auth(req);
@@ -245,8 +302,9 @@ export class AccountApi {
 
   private _emailOf(body: Record<string, unknown>): string {
     const email = normEmail(text(body, 'email'));
-    // Addresses end up in mail and on the console, where control characters do harm.
-    if (!EMAIL_RE.test(email) || email.length > 254 || hasControls(email)) throw new HttpError(400, ERR.badEmail);
+    // Addresses end up in mail and on the console, where control characters do harm, and on
+    // screens, where one that shows as another's (invisible or mixed-script letters) misleads.
+    if (!EMAIL_RE.test(email) || email.length > 254 || hasControls(email) || isDeceptive(email)) throw new HttpError(400, ERR.badEmail);
     return email;
   }
 
@@ -260,22 +318,46 @@ export class AccountApi {
     return user;
   }
 
-  private _hash(password: string): Promise<string> {
-    return this._hashing.run(() => hashPassword(password));
+  /** Hashes take turns by `who` (an address, or a signed-in account). */
+  private _hash(who: string, password: string): Promise<string> {
+    return this._hashing.run(who, () => hashPassword(password));
   }
 
-  private _check(password: string, stored: string | null): Promise<boolean> {
-    return this._hashing.run(() => checkPassword(password.slice(0, MAX_PASSWORD), stored));
+  private _check(who: string, password: string, stored: string | null): Promise<boolean> {
+    return this._hashing.run(who, () => checkPassword(password.slice(0, MAX_PASSWORD), stored));
   }
 
-  /** Sends a code unless one went to this address within the last minute. */
+  /**
+   * Counts work that hashes a password against its address before any is done: unknown
+   * e-mails cost a hash too (of a fixed dummy), so they must be limited as much as real ones.
+   */
+  private async _hashBudget(from: string): Promise<void> {
+    if (!(await this._hashesPerAddress.take(from))) throw new HttpError(429, ERR.tooMany);
+  }
+
+  /** Slots that hold one live code each, so a new code never replaces one still in a mailbox. */
+  private _slots(purpose: 'verify' | 'reset'): string[] {
+    return Array.from({ length: this._o.limits.liveCodes }, (_, i) => (i === 0 ? purpose : `${purpose}:${i + 1}`));
+  }
+
+  /**
+   * Sends a code unless one went to this e-mail within the last minute, or as many as may be
+   * live are live: earlier codes stay good until they expire, whoever asked for the new one.
+   */
   private async _sendCode(email: string, purpose: 'verify' | 'reset'): Promise<void> {
     const now = this._o.clock();
-    const last = this._codeSent.get(email);
-    if (last !== undefined && now - last < this._o.limits.codeEveryMs) return;
-    this._codeSent.set(email, now);
+    if (!(await this._codeSent.claim(`${purpose}|${email}`, this._o.limits.codeEveryMs))) return;
+    let free: string | null = null;
+    for (const slot of this._slots(purpose)) {
+      // A probe that cannot match tells a live code ('wrong') from an empty or expired slot.
+      if ((await this._o.accounts.useCode(email, slot, NO_CODE, now, Infinity)) !== 'wrong') {
+        free = slot;
+        break;
+      }
+    }
+    if (free === null) return;
     const code = newCode();
-    await this._o.accounts.putCode(email, purpose, code, now + this._o.limits.codeLifeMs);
+    await this._o.accounts.putCode(email, free, code, now + this._o.limits.codeLifeMs);
     this._o.deliver({ email, purpose, code, at: now });
   }
 
@@ -290,12 +372,12 @@ export class AccountApi {
     const password = text(body, 'password');
     this._checkNewPassword(password);
     const from = addressKey(req.socket.remoteAddress ?? '');
-    if (this._signups.full(from)) throw new HttpError(429, ERR.tooMany);
-    this._signups.hit(from);
+    if (!(await this._signups.take(from))) throw new HttpError(429, ERR.tooMany);
     let existing = await this._user(email);
     if (existing?.verified) throw new HttpError(409, ERR.exists);
+    await this._hashBudget(from);
     if (!existing) {
-      const hash = await this._hash(password);
+      const hash = await this._hash(from, password);
       // Another sign-up may have created the account while this one was hashing.
       existing = await this._user(email);
       if (existing?.verified) throw new HttpError(409, ERR.exists);
@@ -305,7 +387,7 @@ export class AccountApi {
         return { ok: true };
       }
     }
-    if (existing.pw_hash !== '' && !(await this._check(password, existing.pw_hash))) {
+    if (existing.pw_hash !== '' && !(await this._check(from, password, existing.pw_hash))) {
       await this._o.accounts.clearUnconfirmedPassword(existing.id, existing.pw_hash);
     }
     await this._sendCode(email, 'verify');
@@ -315,17 +397,17 @@ export class AccountApi {
   private async _login(req: IncomingMessage, body: Record<string, unknown>): Promise<unknown> {
     const email = normEmail(text(body, 'email'));
     const password = text(body, 'password');
-    const key = `${email}|${addressKey(req.socket.remoteAddress ?? '')}`;
-    // A spread of addresses must not multiply the guesses an account gets.
-    if (this._loginFailures.full(key) || this._accountFailures.full(email)) throw new HttpError(429, ERR.tooMany);
-    // Counted before the check, so parallel attempts cannot all slip in ahead of their failures.
-    this._loginFailures.hit(key);
-    this._accountFailures.hit(email);
+    const from = addressKey(req.socket.remoteAddress ?? '');
+    await this._hashBudget(from);
+    // A spread of addresses must not multiply the guesses an account gets, nor may a
+    // stranger's guesses lock its owner out: see Guesses.
+    const attempt = await this._logins.attempt(email, from);
+    if (attempt === 'refuse') throw new HttpError(429, ERR.tooMany);
+    if (attempt === 'slow') await new Promise((r) => setTimeout(r, this._o.limits.slowMs));
     const user = EMAIL_RE.test(email) ? await this._user(email) : null;
-    const ok = await this._check(password, user?.pw_hash ?? null);
+    const ok = await this._check(from, password, user?.pw_hash ?? null);
     if (!user || !ok) throw new HttpError(401, ERR.wrongLogin);
-    this._loginFailures.clear(key);
-    this._accountFailures.undo(email);
+    await this._logins.right(email, from);
     if (!user.verified) {
       await this._sendCode(email, 'verify');
       throw new HttpError(403, ERR.confirmFirst, { verify: true });
@@ -333,46 +415,63 @@ export class AccountApi {
     return this._session(user, label(body));
   }
 
-  private async _code(body: Record<string, unknown>): Promise<unknown> {
+  private async _code(req: IncomingMessage, body: Record<string, unknown>): Promise<unknown> {
     const email = this._emailOf(body);
     const purpose = text(body, 'purpose') === 'reset' ? 'reset' : 'verify';
+    if (!(await this._codeRequests.take(addressKey(req.socket.remoteAddress ?? '')))) throw new HttpError(429, ERR.tooMany);
     const user = await this._user(email);
     // The answer is the same whether or not the address has an account.
     if (user && (purpose === 'reset' || !user.verified)) await this._sendCode(email, purpose);
     return { ok: true };
   }
 
-  private async _takeCode(email: string, purpose: 'verify' | 'reset', code: string): Promise<void> {
-    // Fresh codes every minute would otherwise allow thousands of guesses a day.
-    if (this._wrongCodes.full(email)) throw new HttpError(429, ERR.tooMany);
-    const r = await this._o.accounts.useCode(email, purpose, code.trim(), this._o.clock(), this._o.limits.codeAttempts);
-    if (r === 'none') throw new HttpError(400, ERR.noCode);
-    if (r === 'expired') throw new HttpError(400, ERR.expiredCode);
-    if (r === 'wrong') {
-      this._wrongCodes.hit(email);
-      throw new HttpError(400, ERR.wrongCode);
+  /**
+   * Takes a code against every live one of the e-mail. Guesses are limited per (account,
+   * address) and per account, never by burning the codes: a stranger's wrong guesses must
+   * leave the owner's mailed code working.
+   */
+  private async _takeCode(req: IncomingMessage, email: string, purpose: 'verify' | 'reset', code: string): Promise<void> {
+    const from = addressKey(req.socket.remoteAddress ?? '');
+    const attempt = await this._codes.attempt(email, from);
+    if (attempt === 'refuse') throw new HttpError(429, ERR.tooMany);
+    if (attempt === 'slow') await new Promise((r) => setTimeout(r, this._o.limits.slowMs));
+    const now = this._o.clock();
+    const given = code.trim() || NO_CODE;
+    const results = [];
+    for (const slot of this._slots(purpose)) results.push(await this._o.accounts.useCode(email, slot, given, now, Infinity));
+    if (results.includes('ok')) {
+      await this._codes.right(email, from);
+      // A code used is every code used.
+      for (const slot of this._slots(purpose)) await this._o.accounts.putCode(email, slot, newCode(), now - 1);
+      return;
     }
+    if (results.includes('wrong')) throw new HttpError(400, ERR.wrongCode);
+    // Nothing was there to guess at.
+    await this._codes.right(email, from);
+    throw new HttpError(400, results.includes('expired') ? ERR.expiredCode : ERR.noCode);
   }
 
-  private async _verify(body: Record<string, unknown>): Promise<unknown> {
+  private async _verify(req: IncomingMessage, body: Record<string, unknown>): Promise<unknown> {
     const email = this._emailOf(body);
     const user = await this._user(email);
     if (!user) throw new HttpError(400, ERR.noCode);
-    await this._takeCode(email, 'verify', text(body, 'code'));
+    await this._takeCode(req, email, 'verify', text(body, 'code'));
     await this._o.accounts.setVerified(user.id);
     // The code's reader owns the account from now on; nothing else stays signed in.
     await this._o.accounts.revokeOthers(user.id, null);
     return this._session(user, label(body));
   }
 
-  private async _reset(body: Record<string, unknown>): Promise<unknown> {
+  private async _reset(req: IncomingMessage, body: Record<string, unknown>): Promise<unknown> {
     const email = this._emailOf(body);
     const password = text(body, 'password');
     this._checkNewPassword(password);
     const user = await this._user(email);
     if (!user) throw new HttpError(400, ERR.noCode);
-    await this._takeCode(email, 'reset', text(body, 'code'));
-    const hash = await this._hash(password);
+    await this._takeCode(req, email, 'reset', text(body, 'code'));
+    const from = addressKey(req.socket.remoteAddress ?? '');
+    await this._hashBudget(from);
+    const hash = await this._hash(from, password);
     await this._o.accounts.setPassword(user.id, hash);
     // The code proves the address, and a reset means the old sessions are not to be trusted.
     await this._o.accounts.setVerified(user.id);
@@ -383,15 +482,16 @@ export class AccountApi {
   private async _changePassword(user: UserRow, token: string, body: Record<string, unknown>): Promise<unknown> {
     const current = text(body, 'current');
     const next = text(body, 'new');
-    if (!(await this._check(current, user.pw_hash))) throw new HttpError(400, ERR.wrongCurrent);
+    const who = `account ${user.id}`;
+    if (!(await this._check(who, current, user.pw_hash))) throw new HttpError(400, ERR.wrongCurrent);
     this._checkNewPassword(next);
-    await this._o.accounts.setPassword(user.id, await this._hash(next));
+    await this._o.accounts.setPassword(user.id, await this._hash(who, next));
     await this._o.accounts.revokeOthers(user.id, token);
     return { ok: true };
   }
 
   private async _delete(user: UserRow, body: Record<string, unknown>): Promise<unknown> {
-    if (!(await this._check(text(body, 'current'), user.pw_hash))) throw new HttpError(400, ERR.wrongPassword);
+    if (!(await this._check(`account ${user.id}`, text(body, 'current'), user.pw_hash))) throw new HttpError(400, ERR.wrongPassword);
     for (const id of await this._o.accounts.deleteUser(user.id)) this._o.onHostAccount(id, null);
     return { ok: true };
   }

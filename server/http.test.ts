@@ -151,6 +151,25 @@ describe('limits and privacy', () => {
     expect((await post('127.0.0.3')).status).toBe(200);
   });
 
+  it("keeps an earlier crash report while 50 addresses post as many as they may", async () => {
+    const post = (body: string, from: string) => httpRequest(`${server.url}/api/crash`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body, localAddress: from,
+    });
+    expect((await post('{"error":"first"}', '127.0.0.2')).status).toBe(200);
+    let taken = 0;
+    for (let a = 0; a < 50; a++) {
+      const r = await Promise.all(Array.from({ length: 22 }, (_, i) => post(`{"error":"flood ${i}"}`, `127.${1 + (a >> 4)}.${a & 15}.9`)));
+      taken += r.filter((x) => x.status === 200).length;
+    }
+    expect(taken).toBeLessThan(1000);
+    await server.close();
+    const db = new DatabaseSync(join(dir, 'data', 'ostrel.sqlite'), { readOnly: true });
+    const kept = db.prepare('SELECT body FROM crashes ORDER BY id LIMIT 1').get() as { body: string };
+    db.close();
+    expect(kept.body).toBe('{"error":"first"}');
+    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false });
+  });
+
   it('shows the dev outbox to this machine only, and never to another origin', async () => {
     await server.close();
     server = await startServer({ port: 0, dataDir: join(dir, 'data'), dev: true, logCodes: false });

@@ -13,11 +13,12 @@ import type { Accounts, WaitingLists } from './accounts';
 import { addressKey, isLoopback, printable } from './address';
 import { systemClock, type Clock } from './clock';
 import { Cluster } from './cluster';
+import { CrashLimits, CRASH_RULES } from './crash_limits';
 import { openDb } from './db';
 import { HttpError, readBody, safeJoin, sendJson, sendText, serveFile } from './http';
 import type { IceConfig } from './ice';
 import { PRIVACY_HTML, supportPage } from './pages';
-import { WindowCounter, type Window } from './limits';
+import type { Window } from './limits';
 import { openPgStore } from './pg_store';
 import { memoryLimits, type LimitStore } from './shared_limits';
 import { DEFAULT_LOCKOUT, DEFAULT_RELAY_LIMITS, Relay, type LockoutRules, type RelayLimits } from './signalling';
@@ -71,7 +72,6 @@ export interface RunningServer {
 const CRASH_BYTES = 64 * 1024;
 const CRASH_KEEP = 1000;
 const SOCKETS_PER_ADDRESS = 100;
-const CRASH_REPORTS: Window = { count: 20, windowMs: 3600_000 };
 const HOUR = 3600_000;
 /** How often a node looks for history rows left open by nodes that died. */
 const ORPHANS_MS = 60_000;
@@ -129,10 +129,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits: relayLimits,
     pingMs: opts.pingMs ?? 20_000,
   });
-  const crashes = new WindowCounter(opts.crashReports ?? CRASH_REPORTS, clock);
+  const crashes = new CrashLimits({
+    address: limitStore.window('crash.address', opts.crashReports ?? CRASH_RULES.address),
+    network: limitStore.window('crash.network', CRASH_RULES.network),
+    all: limitStore.window('crash.all', CRASH_RULES.all),
+  });
   const api = new AccountApi({
     accounts,
     waiting,
+    limitStore,
     clock,
     limits,
     isOnline: (ids) => relay.online(ids),
@@ -147,7 +152,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const sweep = () => {
     api.sweep();
-    crashes.sweep();
   };
   const sweepTimer = setInterval(sweep, 60_000);
   const expire = async () => {
@@ -207,18 +211,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path === '/api/crash') {
       if (method !== 'POST') return sendJson(res, 405, { error: 'Use POST.' });
       if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return sendJson(res, 415, { error: 'A JSON object is expected.' });
-      const from = addressKey(req.socket.remoteAddress ?? '');
-      // The kept reports are few; one sender must not be able to replace them all.
-      if (crashes.full(from)) return sendJson(res, 429, { error: 'Too many reports. Try again later.' });
+      const from = req.socket.remoteAddress ?? '';
+      // The kept reports are few; no group of senders may replace them all quickly.
+      if (!(await crashes.take(from))) return sendJson(res, 429, { error: 'Too many reports. Try again later.' });
       try {
         const raw = await readBody(req, CRASH_BYTES);
         const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
         const v: unknown = JSON.parse(text);
         if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'A JSON object is expected.');
-        crashes.hit(from);
         await accounts.addCrash(text, clock(), CRASH_KEEP);
         return sendJson(res, 200, { ok: true });
       } catch (e) {
+        await crashes.undo(from);
         return sendJson(res, e instanceof HttpError ? e.status : 400, { error: e instanceof HttpError ? e.message : 'A JSON object is expected.' });
       }
     }

@@ -145,16 +145,25 @@ export class BucketMap {
 
 /**
  * Runs at most `concurrency` tasks at once. Waiting tasks are taken in turns by key (an
- * address), so a crowd from one key cannot hold up another key's single task; beyond
- * `perKey` waiting for one key, or `queue` in all, tasks are refused with Busy.
+ * address), so a crowd from one key cannot hold up another key's single task, and a key
+ * not served for `freshMs` goes ahead of those that were; beyond `perKey` waiting for one
+ * key, or `queue` in all, tasks are refused with Busy.
  */
 export class FairLimiter {
   private _running = 0;
   private _waiting = 0;
   /** Waiting tasks by key; a key that was just served goes to the back. */
-  private readonly _queues = new Map<string, (() => void)[]>();
+  private _queues = new Map<string, (() => void)[]>();
+  /** When keys were last served, the oldest first. */
+  private readonly _served = new Map<string, number>();
 
-  constructor(private readonly _concurrency: number, private readonly _queue: number, private readonly _perKey: number) {}
+  constructor(
+    private readonly _concurrency: number,
+    private readonly _queue: number,
+    private readonly _perKey: number,
+    private readonly _clock: Clock = Date.now,
+    private readonly _freshMs = 10_000,
+  ) {}
 
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
     if (this._running >= this._concurrency) {
@@ -163,15 +172,32 @@ export class FairLimiter {
       this._waiting++;
       await new Promise<void>((resolve) => {
         if (q) q.push(resolve);
+        else if (this._fresh(key)) this._queues = new Map([[key, [resolve]], ...this._queues]);
         else this._queues.set(key, [resolve]);
       });
     } else {
       this._running++;
     }
+    this._markServed(key);
     try {
       return await task();
     } finally {
       this._next();
+    }
+  }
+
+  private _fresh(key: string): boolean {
+    const at = this._served.get(key);
+    return at === undefined || this._clock() - at >= this._freshMs;
+  }
+
+  private _markServed(key: string): void {
+    this._served.delete(key);
+    this._served.set(key, this._clock());
+    // Only recent turns matter; the map stays small.
+    for (const [k, at] of this._served) {
+      if (this._served.size <= 10_000 && this._clock() - at < this._freshMs) break;
+      this._served.delete(k);
     }
   }
 
