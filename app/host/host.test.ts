@@ -16,7 +16,7 @@ import { loadLanguage, setActiveLanguage } from '../l10n';
 import { ms } from '../l10n/ms';
 import { Notifier } from '../notifier';
 import { queryPresence } from '../presence';
-import { Store } from '../store';
+import { Store, type Settings } from '../store';
 import { decodeObject } from '../wire';
 
 // Captured before any test fakes the clock: network waits need real time.
@@ -54,8 +54,9 @@ class Computer {
     });
     ws.on('error', () => undefined);
   }
-  static async connect(id: string, password: string, token?: string): Promise<Computer> {
-    const ws = new WebSocket(server.wsUrl);
+  /** `from` is the loopback address the computer connects from, each a different requester. */
+  static async connect(id: string, password: string, token?: string, from = '127.0.0.1'): Promise<Computer> {
+    const ws = new WebSocket(server.wsUrl, { localAddress: from });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
@@ -117,12 +118,12 @@ async function makeHost(opts: { autoAccept?: boolean; token?: string; accessibil
   np.media.displaySize = { width: 320, height: 640 };
   const store = new Store();
   await store.load();
-  store.setServer(opts.serverUrl ?? server.wsUrl);
-  store.setHostAutoAccept(opts.autoAccept ?? false);
-  if (opts.token) store.accountToken = opts.token;
-  await store.setHostEnabled(opts.start ?? true);
+  store.settings.setServer(opts.serverUrl ?? server.wsUrl);
+  store.settings.setHostAutoAccept(opts.autoAccept ?? false);
+  if (opts.token) store.settings.accountToken = opts.token;
+  await store.settings.setHostEnabled(opts.start ?? true);
   signIn = new Notifier();
-  const h = new Host(store, signIn);
+  const h = new Host(store.settings, signIn);
   host = h;
   await h.init();
   if (opts.start ?? true) await until('online', () => h.phase === 'online');
@@ -137,7 +138,7 @@ describe('identity', () => {
     await np.prefs.set('hostDeviceId', '12345678');
     const store = new Store();
     await store.load();
-    const h = new Host(store);
+    const h = new Host(store.settings);
     await h.init();
     expect(h.deviceId).toMatch(/^[1-9]\d{8}$/);
     expect(await np.prefs.get('hostDeviceId')).toBe(h.deviceId);
@@ -146,7 +147,7 @@ describe('identity', () => {
     expect(h.phase).toBe('off');
     expect(h.name).toBe('Android');
 
-    const again = new Host(store);
+    const again = new Host(store.settings);
     await again.init();
     expect([again.deviceId, again.deviceKey]).toEqual([h.deviceId, h.deviceKey]);
   });
@@ -192,24 +193,29 @@ describe('vetting requests', () => {
     await c.next('offer');
   });
 
-  it('locks for 60 seconds after the fifth wrong password and changes the password', async () => {
+  it('locks out only the address that guessed wrong five times, for 60 seconds, and keeps the password', async () => {
     const h = await makeHost();
     fake();
-    const before = h.password;
+    const password = h.password;
+    const guesser = '127.0.0.2';
     for (let i = 0; i < 5; i++) {
-      const c = await Computer.connect(h.deviceId, 'nope');
+      const c = await Computer.connect(h.deviceId, 'nope', undefined, guesser);
       expect((await c.next('reject')).reason).toBe('Invalid ID or password');
     }
-    expect(h.password).not.toBe(before);
-    expect(h.log.some((l) => l.text === 'too many failed attempts: locked for 60s and the password changed')).toBe(true);
+    expect(h.password).toBe(password);
+    expect(h.log.some((l) => /^too many failed attempts from Windows \S+: refused for 60s, the password stays$/.test(l.text))).toBe(true);
 
     vi.advanceTimersByTime(59_000);
-    const early = await Computer.connect(h.deviceId, h.password);
+    const early = await Computer.connect(h.deviceId, password, undefined, guesser);
     expect((await early.next('reject')).reason).toBe('Too many failed attempts, try again later');
     expect(h.request).toBeNull();
+    // The person the owner read the password to gets in meanwhile.
+    await Computer.connect(h.deviceId, password);
+    await until('request from elsewhere', () => h.request !== null);
+    h.deny();
 
     vi.advanceTimersByTime(1_001);
-    await Computer.connect(h.deviceId, h.password);
+    await Computer.connect(h.deviceId, password, undefined, guesser);
     await until('request', () => h.request !== null);
   });
 
@@ -319,7 +325,7 @@ describe('vetting requests', () => {
 
 describe('the account and the server address', () => {
   const setToken = (h: Host, token: string | null) => {
-    (h.store as Store).accountToken = token;
+    (h.store as Settings).accountToken = token;
     signIn.notify();
   };
 
@@ -360,7 +366,7 @@ describe('the account and the server address', () => {
     const other = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-move-')), logCodes: false });
     try {
       const h = await makeHost();
-      (h.store as Store).setServer(other.wsUrl);
+      (h.store as Settings).setServer(other.wsUrl);
       await until('online on the new server', () => h.phase === 'online' && h.connected, 8000);
       expect(await queryPresence(other.wsUrl, [h.deviceId])).toEqual(new Set([h.deviceId]));
       // The old server sees the socket close; a presence query there soon finds the phone gone.

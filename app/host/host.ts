@@ -10,7 +10,7 @@ import { tr } from '../l10n';
 import { DisposableStore, Slot, type Disposable } from '../lifecycle';
 import { Notifier } from '../notifier';
 import { queryPresence } from '../presence';
-import { gateReason, PasswordGate } from '../rtc/password_gate';
+import { gateReason, PasswordGate, requesterKey } from '../rtc/password_gate';
 import { Emitter, type Listenable } from '../rtc/shared';
 import { SignalLink } from '../rtc/signal_link';
 import { fmtId } from '../store';
@@ -132,8 +132,14 @@ export class Host extends Notifier {
 
   private _identity = new HostIdentity('', '');
   private readonly _binding = new AccountBinding();
-  /** The one-time password and its lockout; the phone keeps a single key for every requester. */
-  private readonly _gate = new PasswordGate(newPassword(), { now: () => Date.now(), newPassword });
+  /**
+   * The one-time password and its lockouts, one per requesting address: five wrong guesses
+   * lock out the guesser, not the person the owner gave the password to, and never change
+   * the password the phone shows.
+   */
+  private readonly _gate = new PasswordGate(newPassword(), { now: () => Date.now() });
+  /** The requester the gate last judged, whose failures and lockout the fields show. */
+  private _lastRequester = '';
   /** Why the connection last dropped, as a catalogue key; `error` words it. */
   private _errorKey: string | null = null;
   private _info: HostInfo | null = null;
@@ -194,14 +200,14 @@ export class Host extends Notifier {
     return this._gate.password;
   }
 
-  /** Consecutive wrong passwords. */
+  /** Consecutive wrong passwords of the latest requester. */
   get failures(): number {
-    return this._gate.failures();
+    return this._gate.failures(this._lastRequester);
   }
 
-  /** End of the password lockout, or null. */
+  /** End of the latest requester's lockout, or null. */
   get lockedUntil(): number | null {
-    return this._gate.lockedUntil();
+    return this._gate.lockedUntil(this._lastRequester);
   }
 
   /** Why the connection last dropped, in the current language; shown while offline. */
@@ -447,7 +453,7 @@ export class Host extends Notifier {
     const trusted = this._binding.trusts(viewerAccount, this.store.accountToken || null);
     if (trusted) who = viewerAccount + ' (' + who + ')';
     if (!trusted) {
-      const reason = this._checkPassword(m.password);
+      const reason = this._checkPassword(m.password, requesterKey(m), who);
       if (reason !== null) {
         this._log('refused a request from {who}: {reason}', { who, reason }, ['reason']);
         this._reject(sid, reason);
@@ -471,9 +477,10 @@ export class Host extends Notifier {
   }
 
   /** A reason to refuse, or null when the password is right. */
-  private _checkPassword(given: string): string | null {
-    const result = this._gate.check(given);
-    if (result === 'lockout') this._log('too many failed attempts: locked for 60s and the password changed');
+  private _checkPassword(given: string, requester: string, who: string): string | null {
+    this._lastRequester = requester;
+    const result = this._gate.check(given, requester);
+    if (result === 'lockout') this._log('too many failed attempts from {who}: refused for 60s, the password stays', { who });
     return gateReason(result);
   }
 

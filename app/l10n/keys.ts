@@ -356,7 +356,7 @@ export const catalogue: readonly string[] = [
   "request withdrawn by the computer",
   "refused a request from {who}: {reason}",
   "accepted a connection from {who} automatically",
-  "too many failed attempts: locked for 60s and the password changed",
+  "too many failed attempts from {who}: refused for 60s, the password stays",
   "request from {who} timed out without an answer",
   "request declined",
   "sharing this screen with {who}",

@@ -692,8 +692,8 @@ export const ms: Readonly<Record<string, string>> = {
     "menolak permintaan daripada {who}: {reason}",
   "accepted a connection from {who} automatically":
     "menerima sambungan daripada {who} secara automatik",
-  "too many failed attempts: locked for 60s and the password changed":
-    "terlalu banyak percubaan gagal: dikunci selama 60 saat dan kata laluan ditukar",
+  "too many failed attempts from {who}: refused for 60s, the password stays":
+    "terlalu banyak percubaan gagal daripada {who}: ditolak selama 60 saat, kata laluan kekal",
   "request from {who} timed out without an answer":
     "permintaan daripada {who} tamat masa tanpa jawapan",
   "request declined":

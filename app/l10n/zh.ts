@@ -692,8 +692,8 @@ export const zh: Readonly<Record<string, string>> = {
     "已拒绝 {who} 的请求：{reason}",
   "accepted a connection from {who} automatically":
     "已自动接受 {who} 的连接",
-  "too many failed attempts: locked for 60s and the password changed":
-    "失败次数过多：已锁定 60 秒并更换密码",
+  "too many failed attempts from {who}: refused for 60s, the password stays":
+    "{who} 失败次数过多：60 秒内拒绝其请求，密码不变",
   "request from {who} timed out without an answer":
     "{who} 的请求超时，未获回应",
   "request declined":

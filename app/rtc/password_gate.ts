@@ -1,8 +1,7 @@
 // The password check both hosting roles run on a connection request: consecutive wrong
 // passwords start a lockout during which even the right one is refused. State is kept per
 // key, so a caller that can tell requesters apart (the demo computer keys by the server's
-// tag of the viewer's address) stops one guesser without locking out everyone else; the
-// phone's host keeps a single key.
+// tag of the viewer's address) stops one guesser without locking out everyone else.
 import { HostReasons } from '../wire';
 
 export interface GateRules {
@@ -28,6 +27,16 @@ export function gateReason(r: GateResult): string | null {
 interface KeyState {
   failures: number;
   lockedUntil: number | null;
+}
+
+/**
+ * Who a request comes from as lockouts count it: the server's stable key of the viewer's
+ * address, or where a server gives none, the short tag that ends "from" ("Windows 3f2a").
+ */
+export function requesterKey(msg: { source?: string | null; from?: string | null }): string {
+  if (msg.source) return `s:${msg.source}`;
+  const from = msg.from ?? '?';
+  return `t:${from.slice(from.lastIndexOf(' ') + 1)}`;
 }
 
 export interface GateOptions {
