@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { SWITCH_DELAY_MS, SWITCH_MARK } from '../app/session_screen/state';
+import { machineLine } from './measure';
 
 const COMPUTERS = 4;
 const PASSWORD = 'bench-pass-1';
@@ -441,6 +442,7 @@ async function switchTo(page: Page, row: number): Promise<Switch> {
 // ---- the run
 
 async function main(): Promise<void> {
+  console.log(machineLine());
   const work = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-multi-'));
   let browser: Browser | null = null;
   let chromiumPids: number[] = [];
@@ -601,6 +603,7 @@ async function main(): Promise<void> {
     await cleanup();
   }
   const met = verdicts.filter(Boolean).length;
+  console.log(machineLine());
   console.log(`goals: ${met} met, ${verdicts.length - met} missed`);
 }
 

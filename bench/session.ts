@@ -15,6 +15,7 @@ import { installNodePlatform, wrtc } from '../platform/node';
 import { startServer } from '../server/index';
 import { FIRST_THUMB_MS, OstrelSession } from '../app/session/session';
 import { until } from '../app/session/session_testkit';
+import { machineLine } from './measure';
 
 const MB = 1024 * 1024;
 const UPLOAD_BYTES = 100 * MB;
@@ -378,6 +379,7 @@ async function uploadOnce(s: OstrelSession, dir: string, name: string): Promise<
 // ---- the run
 
 async function main(): Promise<void> {
+  console.log(machineLine());
   const plat = installNodePlatform();
   const work = mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: path.join(work, 'server'), dev: true, logCodes: false });
@@ -577,6 +579,7 @@ async function main(): Promise<void> {
   }
   const met = results.filter((r) => r === true).length;
   const missed = results.filter((r) => r === false).length;
+  console.log(machineLine());
   console.log(`goals: ${met} met, ${missed} missed`);
 }
 

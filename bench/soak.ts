@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { machineLine } from './measure';
 
 const PASSWORD = 'soak-pass-1';
 const COMPUTERS = 4;
@@ -135,6 +136,7 @@ interface Sample {
 }
 
 async function main(): Promise<void> {
+  console.log(machineLine());
   const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } }, allowPositionals: true });
   const minutes = Number(values.minutes);
   if (!Number.isFinite(minutes) || minutes < 2.5) {
@@ -265,6 +267,7 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
   const met = results.filter(Boolean).length;
+  console.log(machineLine());
   console.log(`goals: ${met} met, ${results.length - met} missed`);
 }
 
