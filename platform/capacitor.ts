@@ -345,6 +345,11 @@ class CapDeviceImpl implements Device {
     if (this._tag && !list.includes(this._tag)) list.unshift(this._tag);
     return list.filter(Boolean);
   }
+  /** The WebView reports the phone's memory as the browser does, rounded to a power of two. */
+  memoryBytes(): number | null {
+    const gb = (navigator as Navigator & { deviceMemory?: unknown }).deviceMemory;
+    return typeof gb === 'number' && gb > 0 ? gb * 1024 ** 3 : null;
+  }
   async appInfo(): Promise<AppInfo> {
     try {
       const i = await App.getInfo();
