@@ -1,8 +1,7 @@
-// Pieces both roles use: the signalling socket, ordered message handling, candidate
-// completion, brief notices and owned timers. Senders take the wire module's message
+// Pieces both roles use: socket and channel helpers, ordered message handling, candidate
+// completion and brief notices. Senders take the wire module's message
 // types, so each owner's send signature names exactly what may go out.
 
-import { platform } from '../../platform';
 import type { WireCandidate } from '../wire';
 
 /**
@@ -25,21 +24,6 @@ export class SerialChain {
   idle(): Promise<void> {
     return this._tail;
   }
-}
-
-/**
- * Opens a WebSocket and waits until it is open, at most `timeoutMs`. Rejects on error,
- * close or time-out; a socket that did not open is closed before rejecting.
- */
-export async function openSocket(url: string, timeoutMs: number): Promise<WebSocket> {
-  const ws = platform().net.createWebSocket(url);
-  try {
-    await waitOpen(ws, timeoutMs);
-  } catch (e) {
-    closeQuietly(ws);
-    throw e;
-  }
-  return ws;
 }
 
 /** Waits until a socket is open, at most `ms`; rejects on error, close or time-out. */
@@ -188,35 +172,6 @@ export class NoticeChannel extends Emitter<string> {}
 /** What a listener of an emitter sees. */
 export interface Listenable<T> {
   listen(fn: (value: T) => void): () => void;
-}
-
-/** Timers with one owner: everything still pending is cancelled by `clearAll`. */
-export class TimerSet {
-  private _timeouts = new Set<ReturnType<typeof setTimeout>>();
-
-  after(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this._timeouts.delete(t);
-      fn();
-    }, ms);
-    this._timeouts.add(t);
-    return t;
-  }
-
-  cancel(t: ReturnType<typeof setTimeout> | null): void {
-    if (t === null) return;
-    clearTimeout(t);
-    this._timeouts.delete(t);
-  }
-
-  clearAll(): void {
-    for (const t of this._timeouts) clearTimeout(t);
-    this._timeouts.clear();
-  }
-
-  get pending(): number {
-    return this._timeouts.size;
-  }
 }
 
 export function sleep(ms: number): Promise<void> {
