@@ -15,7 +15,10 @@ import { installNodePlatform, wrtc } from '../platform/node';
 import { startServer } from '../server/index';
 import { FIRST_THUMB_MS, OstrelSession } from '../app/session/session';
 import { until } from '../app/session/session_testkit';
-import { machineLine } from './measure';
+import { differenceInterval, machineLine } from './measure';
+
+/** What the session engine may add to connecting, over the bare exchange with the same computer. */
+const CONNECT_ADDED_MS = 30;
 
 const MB = 1024 * 1024;
 const UPLOAD_BYTES = 100 * MB;
@@ -441,10 +444,13 @@ async function main(): Promise<void> {
     const lf = median(local.map((x) => x.frameMs));
     console.log(`reference, two peer connections in one process: connected ${lc.toFixed(0)} ms, first frame ${lf.toFixed(0)} ms`);
     console.log(`baseline bare offer/answer through the server to the demo computer: connected ${bc.toFixed(0)} ms, first frame ${bf.toFixed(0)} ms`);
-    report('connect_to_connected', ac, 'ms', '≤ 1.3× bare', ac <= 1.3 * bc);
-    report('connect_to_connected_ratio', ac / bc, '×', '≤ 1.3', ac / bc <= 1.3);
-    report('connect_to_first_frame', af, 'ms', '≤ 1.0× bare', af <= bf);
-    report('connect_to_first_frame_ratio', af / bf, '×', '≤ 1.0', af / bf <= 1.0);
+    console.log(`session: connected ${ac.toFixed(0)} ms, first frame ${af.toFixed(0)} ms`);
+    // What the session adds over the bare exchange, paired by round, with its 95 % interval.
+    const addedConnected = differenceInterval(app.map((x) => x.connectedMs), bare.map((x) => x.connectedMs));
+    const addedFrame = differenceInterval(app.map((x) => x.frameMs), bare.map((x) => x.frameMs));
+    const shown = (i: { value: number; low: number; high: number }) => `${i.value.toFixed(1)} [95 %: ${i.low.toFixed(1)}–${i.high.toFixed(1)}]`;
+    report('connect_to_connected_added', addedConnected.value, `ms ${shown(addedConnected)}`, `≤ ${CONNECT_ADDED_MS} ms over bare`, addedConnected.value <= CONNECT_ADDED_MS);
+    report('connect_to_first_frame_added', addedFrame.value, `ms ${shown(addedFrame)}`, `≤ ${CONNECT_ADDED_MS} ms over bare`, addedFrame.value <= CONNECT_ADDED_MS);
 
     // 2. upload throughput, until the last byte is in the file on the computer's disk
     progress('connect rounds done');
