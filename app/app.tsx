@@ -37,9 +37,9 @@ export interface OstrelAppProps {
  * screen sits under the page stack. It rebuilds on every store notification.
  */
 export function OstrelApp({ store, home, onLocale }: OstrelAppProps) {
-  useListenable(store);
+  useListenable(store.settings);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const mode = themeMode(store.theme, systemDark);
+  const mode = themeMode(store.settings.theme, systemDark);
   const locale = appLocale();
   const theme = useMemo(() => createOstrelTheme(mode, frameworkLocales[locale.language]), [mode, locale.language]);
 

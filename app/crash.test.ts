@@ -69,7 +69,7 @@ class Uncaught implements UncaughtErrors {
 async function loadedStore(serverUrl = server.wsUrl): Promise<Store> {
   const store = new Store();
   await store.load();
-  store.setServer(serverUrl);
+  store.settings.setServer(serverUrl);
   return store;
 }
 
@@ -186,7 +186,7 @@ describe('reports', () => {
     const store = await loadedStore();
     await np.secure.set('account:token', 'tok_9f8e7d6c5b4a');
     await np.secure.set('account:email', 'ana@example.org');
-    await store.savePassword('123456789', 'saved-Pa55');
+    await store.passwords.save('123456789', 'saved-Pa55');
     const held = new HeldSecrets();
     held.add(() => ['typed-secret', 'host-pw-77']);
     const r = await reporter(store, held);
@@ -204,7 +204,7 @@ describe('reports', () => {
     const store = await loadedStore(deadUrl);
     const r = await reporter(store);
     for (let i = 0; i < 3; i++) await r.report(new Error(`lost ${i}`), '', 'async');
-    store.setServer(server.wsUrl);
+    store.settings.setServer(server.wsUrl);
     for (let i = 3; i < 6; i++) await r.report(new Error(`error ${i}`), '', 'async');
     expect(since().map((x) => x.error)).toEqual(['Error: error 3', 'Error: error 4']);
     expect(r.sent).toBe(5);
@@ -231,7 +231,7 @@ describe('the pending report', () => {
   it('stays, and nothing is sent, while reports are switched off', async () => {
     await np.prefs.set(PENDING_CRASH_KEY, JSON.stringify({ app: 'android', error: 'from before' }));
     const store = await loadedStore();
-    store.setCrashReports(false);
+    store.settings.setCrashReports(false);
     const r = await reporter(store);
     await r._flushPending();
     await r.report(new Error('not sent'), '', 'react');

@@ -128,7 +128,7 @@ export class CrashReporter {
   }
 
   async report(error: unknown, stack: string, kind: CrashKind): Promise<void> {
-    if (!this._store.crashReports || this.sent >= MAX_REPORTS_PER_RUN) return;
+    if (!this._store.settings.crashReports || this.sent >= MAX_REPORTS_PER_RUN) return;
     this.sent++;
     try {
       const secrets = await this._secrets();
@@ -152,7 +152,7 @@ export class CrashReporter {
   }
 
   _endpoint(): string {
-    return crashEndpoint(this._store.server);
+    return crashEndpoint(this._store.settings.server);
   }
 
   async _post(body: string): Promise<boolean> {
@@ -184,7 +184,7 @@ export class CrashReporter {
     try {
       const prefs = platform().prefs;
       const body = await prefs.get(PENDING_CRASH_KEY);
-      if (typeof body !== 'string' || body === '' || !this._store.crashReports) return;
+      if (typeof body !== 'string' || body === '' || !this._store.settings.crashReports) return;
       if (await this._post(body)) {
         // A newer failure may have replaced it meanwhile; that one stays.
         if ((await prefs.get(PENDING_CRASH_KEY)) === body) await prefs.remove(PENDING_CRASH_KEY);
@@ -198,7 +198,7 @@ export class CrashReporter {
   private async _secrets(): Promise<string[]> {
     const out = [...this._held.values()];
     const account = this._store.account as { token?: unknown; email?: unknown } | null;
-    for (const v of [this._store.accountToken, account?.token, account?.email]) if (typeof v === 'string') out.push(v);
+    for (const v of [this._store.settings.accountToken, account?.token, account?.email]) if (typeof v === 'string') out.push(v);
     try {
       const secure = platform().secure;
       for (const key of await secure.keys()) {

@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   registerUpdateScreens();
 
   // Host: init for the store, then handed to the application.
-  const host = new Host(store);
+  const host = new Host(store.settings);
   await host.init();
   heldSecrets.add(() => [host.password]);
 

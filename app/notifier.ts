@@ -1,5 +1,7 @@
+import type { Listenable } from './rtc/shared';
+
 /** Change notifier: services change their fields, then call `notify()`. */
-export class Notifier {
+export class Notifier implements Listenable<void> {
   private _listeners = new Set<() => void>();
   /**
    * Bumped on every notification; lets React's external-store hook see a change. Not
@@ -10,6 +12,11 @@ export class Notifier {
   addListener(fn: () => void): () => void {
     this._listeners.add(fn);
     return () => this._listeners.delete(fn);
+  }
+
+  /** The same as `addListener`, so a notifier is a `Listenable` of its changes. */
+  listen(fn: (value: void) => void): () => void {
+    return this.addListener(() => fn());
   }
 
   removeListener(fn: () => void): void {

@@ -21,8 +21,8 @@ class StubSession extends OstrelSession {
 class TestSessions extends Sessions {
   readonly made: StubSession[] = [];
   protected override createSession(store: SessionStore, id: string): OstrelSession {
-    const s = new StubSession(id, store.setThumb, store.server, store.accountToken);
-    s.control.setQuality(store.quality);
+    const s = new StubSession(id, store.thumbs.set, store.settings.server, store.settings.accountToken);
+    s.control.setQuality(store.settings.quality);
     this.made.push(s);
     return s;
   }
@@ -47,11 +47,9 @@ afterAll(async () => {
 beforeEach(() => {
   reg = new TestSessions();
   store = {
-    server: 'ws://127.0.0.1:9/ws',
-    accountToken: 'tok',
-    quality: 'low',
-    setThumb: () => undefined,
-    find: (id: string) => (id === '111111111' ? new Device(id, 'Office PC') : id === '222222222' ? new Device(id, '') : null),
+    settings: { server: 'ws://127.0.0.1:9/ws', accountToken: 'tok', quality: 'low' },
+    thumbs: { set: () => undefined },
+    book: { find: (id: string) => (id === '111111111' ? new Device(id, 'Office PC') : id === '222222222' ? new Device(id, '') : null) },
   };
   plat.channels.calls.length = 0;
   shown = [];
@@ -69,7 +67,7 @@ describe('open, restart and remove', () => {
     expect(() => reg.real(store, '111111111')).toThrow('not loaded');
     await reg.loadEngine();
     const real = reg.real(store, '111111111');
-    expect([real.deviceId, real.server, real.token, real.control.quality, real.onThumb]).toEqual(['111111111', store.server, 'tok', 'low', store.setThumb]);
+    expect([real.deviceId, real.server, real.token, real.control.quality, real.onThumb]).toEqual(['111111111', store.settings.server, 'tok', 'low', store.thumbs.set]);
     real.dispose();
 
     const e = reg.open(store, '111111111', 'pw');
@@ -132,7 +130,7 @@ describe('open, restart and remove', () => {
     ['the server said it is offline', { kind: 'refused', reason: { code: 'offline' } } as const, null, []],
   ])('marks the computer online when %s', (_, reason, to, online) => {
     const marked: string[] = [];
-    const e = reg.open({ ...store, markOnline: (id) => marked.push(id) }, '111111111', 'pw');
+    const e = reg.open({ ...store, presence: { markOnline: (id) => marked.push(id) } }, '111111111', 'pw');
     if (to) (e.session as StubSession).to(to);
     else e.session.setPhase('ended', reason);
     expect(marked).toEqual(online);
@@ -206,7 +204,7 @@ describe('a session that ends in the background', () => {
   });
 
   it('puts the ID beside a name that another live computer shares', () => {
-    const twins: SessionStore = { ...store, find: (id: string) => (id === '444444444' || id === '555555555' ? new Device(id, 'Demo PC') : null) };
+    const twins: SessionStore = { ...store, book: { find: (id: string) => (id === '444444444' || id === '555555555' ? new Device(id, 'Demo PC') : null) } };
     reg.open(twins, '444444444', 'pw');
     expect(reg.nameOf('444444444')).toBe('Demo PC');
     reg.open(twins, '555555555', 'pw');

@@ -11,18 +11,23 @@ import { Emitter, type Listenable } from './rtc/shared';
 import type { PhaseEvent } from './session/end_reason';
 import type { OstrelSession } from './session/session';
 import { SESSION_CHANNEL } from './session/shared';
-import { fmtId, type Store } from './store';
+import { fmtId } from './store_devices';
+import type { Presence } from './store_presence';
+import type { Settings } from './store_settings';
+import type { Thumbnails } from './store_thumbs';
 
 export { SESSION_CHANNEL };
 
 /** What the registry reads from the store. */
-export type SessionStore = Pick<Store, 'server' | 'accountToken' | 'quality' | 'setThumb' | 'find'> &
-  Partial<Pick<Store, 'markOnline'>> &
-  NameSource;
+export interface SessionStore extends NameSource {
+  readonly settings: Pick<Settings, 'server' | 'accountToken' | 'quality'>;
+  readonly thumbs: Pick<Thumbnails, 'set'>;
+  readonly presence?: Pick<Presence, 'markOnline'>;
+}
 
 /** Where a computer's name may be known: the saved list, then the signed-in account's computers. */
 export interface NameSource {
-  find(id: string): { name: string } | null | undefined;
+  readonly book: { find(id: string): { name: string } | null | undefined };
   readonly account?: { readonly computers: readonly { id: string }[] } | null;
 }
 
@@ -149,8 +154,8 @@ export class Sessions extends Notifier {
   /** Makes the session for a computer; tests put a stand-in here. */
   protected createSession(store: SessionStore, id: string): OstrelSession {
     if (!this._engine) throw new Error('the session engine is not loaded');
-    const s = new this._engine(id, store.setThumb, store.server, store.accountToken);
-    s.control.setQuality(store.quality);
+    const s = new this._engine(id, store.thumbs.set, store.settings.server, store.settings.accountToken);
+    s.control.setQuality(store.settings.quality);
     return s;
   }
 
@@ -159,7 +164,7 @@ export class Sessions extends Notifier {
       if (e.to === 'connected') entry.everConnected = true;
       // An offer or a refused password came from the computer itself, so it is online
       // whatever the last presence answer said.
-      if (e.to === 'connecting' || e.reason?.kind === 'wrongPassword') this._store?.markOnline?.(entry.id);
+      if (e.to === 'connecting' || e.reason?.kind === 'wrongPassword') this._store?.presence?.markOnline(entry.id);
       const own = e.reason !== null && (e.reason.kind === 'user' || e.reason.kind === 'closed');
       if (e.to === 'ended' && !own && entry.everConnected && !entry.onScreen) {
         this._ended.emit({ id: entry.id, name: this.nameOf(entry.id) });
@@ -195,7 +200,7 @@ export class Sessions extends Notifier {
  * "Demo PC" on one and "123 456 789" on the next.
  */
 export function nameOf(store: NameSource | null, id: string): string {
-  const saved = store?.find(id)?.name ?? '';
+  const saved = store?.book.find(id)?.name ?? '';
   if (saved !== '') return saved;
   const known = store?.account?.computers.find((c) => c.id === id) as { name?: unknown } | undefined;
   if (typeof known?.name === 'string' && known.name.trim() !== '') return known.name;

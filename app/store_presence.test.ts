@@ -67,7 +67,7 @@ afterEach(async () => {
   await np.dispose();
 });
 
-async function storeWith(ids: string[], computers: string[] = []): Promise<Store> {
+async function storeWith(ids: string[], computers: string[] = []): Promise<Store<StoreAccount>> {
   const account: StoreAccount = {
     token: null,
     computers: computers.map((id) => ({ id })),
@@ -77,8 +77,8 @@ async function storeWith(ids: string[], computers: string[] = []): Promise<Store
   };
   const s = new Store({ createAccount: () => account });
   await s.load();
-  s.setServer(url);
-  for (const id of ids) s.touch(id);
+  s.settings.setServer(url);
+  for (const id of ids) s.book.touch(id);
   return s;
 }
 
@@ -91,20 +91,20 @@ describe('presence query', () => {
     const s = await storeWith(devices, computers);
     srv.reply = (ws, q) => ws.send(JSON.stringify({ type: 'presence', online: [q.ids[0], q.ids[49], 42] }));
     let notes = 0;
-    s.addListener(() => notes++);
-    await s.refreshPresence();
+    s.presence.addListener(() => notes++);
+    await s.presence.refresh();
     expect(srv.queries).toEqual([{ type: 'presence', ids: [...computers, ...idList(40, 100)] }]);
-    expect([...s.online]).toEqual([computers[0], idList(40, 100)[39], '42']);
+    expect([...s.presence.online]).toEqual([computers[0], idList(40, 100)[39], '42']);
     expect(notes).toBe(1);
     await srv.allClosed();
   });
 
   it('with no known IDs opens no connection and changes nothing', async () => {
     const s = await storeWith([]);
-    s.online = new Set(['x']);
-    await s.refreshPresence();
+    s.presence.online = new Set(['x']);
+    await s.presence.refresh();
     expect(srv.connections).toBe(0);
-    expect([...s.online]).toEqual(['x']);
+    expect([...s.presence.online]).toEqual(['x']);
   });
 
   it('skips messages of other types before the answer; a missing list means none online', async () => {
@@ -113,11 +113,11 @@ describe('presence query', () => {
       ws.send(JSON.stringify({ type: 'hello', online: ['999999999'] }));
       ws.send(JSON.stringify({ type: 'presence', online: ['111111111'] }));
     };
-    await s.refreshPresence();
-    expect([...s.online]).toEqual(['111111111']);
+    await s.presence.refresh();
+    expect([...s.presence.online]).toEqual(['111111111']);
     srv.reply = (ws) => ws.send(JSON.stringify({ type: 'presence', online: null }));
-    await s.refreshPresence();
-    expect(s.online.size).toBe(0);
+    await s.presence.refresh();
+    expect(s.presence.online.size).toBe(0);
   });
 
   it.each<[string, Reply]>([
@@ -126,27 +126,27 @@ describe('presence query', () => {
     ['the server closing', (ws) => ws.close()],
   ])('%s leaves online unchanged and the socket closed', async (_, reply) => {
     const s = await storeWith(['111111111']);
-    s.online = new Set(['222222222']);
+    s.presence.online = new Set(['222222222']);
     srv.reply = reply;
-    await s.refreshPresence();
-    expect([...s.online]).toEqual(['222222222']);
+    await s.presence.refresh();
+    expect([...s.presence.online]).toEqual(['222222222']);
     await srv.allClosed();
   });
 
   it('an answer slower than five seconds leaves online unchanged', async () => {
     const s = await storeWith(['111111111']);
-    s.online = new Set(['222222222']);
+    s.presence.online = new Set(['222222222']);
     srv.reply = () => {};
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const asked = srv.nextQuery();
-    const done = s.refreshPresence();
+    const done = s.presence.refresh();
     await asked;
     await vi.advanceTimersByTimeAsync(4900);
     expect(srv.closes).toBe(0);
     await vi.advanceTimersByTimeAsync(200);
     await done;
     vi.useRealTimers();
-    expect([...s.online]).toEqual(['222222222']);
+    expect([...s.presence.online]).toEqual(['222222222']);
     await srv.allClosed();
   });
 
@@ -158,15 +158,15 @@ describe('presence query', () => {
     });
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const s = await storeWith(['111111111']);
-    s.setServer(`ws://127.0.0.1:${(silent.address() as { port: number }).port}/ws`);
-    s.online = new Set(['222222222']);
+    s.settings.setServer(`ws://127.0.0.1:${(silent.address() as { port: number }).port}/ws`);
+    s.presence.online = new Set(['222222222']);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const done = s.refreshPresence();
+    const done = s.presence.refresh();
     while (sockets.length === 0) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(5100);
     await done;
     vi.useRealTimers();
-    expect([...s.online]).toEqual(['222222222']);
+    expect([...s.presence.online]).toEqual(['222222222']);
     // The abandoned socket is torn down from our side.
     await new Promise<void>((r) => (sockets[0].destroyed ? r() : sockets[0].once('close', () => r())));
     await new Promise<void>((r) => silent.close(() => r()));
@@ -174,11 +174,11 @@ describe('presence query', () => {
 
   it('an unreachable server or an unusable address is abandoned silently', async () => {
     const s = await storeWith(['111111111']);
-    s.online = new Set(['222222222']);
-    s.setServer('ws://127.0.0.1:1/ws');
-    await s.refreshPresence();
-    s.setServer('not a url');
-    await s.refreshPresence();
-    expect([...s.online]).toEqual(['222222222']);
+    s.presence.online = new Set(['222222222']);
+    s.settings.setServer('ws://127.0.0.1:1/ws');
+    await s.presence.refresh();
+    s.settings.setServer('not a url');
+    await s.presence.refresh();
+    expect([...s.presence.online]).toEqual(['222222222']);
   });
 });

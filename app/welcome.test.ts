@@ -8,6 +8,6 @@ describe('showsHome', () => {
     ['signed in without pressing "Get started"', false, { token: 't', email: 'a@b.c' }, true],
     ['a token without an e-mail is not signed in', false, { token: 't', email: null }, false],
   ] as const)('%s', (_case, welcomed, account, want) => {
-    expect(showsHome({ welcomed, account: account as never })).toBe(want);
+    expect(showsHome({ settings: { welcomed }, account })).toBe(want);
   });
 });

@@ -47,7 +47,7 @@ export function WelcomeScreen({ store }: { store: Store }) {
     try {
       await homeScreens.openSignIn?.(store);
     } finally {
-      store.markWelcomed();
+      store.settings.markWelcomed();
     }
   };
   return (
@@ -84,7 +84,7 @@ export function WelcomeScreen({ store }: { store: Store }) {
             text={tr('One finger moves the cursor, tap to click, two fingers to scroll. The key bar has Ctrl, Alt and more.')}
           />
         </Box>
-        <Button variant="contained" size="large" onClick={() => store.markWelcomed()} sx={{ minHeight: 52 }}>
+        <Button variant="contained" size="large" onClick={() => store.settings.markWelcomed()} sx={{ minHeight: 52 }}>
           {tr('Get started')}
         </Button>
         <Button variant="outlined" size="large" onClick={() => void signIn()} sx={{ minHeight: 52, mt: 1 }}>
@@ -96,8 +96,11 @@ export function WelcomeScreen({ store }: { store: Store }) {
 }
 
 /** The first screen: home once welcomed or signed in, the welcome screen before. */
-export function showsHome(store: Pick<Store, 'welcomed' | 'account'>): boolean {
-  if (store.welcomed) return true;
-  const a = store.account as { token?: string | null; email?: string | null } | null;
+export function showsHome(store: {
+  readonly settings: { readonly welcomed: boolean };
+  readonly account: { readonly token: string | null; readonly email: string | null } | null;
+}): boolean {
+  if (store.settings.welcomed) return true;
+  const a = store.account;
   return !!a?.token && !!a?.email;
 }

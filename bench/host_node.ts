@@ -136,11 +136,11 @@ async function main(): Promise<void> {
   console.info = () => undefined;
   const store = new Store();
   await store.load();
-  store.setServer(server.wsUrl);
-  store.setHostAutoAccept(true);
-  await store.setHostEnabled(true);
+  store.settings.setServer(server.wsUrl);
+  store.settings.setHostAutoAccept(true);
+  await store.settings.setHostEnabled(true);
   np.media.displaySource = () => screenStream();
-  const host = new Host(store);
+  const host = new Host(store.settings);
   let viewer: Viewer | null = null;
   try {
     await host.init();

@@ -51,7 +51,7 @@ afterEach(async () => {
 function phone(secure = node.secure) {
   let account!: Account;
   const store = new Store({ createAccount: (s) => (account = new Account(s, () => secure)) });
-  store.server = server.wsUrl;
+  store.settings.server = server.wsUrl;
   void store.account;
   return { store, account, secure };
 }
@@ -75,7 +75,7 @@ async function rejection(p: Promise<unknown>): Promise<AccountError> {
   return e;
 }
 
-const savedIds = (store: Store) => store.saved.map((d) => d.id);
+const savedIds = (store: Store) => store.book.saved.map((d) => d.id);
 
 describe('signing up and in', () => {
   it('signs up, confirms with the mailed code and is signed in, kept in secure storage', async () => {
@@ -90,25 +90,25 @@ describe('signing up and in', () => {
     await account.verify('new@example.com', await outboxCode('new@example.com'));
     expect(account.signedIn).toBe(true);
     expect(account.email).toBe('new@example.com');
-    expect(store.accountToken).toBe(account.token);
+    expect(store.settings.accountToken).toBe(account.token);
     expect(await secure.get('account:token')).toBe(account.token);
     expect(await secure.get('account:email')).toBe('new@example.com');
 
     // A restart reads the sign-in back and the store mirrors it.
     const again = phone();
     await again.store.load();
-    expect(again.store.accountToken).toBe(account.token);
+    expect(again.store.settings.accountToken).toBe(account.token);
     expect(again.account.signedIn).toBe(true);
   });
 
   it('shows the server’s refusals, translated where the catalogue has them', async () => {
     const { store, account } = phone();
     await createAccount(server.url, server.outbox, 'taken@example.com');
-    await store.setLanguage('ms');
+    await store.settings.setLanguage('ms');
     const e = await rejection(account.signIn('taken@example.com', 'not the password'));
     expect(e.verify).toBe(false);
     expect(e.message).not.toBe('Wrong email or password.');
-    await store.setLanguage('en');
+    await store.settings.setLanguage('en');
     expect((await rejection(account.signUp('taken@example.com', 'long enough'))).message).toBe(
       "There's already an account with this email. Sign in instead.",
     );
@@ -131,14 +131,14 @@ describe('the address book', () => {
     const token = await createAccount(server.url, server.outbox, 'merge@example.com');
     await call('/contacts', { device_id: '111111111', name: 'Office', group: 'Work' }, token);
     const { store, account } = phone();
-    store.saveDevice('111111111', 'Old name', '');
-    store.saveDevice('222222222', 'Home', 'Family');
+    store.book.saveDevice('111111111', 'Old name', '');
+    store.book.saveDevice('222222222', 'Home', 'Family');
 
     await account.signIn('merge@example.com', 'correct horse');
     expect(requests.filter((r) => r === 'POST /contacts')).toHaveLength(1);
     expect(savedIds(store)).toEqual(['222222222', '111111111']);
     // The address book is authoritative for what it already held.
-    expect(store.find('111111111')).toMatchObject({ name: 'Office', group: 'Work' });
+    expect(store.book.find('111111111')).toMatchObject({ name: 'Office', group: 'Work' });
     const book = (await call('', undefined, token)).body.contacts as { device_id: string }[];
     expect(book.map((c) => c.device_id).sort()).toEqual(['111111111', '222222222']);
   });
@@ -150,19 +150,19 @@ describe('the address book', () => {
 
     await call('/contacts', { device_id: '333333333', name: 'Lab', group: '' }, token);
     await account.refresh();
-    expect(store.find('333333333')).toMatchObject({ name: 'Lab', saved: true });
+    expect(store.book.find('333333333')).toMatchObject({ name: 'Lab', saved: true });
 
     await call('/contacts/333333333/delete', {}, token);
     await account.refresh();
     // Neither saved nor recent: dropped altogether.
-    expect(store.find('333333333')).toBeNull();
+    expect(store.book.find('333333333')).toBeNull();
   });
 
   it('keeps a computer whose upload failed at sign-in and uploads it once at the next refresh', async () => {
     const token = await createAccount(server.url, server.outbox, 'flaky@example.com');
     const { store, account } = phone();
-    store.saveDevice('444444444', 'Flaky', '');
-    store.saveDevice('555555555', 'Fine', '');
+    store.book.saveDevice('444444444', 'Flaky', '');
+    store.book.saveDevice('555555555', 'Fine', '');
     dropRequest = (method, path) => method === 'POST' && path === '/contacts' && requests.filter((r) => r === 'POST /contacts').length === 1;
 
     await account.signIn('flaky@example.com', 'correct horse');
@@ -172,7 +172,7 @@ describe('the address book', () => {
     await account.refresh();
     const book = (await call('', undefined, token)).body.contacts as { device_id: string }[];
     expect(book.map((c) => c.device_id).sort()).toEqual(['444444444', '555555555']);
-    expect(store.devices.filter((d) => d.id === '444444444')).toHaveLength(1);
+    expect(store.book.devices.filter((d) => d.id === '444444444')).toHaveLength(1);
     // One failed try, one at sign-in for the other, one at the first refresh; none after.
     expect(requests.filter((r) => r === 'POST /contacts')).toHaveLength(3);
   });
@@ -181,7 +181,7 @@ describe('the address book', () => {
     const token = await createAccount(server.url, server.outbox, 'sync@example.com');
     const { store, account } = phone();
     await account.signIn('sync@example.com', 'correct horse');
-    store.saveDevice('666666666', '  Desk  ', ' Work ');
+    store.book.saveDevice('666666666', '  Desk  ', ' Work ');
     await expect.poll(async () => (await call('', undefined, token)).body.contacts).toEqual([{ device_id: '666666666', name: 'Desk', group: 'Work' }]);
     await store.forget('666666666');
     await expect.poll(async () => (await call('', undefined, token)).body.contacts).toEqual([]);
@@ -202,7 +202,7 @@ describe('sessions ending', () => {
     const e = await rejection(there.account.history());
     expect(e.message).toBe('Please sign in again.');
     expect(there.account.token).toBeNull();
-    expect(there.store.accountToken).toBeNull();
+    expect(there.store.settings.accountToken).toBeNull();
     expect(await there.secure.get('account:token')).toBeNull();
     // This phone keeps its session.
     await here.account.refresh();
@@ -212,7 +212,7 @@ describe('sessions ending', () => {
   it('deletes the account only with the right password', async () => {
     await createAccount(server.url, server.outbox, 'gone@example.com');
     const { store, account } = phone();
-    store.saveDevice('777777777', 'Kept', '');
+    store.book.saveDevice('777777777', 'Kept', '');
     await account.signIn('gone@example.com', 'correct horse');
 
     expect((await rejection(account.deleteAccount('not it'))).message).toBe("Your password isn't right.");
@@ -231,7 +231,7 @@ describe('sessions ending', () => {
     await account.signIn('out@example.com', 'correct horse');
     dropRequest = () => true;
     await account.signOut();
-    expect([account.token, account.email, store.accountToken]).toEqual([null, null, null]);
+    expect([account.token, account.email, store.settings.accountToken]).toEqual([null, null, null]);
     expect(account.computers).toEqual([]);
   });
 });

@@ -48,7 +48,7 @@ afterEach(async () => {
 
 function phone() {
   const store = new Store({ createAccount: (s) => new Account(s) });
-  store.server = `ws://127.0.0.1:${port}/ws?x=1`;
+  store.settings.server = `ws://127.0.0.1:${port}/ws?x=1`;
   return { store, account: store.account as Account };
 }
 
@@ -88,7 +88,7 @@ describe('the API base', () => {
     });
     await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
     try {
-      store.setServer(`ws://127.0.0.1:${(other.address() as AddressInfo).port}`);
+      store.settings.setServer(`ws://127.0.0.1:${(other.address() as AddressInfo).port}`);
       await account.history();
     } finally {
       other.closeAllConnections();
@@ -100,7 +100,7 @@ describe('the API base', () => {
     expect(seen[0].headers['content-type']).toBe('application/json; charset=utf-8');
     expect(seen[0].headers.authorization).toBe('Bearer tok-1');
 
-    store.setServer(`ws://127.0.0.1:${port}/ws`);
+    store.settings.setServer(`ws://127.0.0.1:${port}/ws`);
     await account.signIn('a@example.com', 'pw').catch(() => undefined);
     expect(seen[1]).toMatchObject({ method: 'POST', url: '/api/account/login' });
     expect(JSON.parse(seen[1].body)).toEqual({ email: 'a@example.com', password: 'pw', label: 'Android app' });
@@ -141,7 +141,7 @@ describe('answers', () => {
 
   it('raises "Can\'t reach" when nothing listens', async () => {
     const { store, account } = phone();
-    store.server = 'ws://127.0.0.1:1/ws';
+    store.settings.server = 'ws://127.0.0.1:1/ws';
     expect((await failure(account.sendCode('a@example.com', false))).message).toBe(REACH);
   });
 
@@ -171,7 +171,7 @@ describe('answers', () => {
     reply = (_req, res) => res.writeHead(200).end(JSON.stringify(body));
     const { store, account } = phone();
     expect((await failure(account.signIn('a@example.com', 'pw'))).message).toBe(GENERIC);
-    expect([account.token, account.email, store.accountToken]).toEqual([null, null, null]);
+    expect([account.token, account.email, store.settings.accountToken]).toEqual([null, null, null]);
     expect(await node.secure.keys()).toEqual([]);
   });
 });
@@ -184,11 +184,11 @@ describe('loading the saved sign-in', () => {
     };
     await node.secure.set('account:token', 'stored-token');
     const { store, account } = phone();
-    await node.prefs.set('server', store.server);
+    await node.prefs.set('server', store.settings.server);
     const seenChanges: boolean[] = [];
     account.addListener(() => seenChanges.push(account.signedIn));
     await store.load();
-    expect(store.accountToken).toBe('stored-token');
+    expect(store.settings.accountToken).toBe('stored-token');
     expect(account.signedIn).toBe(false);
 
     await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
@@ -196,7 +196,7 @@ describe('loading the saved sign-in', () => {
     answer();
     await vi.waitFor(() => expect(account.signedIn).toBe(true), { interval: 5 });
     expect(seenChanges.at(-1)).toBe(true);
-    expect(store.find('123456789')).toMatchObject({ name: 'Desk', saved: true });
+    expect(store.book.find('123456789')).toMatchObject({ name: 'Desk', saved: true });
     // Only the JSON literal true counts as online.
     expect(account.computers).toEqual([expect.objectContaining({ id: '123456789', name: '', online: false })]);
   });
@@ -206,10 +206,10 @@ describe('loading the saved sign-in', () => {
     await node.secure.set('account:token', 'old');
     await node.secure.set('account:email', 'old@example.com');
     const { store, account } = phone();
-    await node.prefs.set('server', store.server);
+    await node.prefs.set('server', store.settings.server);
     await store.load();
     await vi.waitFor(() => expect(account.token).toBeNull(), { interval: 5 });
-    expect(store.accountToken).toBeNull();
+    expect(store.settings.accountToken).toBeNull();
     expect(await node.secure.keys()).toEqual([]);
   });
 });
@@ -228,10 +228,10 @@ describe('applying the address book', () => {
     const { store, account } = await signedIn();
     const held: { req: Seen; res: ServerResponse }[] = [];
     reply = (req, res) => held.push({ req, res });
-    store.saveDevice('111111111', 'A', '');
-    store.saveDevice('222222222', 'B', '');
+    store.book.saveDevice('111111111', 'A', '');
+    store.book.saveDevice('222222222', 'B', '');
     await vi.waitFor(() => expect(held).toHaveLength(2), { interval: 5 });
-    const savedIds = () => store.saved.map((d) => d.id);
+    const savedIds = () => store.book.saved.map((d) => d.id);
 
     // A's answer knows nothing of B yet.
     held[0].res.writeHead(200).end(book('111111111'));
@@ -253,14 +253,14 @@ describe('applying the address book', () => {
     const { store } = await signedIn();
     const held: ServerResponse[] = [];
     reply = (_req, res) => held.push(res);
-    store.saveDevice('111111111', 'A', '');
-    store.saveDevice('222222222', 'B', '');
+    store.book.saveDevice('111111111', 'A', '');
+    store.book.saveDevice('222222222', 'B', '');
     await vi.waitFor(() => expect(held).toHaveLength(2), { interval: 5 });
     held[1].writeHead(200).end(book('111111111', '222222222'));
     await new Promise((ok) => setTimeout(ok, 30));
     held[0].writeHead(200).end(book('111111111'));
     await new Promise((ok) => setTimeout(ok, 30));
-    expect(store.saved.map((d) => d.id)).toEqual(['111111111', '222222222']);
+    expect(store.book.saved.map((d) => d.id)).toEqual(['111111111', '222222222']);
   });
 
   it('writes the list once and notifies once per answer, however long the book', async () => {
@@ -275,9 +275,9 @@ describe('applying the address book', () => {
       return set(key, value);
     };
     let notes = 0;
-    store.addListener(() => notes++);
+    store.book.addListener(() => notes++);
     await account.refresh();
-    expect(store.saved).toHaveLength(500);
+    expect(store.book.saved).toHaveLength(500);
     expect(writes.filter((k) => k === 'devices')).toHaveLength(1);
     expect(notes).toBe(1);
   });
@@ -293,7 +293,7 @@ describe('signing out', () => {
     await account.signIn('a@example.com', 'pw');
     const outcome = await Promise.race([account.signOut().then(() => 'signed out'), new Promise((ok) => setTimeout(() => ok('still waiting'), 1_000))]);
     expect(outcome).toBe('signed out');
-    expect([account.token, account.email, store.accountToken]).toEqual([null, null, null]);
+    expect([account.token, account.email, store.settings.accountToken]).toEqual([null, null, null]);
     expect(await node.secure.keys()).toEqual([]);
     await vi.waitFor(() => expect(seen.map((s) => s.url)).toContain('/api/account/logout'), { interval: 5 });
     expect(seen.find((s) => s.url.endsWith('/logout'))?.headers.authorization).toBe('Bearer tok');

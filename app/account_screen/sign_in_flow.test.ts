@@ -30,7 +30,7 @@ describe('against the server', () => {
 
   function flow() {
     const store = new Store();
-    store.server = server.wsUrl;
+    store.settings.server = server.wsUrl;
     const account = store.account as Account;
     return { account, flow: new SignInFlow(account) };
   }

@@ -73,20 +73,20 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
       hasLive: (i) => sessions.has(i),
       showSession: (i) => bringForward(store, i),
       accountOpens: (i) => accountOpens(store, i),
-      hasSavedPassword: (i) => store.passwordIds.has(i),
+      hasSavedPassword: (i) => store.passwords.ids.has(i),
       unlockPassword: (i) => store.unlockPassword(i),
       askPassword: (i, note) => askPassword(context, store, i, note),
-      serverProblem: () => serverProblem(store.server, id),
+      serverProblem: () => serverProblem(store.settings.server, id),
       tell: (message) => void messengerKey.show(message),
-      touch: (i) => store.touch(i),
+      touch: (i) => store.book.touch(i),
       runSession: async (i, password) => {
         const code = await loadSessionScreen();
         sessions.open(store, i, password);
         return showScreen(code, store, i);
       },
-      forgetPassword: (i) => store.forgetPassword(i),
-      savePassword: (i, password) => store.savePassword(i, password),
-      refreshPresence: () => void store.refreshPresence(),
+      forgetPassword: (i) => store.passwords.forget(i),
+      savePassword: (i, password) => store.passwords.save(i, password),
+      refreshPresence: () => void store.presence.refresh(),
     },
     id,
   );
@@ -94,7 +94,7 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
 
 /** The password sheet; null when dismissed. */
 export async function askPassword(context: FlowContext, store: Store, id: string, note: string | null): Promise<PasswordAnswer | null> {
-  const [canSave, { PasswordSheet }] = await Promise.all([store.canUseBiometrics(), import('./password_sheet')]);
+  const [canSave, { PasswordSheet }] = await Promise.all([store.passwords.canUseBiometrics(), import('./password_sheet')]);
   if (!context.alive()) return null;
   const name = nameOf(store, id);
   let answer: PasswordAnswer | null = null;
@@ -125,6 +125,6 @@ export function showSession(context: FlowContext, store: Store, id: string): Pro
 
 async function bringForward(store: Store, id: string): Promise<ScreenResult> {
   const result = await sessionScreen(store, id);
-  void store.refreshPresence();
+  void store.presence.refresh();
   return result;
 }

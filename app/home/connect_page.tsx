@@ -22,7 +22,7 @@ import { PageColumn } from '../ui/page_column';
 
 /** The Connect tab: type an ID, connect; the recent computers below. */
 export function ConnectPage({ store }: { store: Store }) {
-  useListenable(store);
+  useListenable(store.book);
   const ctx = useFlowContext();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -44,7 +44,7 @@ export function ConnectPage({ store }: { store: Store }) {
     void startConnect(ctx, store, digits);
   };
 
-  const recent = store.recent;
+  const recent = store.book.recent;
   return (
     <PageColumn>
       <Brand />
@@ -110,7 +110,7 @@ export function ConnectPage({ store }: { store: Store }) {
               <Typography component="h2" sx={{ fontSize: 13, fontWeight: 600, color: cv.muted, px: 0.5 }}>
                 {tr('Recent')}
               </Typography>
-              <Button size="small" onClick={() => offerUndo(tr('Recent list cleared'), store.clearRecent())}>
+              <Button size="small" onClick={() => offerUndo(tr('Recent list cleared'), store.book.clearRecent())}>
                 {tr('Clear')}
               </Button>
             </Box>

@@ -63,8 +63,8 @@ export function rowState(store: Store, device: Device, inAccount: boolean): RowS
   return {
     inSession,
     pending,
-    online: inSession || pending !== null || store.online.has(device.id) || accountOnline,
-    passwordSaved: store.passwordIds.has(device.id),
+    online: inSession || pending !== null || store.presence.online.has(device.id) || accountOnline,
+    passwordSaved: store.passwords.ids.has(device.id),
   };
 }
 
@@ -83,7 +83,10 @@ function Thumb({ png }: { png: Uint8Array | undefined }) {
 /** One computer: thumbnail, label, presence, and its menu. Tap connects. */
 export function DeviceRow({ store, device, inAccount }: { store: Store; device: Device; inAccount: boolean }) {
   useListenable(sessions);
-  useListenable(store);
+  useListenable(store.book);
+  useListenable(store.passwords);
+  useListenable(store.presence);
+  useListenable(store.thumbs);
   useListenable(inAccount ? homeAccount(store) : null);
   const ctx = useFlowContext();
   const { inSession, pending, online, passwordSaved } = rowState(store, device, inAccount);

@@ -48,7 +48,7 @@ async function forgetWithUndo(store: Store, device: Device): Promise<void> {
 /** The action sheet of one computer. */
 export async function showDeviceMenu(context: FlowContext, store: Store, device: Device): Promise<void> {
   // Offered only when a password was saved as the sheet opened.
-  const hadPassword = store.passwordIds.has(device.id);
+  const hadPassword = store.passwords.ids.has(device.id);
   let next: (() => void) | null = null;
   await pages.sheet(
     (page) => {
@@ -75,7 +75,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
             <MenuItem
               icon={<KeyOff />}
               label={tr('Forget saved password')}
-              onClick={pick(() => void store.forgetPassword(device.id))}
+              onClick={pick(() => void store.passwords.forget(device.id))}
             />
           )}
           <MenuItem icon={<DeleteOutline />} label={tr('Remove')} danger onClick={pick(() => void forgetWithUndo(store, device))} />
@@ -89,7 +89,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
 
 /** The add sheet (no device) or the rename / save sheet of one computer. */
 export async function editDevice(store: Store, device: Device | null): Promise<void> {
-  const groups = store.groups;
+  const groups = store.book.groups;
   const title = !device ? tr('Add a computer') : device.saved ? tr('Rename') : tr('Save to Devices');
   await pages.sheet((page) => <EditSheet store={store} device={device} groups={groups} title={title} onDone={() => page.close('saved')} />, {
     label: title,
@@ -114,8 +114,8 @@ function EditSheet({ store, device, groups, title, onDone }: { store: Store; dev
       setError(tr('An ID has 9 digits.'));
       return;
     }
-    store.saveDevice(digits, name, group);
-    void store.refreshPresence();
+    store.book.saveDevice(digits, name, group);
+    void store.presence.refresh();
     onDone();
   };
 

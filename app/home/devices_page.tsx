@@ -25,7 +25,8 @@ const SUPPORT_POLL_MS = 5000;
 
 /** The Devices tab: the account's computers and support links, then the phone's saved computers. */
 export function DevicesPage({ store }: { store: Store }) {
-  useListenable(store);
+  useListenable(store.book);
+  useListenable(store.presence);
   const account = homeAccount(store);
   useListenable(account);
   const ctx = useFlowContext();
@@ -42,8 +43,8 @@ export function DevicesPage({ store }: { store: Store }) {
   }, [account]);
 
   // The query applies only while its field is offered; once the field goes, so does the query.
-  const unfiltered = devicesView(store.saved, store.groups, groupFilter, '');
-  const view = unfiltered.searchable ? devicesView(store.saved, store.groups, groupFilter, query) : unfiltered;
+  const unfiltered = devicesView(store.book.saved, store.book.groups, groupFilter, '');
+  const view = unfiltered.searchable ? devicesView(store.book.saved, store.book.groups, groupFilter, query) : unfiltered;
   useEffect(() => {
     if (!unfiltered.searchable && typed !== '') setTyped('');
   }, [unfiltered.searchable, typed]);
@@ -51,7 +52,7 @@ export function DevicesPage({ store }: { store: Store }) {
   useEffect(() => {
     if (view.groupFilter !== groupFilter) setGroupFilter(view.groupFilter);
   }, [view.groupFilter, groupFilter]);
-  const groups = store.groups;
+  const groups = store.book.groups;
   const mine = account ? account.computers.map((c) => new Device(c.id, c.name, '', null, true)) : [];
 
   const refresh = async () => {
@@ -60,7 +61,7 @@ export function DevicesPage({ store }: { store: Store }) {
     } catch {
       // the lists stay as they were
     }
-    await store.refreshPresence();
+    await store.presence.refresh();
   };
 
   return (

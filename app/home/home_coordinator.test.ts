@@ -130,7 +130,8 @@ describe('the notification question', () => {
   afterEach(() => vi.useRealTimers());
 
   function setup(supported: boolean, asked = false) {
-    const store = { askedNotifications: asked, markAskedNotifications: vi.fn(() => (store.askedNotifications = true)) };
+    const settings = { askedNotifications: asked, markAskedNotifications: vi.fn(() => (settings.askedNotifications = true)) };
+    const store = { settings };
     const updater = Object.assign(new Notifier(), { supported, state: 'idle', fromNotification: false, requestNotifications: vi.fn(async () => undefined) });
     const registry = Object.assign(new Notifier(), { all: [] as { onScreen: boolean; session: { phase: string } }[] });
     const { s, asked: questions } = sheets();
@@ -146,13 +147,13 @@ describe('the notification question', () => {
     const detach = home.attach({ selectShareTab: () => undefined });
     vi.advanceTimersByTime(60_000);
     expect(questions).toHaveLength(0);
-    expect(store.markAskedNotifications).not.toHaveBeenCalled();
+    expect(store.settings.markAskedNotifications).not.toHaveBeenCalled();
 
     updater.state = 'available';
     updater.notify();
     vi.advanceTimersByTime(ASK_NOTIFICATIONS_AFTER_MS);
     expect(questions).toHaveLength(1);
-    expect(store.markAskedNotifications).toHaveBeenCalledTimes(1);
+    expect(store.settings.markAskedNotifications).toHaveBeenCalledTimes(1);
     questions[0](true);
     await vi.runAllTimersAsync();
     expect(updater.requestNotifications).toHaveBeenCalledTimes(1);

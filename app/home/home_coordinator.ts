@@ -102,14 +102,14 @@ export class HomeCoordinator {
 
   private _maybeAsk(): void {
     const { updater, store } = this._services;
-    if (!updater?.supported || store.askedNotifications || this._askTimer !== null || !this._view) return;
+    if (!updater?.supported || store.settings.askedNotifications || this._askTimer !== null || !this._view) return;
     if (!this._needsNotifications()) return;
     this._askTimer = setTimeout(() => {
       this._askTimer = null;
       // Marked as it is asked, so it is never asked twice; a screen that goes before the
       // delay leaves the question for the next time it is needed.
-      if (!this._view || store.askedNotifications) return;
-      store.markAskedNotifications();
+      if (!this._view || store.settings.askedNotifications) return;
+      store.settings.markAskedNotifications();
       void this._askNotifications();
     }, ASK_NOTIFICATIONS_AFTER_MS);
   }

@@ -79,7 +79,7 @@ export interface HomeScreenProps {
 
 /** The main screen: four tabs kept alive, the live sessions above them. */
 export function HomeScreen({ store, home }: HomeScreenProps) {
-  useListenable(store);
+  useListenable(store.presence);
   const { host, updater } = home;
   const wide = useMediaQuery(`(min-width:${RAIL_FROM}px)`, { noSsr: true });
   const [tab, setTab] = useState(0);
@@ -102,7 +102,7 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
     (index: number) => {
       setTab(index);
       if (!laterPages) loadLater();
-      if (index === 0 || index === 2) void store.refreshPresence();
+      if (index === 0 || index === 2) void store.presence.refresh();
     },
     [store, loadLater],
   );
@@ -110,10 +110,10 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
 
   // Start: presence and the update check, the life-cycle hook, the coordinator.
   useEffect(() => {
-    void store.refreshPresence();
+    void store.presence.refresh();
     void updater?.check();
     const offResume = platform().lifecycle.onResume(() => {
-      void store.refreshPresence();
+      void store.presence.refresh();
       void updater?.check();
     });
     const detach = home.attach({ selectShareTab: () => setTab(1) });

@@ -10,7 +10,8 @@ import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutline';
 import { platform } from '../../platform';
 import { tr } from '../l10n';
-import type { LanguageSetting, Quality, Store, ThemeSetting, TouchMode } from '../store';
+import type { LanguageSetting, Store, ThemeSetting, TouchMode } from '../store';
+import type { QualityMode } from '../wire';
 import { cv, fonts } from '../theme/colors';
 import { Group, SectionLabel } from '../ui/group';
 import { useListenable } from '../ui/listenable';
@@ -89,13 +90,14 @@ export interface SettingsPageProps {
 
 /** The Settings tab: every setting of the app, grouped in cards. */
 export function SettingsPage({ store, updater, showUpdateSheet }: SettingsPageProps) {
-  useListenable(store);
+  useListenable(store.settings);
+  useListenable(store.passwords);
   const account = homeAccount(store);
   useListenable(account);
   useListenable(updater);
 
   const inAccount = signedIn(account);
-  const n = store.passwordIds.size;
+  const n = store.passwords.ids.size;
 
   const openAccountRow = () => {
     const open = inAccount ? homeScreens.openAccount : homeScreens.openSignIn;
@@ -122,17 +124,17 @@ export function SettingsPage({ store, updater, showUpdateSheet }: SettingsPagePr
       <Section label={tr('Control')}>
         <ChoiceRow<TouchMode>
           title={tr('Touch mode')}
-          value={store.touchMode}
+          value={store.settings.touchMode}
           hint={tr('Trackpad: your finger moves the cursor. Direct: taps land under your finger.')}
           options={[
             ['trackpad', tr('Trackpad')],
             ['direct', tr('Direct touch')],
           ]}
-          onChange={(v) => store.setTouchMode(v)}
+          onChange={(v) => store.settings.setTouchMode(v)}
         />
-        <ChoiceRow<Quality>
+        <ChoiceRow<QualityMode>
           title={tr('Picture quality')}
-          value={store.quality}
+          value={store.settings.quality}
           hint={tr('Auto adapts to your connection. Low uses the least mobile data.')}
           options={[
             ['auto', tr('Auto')],
@@ -140,31 +142,31 @@ export function SettingsPage({ store, updater, showUpdateSheet }: SettingsPagePr
             ['medium', tr('Medium')],
             ['low', tr('Low (saves data)')],
           ]}
-          onChange={(v) => store.setQuality(v)}
+          onChange={(v) => store.settings.setQuality(v)}
         />
       </Section>
 
       <Section label={tr('Appearance')}>
         <ChoiceRow<ThemeSetting>
           title={tr('Theme')}
-          value={store.theme}
+          value={store.settings.theme}
           options={[
             ['system', tr('Match phone')],
             ['light', tr('Light')],
             ['dark', tr('Dark')],
           ]}
-          onChange={(v) => store.setTheme(v)}
+          onChange={(v) => store.settings.setTheme(v)}
         />
         <ChoiceRow<LanguageSetting>
           title={tr('Language')}
-          value={store.language}
+          value={store.settings.language}
           options={[
             ['system', tr('Match phone')],
             ['en', 'English'],
             ['ms', 'Bahasa Melayu'],
             ['zh', '中文'],
           ]}
-          onChange={(v) => store.setLanguage(v)}
+          onChange={(v) => store.settings.setLanguage(v)}
         />
       </Section>
 
@@ -174,7 +176,7 @@ export function SettingsPage({ store, updater, showUpdateSheet }: SettingsPagePr
           sub={n === 0 ? tr('None saved') : tr('{n} saved, unlocked with your fingerprint', { n })}
           end={
             n > 0 ? (
-              <Button onClick={() => void store.forgetAllPasswords()} sx={{ flexShrink: 0 }}>
+              <Button onClick={() => void store.passwords.forgetAll()} sx={{ flexShrink: 0 }}>
                 {tr('Forget all')}
               </Button>
             ) : undefined
@@ -186,8 +188,8 @@ export function SettingsPage({ store, updater, showUpdateSheet }: SettingsPagePr
           sub={tr('If the app crashes, send the error and app version so it can be fixed. Never IDs or passwords.')}
           end={
             <Switch
-              checked={store.crashReports}
-              onChange={(e) => store.setCrashReports(e.target.checked)}
+              checked={store.settings.crashReports}
+              onChange={(e) => store.settings.setCrashReports(e.target.checked)}
               slotProps={{ input: { 'aria-labelledby': 'crash-reports-title' } }}
             />
           }
@@ -202,7 +204,7 @@ export function SettingsPage({ store, updater, showUpdateSheet }: SettingsPagePr
       <Section label={tr('Advanced')}>
         <Row
           title={tr('Server')}
-          sub={store.server}
+          sub={store.settings.server}
           subMono
           end={chevron}
           onClick={() => void import('./settings_sheets').then((m) => m.editServer(store))}

@@ -16,7 +16,7 @@ export async function editServer(store: Store): Promise<void> {
 }
 
 function ServerSheet({ store, onDone }: { store: Store; onDone: () => void }) {
-  const [text, setText] = useState(store.server);
+  const [text, setText] = useState(store.settings.server);
   // Shown once the user tried to save, then kept in step with the text.
   const [tried, setTried] = useState(false);
   const error = tried ? serverAddressError(text) : null;
@@ -26,7 +26,7 @@ function ServerSheet({ store, onDone }: { store: Store; onDone: () => void }) {
       onSubmit={() => {
         setTried(true);
         if (serverAddressError(text) !== null) return;
-        store.setServer(text);
+        store.settings.setServer(text);
         onDone();
       }}
     >
@@ -58,7 +58,7 @@ function ServerSheet({ store, onDone }: { store: Store; onDone: () => void }) {
           variant="outlined"
           sx={{ flex: 1, minHeight: 48 }}
           onClick={() => {
-            store.setServer('');
+            store.settings.setServer('');
             onDone();
           }}
         >

@@ -9,12 +9,13 @@ import { HostPage } from './host_page';
 
 // Only the fields the page reads; the page never calls into them while rendering.
 function fixture(over: { enabled?: boolean; accessibility?: boolean; logs?: number; session?: boolean } = {}) {
-  const store = Object.assign(new Notifier(), {
+  const settings = Object.assign(new Notifier(), {
     hostEnabled: over.enabled ?? true,
     hostControl: true,
     hostClipboard: false,
     hostAutoAccept: false,
-  }) as unknown as Store;
+  });
+  const store = { settings } as unknown as Store;
   const session = over.session
     ? Object.assign(new Notifier(), { who: 'Desk PC', perms: new HostPerms(true, false), startedAt: null, stats: new HostStats() })
     : null;

@@ -32,10 +32,10 @@ export function copyWithNotice(text: string, what: string): void {
 
 /** The Share tab: host mode's switch, the phone's ID and password, the session and the log. */
 export function HostPage({ store, host, visible = true }: { store: Store; host: Host; visible?: boolean }) {
-  useListenable(store);
+  useListenable(store.settings);
   useListenable(host);
   useEffect(() => {
-    const refresher = new InfoRefresher(host, () => store.hostEnabled).start();
+    const refresher = new InfoRefresher(host, () => store.settings.hostEnabled).start();
     return () => refresher.dispose();
   }, [host, store]);
 
@@ -48,7 +48,7 @@ export function HostPage({ store, host, visible = true }: { store: Store; host: 
         {tr('Let a computer running Ostrel see and control this phone.')}
       </Typography>
       {_switchCard(store, host)}
-      {store.hostEnabled && (
+      {store.settings.hostEnabled && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '12px' }}>
           {!host.accessibility && _controlOffCard()}
           {_valueCard(tr("This phone's ID"), () => copyWithNotice(host.deviceId, tr('ID')), fmtId(host.deviceId))}
@@ -67,7 +67,7 @@ export function HostPage({ store, host, visible = true }: { store: Store; host: 
           {host.session && !host.session.closed && <ChatCard host={host} visible={visible} />}
         </Box>
       )}
-      {store.hostEnabled && _activity(host)}
+      {store.settings.hostEnabled && _activity(host)}
     </PageColumn>
   );
 }
@@ -96,7 +96,7 @@ function _switchCard(store: Store, host: Host) {
           </Box>
         </Box>
         <Switch
-          checked={store.hostEnabled}
+          checked={store.settings.hostEnabled}
           onChange={(_e, on) => void host.setEnabled(on)}
           slotProps={{ input: { 'aria-labelledby': `${id}-t`, 'aria-describedby': `${id}-s` } }}
         />
@@ -138,22 +138,22 @@ function _defaultsCard(store: Store) {
       <SwitchRow
         title={tr('Control this phone')}
         sub={tr('Tap, swipe and type')}
-        checked={store.hostControl}
-        onChange={(on) => store.setHostControl(on)}
+        checked={store.settings.hostControl}
+        onChange={(on) => store.settings.setHostControl(on)}
       />
       <Divider />
       <SwitchRow
         title={tr('Paste into this phone')}
         sub={tr('Text copied on the computer')}
-        checked={store.hostClipboard}
-        onChange={(on) => store.setHostClipboard(on)}
+        checked={store.settings.hostClipboard}
+        onChange={(on) => store.settings.setHostClipboard(on)}
       />
       <Divider />
       <SwitchRow
         title={tr('Skip the Allow prompt')}
         sub={tr('The password is still needed, and Android still asks before sharing the screen.')}
-        checked={store.hostAutoAccept}
-        onChange={(on) => store.setHostAutoAccept(on)}
+        checked={store.settings.hostAutoAccept}
+        onChange={(on) => store.settings.setHostAutoAccept(on)}
       />
     </Card>
   );

@@ -9,8 +9,9 @@ import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
 import { pickedUpload } from '../session/files_channel';
 import type { OstrelSession } from '../session/session';
-import { distinctNameOf, type LiveSession, type Sessions } from '../sessions';
-import type { Store } from '../store';
+import { distinctNameOf, type LiveSession, type NameSource, type Sessions } from '../sessions';
+import type { DeviceBook, Settings } from '../store';
+import type { Thumbnails } from '../store_thumbs';
 import { isGhostTap } from '../ui/ghost_tap';
 import { messengerKey } from '../ui/notices';
 import type { SysAction } from '../wire';
@@ -46,7 +47,11 @@ export interface ScreenUi {
 }
 
 /** What the screen reads from the store. */
-export type ScreenStore = Notifier & Pick<Store, 'touchMode' | 'setTouchMode' | 'setQuality' | 'find' | 'thumbs'> & Partial<Pick<Store, 'account'>>;
+export interface ScreenStore extends NameSource {
+  readonly settings: Pick<Settings, 'touchMode' | 'setTouchMode' | 'setQuality'>;
+  readonly book: Pick<DeviceBook, 'find' | 'listen'>;
+  readonly thumbs: Pick<Thumbnails, 'get' | 'listen'>;
+}
 
 export const NOTICE_MS = 3000;
 /** How long the computer's name shows when its session opens or is switched to. */
@@ -152,7 +157,7 @@ export class SessionScreenState extends Notifier {
     this._now = opts.now ?? Date.now;
     this._shownAt = this._now();
 
-    this.touchMode = opts.store.touchMode;
+    this.touchMode = opts.store.settings.touchMode;
     const live = opts.registry.get(opts.id);
     if (!live) throw new Error(`no live session for ${opts.id}`);
     this.live = live;
@@ -498,12 +503,12 @@ export class SessionScreenState extends Notifier {
   setTouchMode(mode: TouchMode): void {
     this.touchMode = mode;
     this.notify();
-    this.store.setTouchMode(mode);
+    this.store.settings.setTouchMode(mode);
   }
 
   setQuality(q: Quality): void {
     this.live.session.control.setQuality(q);
-    this.store.setQuality(q);
+    this.store.settings.setQuality(q);
   }
 
   async systemAction(action: 'lock' | 'signout'): Promise<void> {

@@ -36,7 +36,8 @@ export function Thumb({ png }: { png: Uint8Array | undefined }) {
 
 export function SwitcherSheet({ state, close }: { state: SessionScreenState; close: (r: string | null) => void }) {
   useListenable(state);
-  useListenable(state.store);
+  useListenable(state.store.book);
+  useListenable(state.store.thumbs);
   return (
     <Box sx={{ pb: 2 }}>
       <Title>{tr('Connected computers')}</Title>

@@ -1,11 +1,22 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import type { Notifier } from '../notifier';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { Listenable } from '../rtc/shared';
 
 /**
- * Re-renders the component whenever `notifier` notifies. Returns the notifier's change count,
- * so a memo can depend on it. A missing notifier never changes.
+ * Re-renders the component whenever `source` emits (a notifier: whenever it notifies).
+ * Returns how many times it has emitted since this component subscribed, so a memo can
+ * depend on it. A missing source never changes.
  */
-export function useListenable(notifier: Notifier | null | undefined): number {
-  const subscribe = useCallback((onChange: () => void) => (notifier ? notifier.addListener(onChange) : () => {}), [notifier]);
-  return useSyncExternalStore(subscribe, () => notifier?.changes ?? 0, () => notifier?.changes ?? 0);
+export function useListenable(source: Listenable<unknown> | null | undefined): number {
+  const seen = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      source
+        ? source.listen(() => {
+            seen.current++;
+            onChange();
+          })
+        : () => {},
+    [source],
+  );
+  return useSyncExternalStore(subscribe, () => seen.current, () => seen.current);
 }

@@ -12,7 +12,7 @@ import { PullToRefresh } from './pull_to_refresh';
  */
 export function installTestHook(store: Store): void {
   const hook = {
-    store,
+    store: testStore(store),
     pages,
     messengerKey,
     results: [] as PageResult[],
@@ -68,4 +68,49 @@ export function installTestHook(store: Store): void {
     },
   };
   (globalThis as { __ostrel?: unknown }).__ostrel = hook;
+}
+
+/**
+ * The store as the browser tests drive it: one object over its pieces, so a test script
+ * names a setting or a computer without knowing which piece keeps it.
+ */
+function testStore(store: Store) {
+  const { settings, book, passwords } = store;
+  return {
+    settings,
+    book,
+    passwords,
+    presence: store.presence,
+    get account() {
+      return store.account;
+    },
+    get server() {
+      return settings.server;
+    },
+    get accountToken() {
+      return settings.accountToken;
+    },
+    get devices() {
+      return book.devices;
+    },
+    get recent() {
+      return book.recent;
+    },
+    get passwordIds() {
+      return passwords.ids;
+    },
+    setServer: (text: string) => settings.setServer(text),
+    setTheme: (theme: Parameters<typeof settings.setTheme>[0]) => settings.setTheme(theme),
+    setLanguage: (code: Parameters<typeof settings.setLanguage>[0]) => settings.setLanguage(code),
+    setTouchMode: (mode: Parameters<typeof settings.setTouchMode>[0]) => settings.setTouchMode(mode),
+    setHostAutoAccept: (on: boolean) => settings.setHostAutoAccept(on),
+    markWelcomed: () => settings.markWelcomed(),
+    markAskedNotifications: () => settings.markAskedNotifications(),
+    saveDevice: (id: string, name: string, group: string) => book.saveDevice(id, name, group),
+    touch: (id: string) => book.touch(id),
+    find: (id: string) => book.find(id),
+    /** After a test changed `devices` in place. */
+    notify: () => book.notify(),
+    savePassword: (id: string, password: string) => passwords.save(id, password),
+  };
 }
