@@ -54,8 +54,9 @@ class Computer {
     });
     ws.on('error', () => undefined);
   }
-  static async connect(id: string, password: string, token?: string): Promise<Computer> {
-    const ws = new WebSocket(server.wsUrl);
+  /** `from` is the loopback address the computer connects from, each a different requester. */
+  static async connect(id: string, password: string, token?: string, from = '127.0.0.1'): Promise<Computer> {
+    const ws = new WebSocket(server.wsUrl, { localAddress: from });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
@@ -192,24 +193,29 @@ describe('vetting requests', () => {
     await c.next('offer');
   });
 
-  it('locks for 60 seconds after the fifth wrong password and changes the password', async () => {
+  it('locks out only the address that guessed wrong five times, for 60 seconds, and keeps the password', async () => {
     const h = await makeHost();
     fake();
-    const before = h.password;
+    const password = h.password;
+    const guesser = '127.0.0.2';
     for (let i = 0; i < 5; i++) {
-      const c = await Computer.connect(h.deviceId, 'nope');
+      const c = await Computer.connect(h.deviceId, 'nope', undefined, guesser);
       expect((await c.next('reject')).reason).toBe('Invalid ID or password');
     }
-    expect(h.password).not.toBe(before);
-    expect(h.log.some((l) => l.text === 'too many failed attempts: locked for 60s and the password changed')).toBe(true);
+    expect(h.password).toBe(password);
+    expect(h.log.some((l) => /^too many failed attempts from Windows \S+: refused for 60s, the password stays$/.test(l.text))).toBe(true);
 
     vi.advanceTimersByTime(59_000);
-    const early = await Computer.connect(h.deviceId, h.password);
+    const early = await Computer.connect(h.deviceId, password, undefined, guesser);
     expect((await early.next('reject')).reason).toBe('Too many failed attempts, try again later');
     expect(h.request).toBeNull();
+    // The person the owner read the password to gets in meanwhile.
+    await Computer.connect(h.deviceId, password);
+    await until('request from elsewhere', () => h.request !== null);
+    h.deny();
 
     vi.advanceTimersByTime(1_001);
-    await Computer.connect(h.deviceId, h.password);
+    await Computer.connect(h.deviceId, password, undefined, guesser);
     await until('request', () => h.request !== null);
   });
 
