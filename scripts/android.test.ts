@@ -2,7 +2,7 @@
 // clean and leaves the project as committed, the bundle holds one @capacitor/core, and the
 // Java sources compile against stubs and serve exactly the methods the app calls.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,12 +68,73 @@ function pluginMethods(name: string): string[] {
   return [];
 }
 
+/** Runs the plain-Java parts of the input service on `lines` of "toPixel f extent", "wheel d x y w h", "key code shift". */
+function runJava(classes: string, javac: string, lines: string[]): string[] {
+  const dir = path.join(tmp, 'harness');
+  const src = path.join(dir, 'app', 'ostrel');
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    path.join(src, 'Check.java'),
+    `package app.ostrel;
+public final class Check {
+  public static void main(String[] a) throws Exception {
+    java.io.BufferedReader in = new java.io.BufferedReader(new java.io.InputStreamReader(System.in));
+    for (String l; (l = in.readLine()) != null; ) {
+      String[] w = l.split(" ");
+      switch (w[0]) {
+        case "toPixel": System.out.println(InputGeometry.toPixel(Double.parseDouble(w[1]), Integer.parseInt(w[2]))); break;
+        case "wheel": System.out.println(java.util.Arrays.toString(InputGeometry.wheelSwipe(Integer.parseInt(w[1]), Float.parseFloat(w[2]), Float.parseFloat(w[3]), Integer.parseInt(w[4]), Integer.parseInt(w[5])))); break;
+        default: System.out.println(Keys.character(w[1], Boolean.parseBoolean(w[2])));
+      }
+    }
+  }
+}
+`,
+  );
+  const built = spawnSync(javac, ['--release', '17', '-cp', classes, '-d', dir, path.join(src, 'Check.java')], { encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+  const java = path.join(path.dirname(javac), 'java');
+  const r = spawnSync(java, ['-cp', `${classes}${path.delimiter}${dir}`, 'app.ostrel.Check'], { input: lines.join('\n') + '\n', encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout.trim().split('\n');
+}
+
 describe('the Java sources', () => {
+  let compiled: ReturnType<typeof compileAndroidJava>;
+
   it('compile with the JDK against the stubs, every warning an error', () => {
-    const r = compileAndroidJava({ work: path.join(tmp, 'javac') });
-    expect(r.output).toBe('');
-    expect(r.ok).toBe(true);
+    compiled = compileAndroidJava({ work: path.join(tmp, 'javac') });
+    expect(compiled.output).toBe('');
+    expect(compiled.ok).toBe(true);
   }, 120_000);
+
+  it("map the computer's fractions, wheel turns and keys onto the phone", () => {
+    expect(compiled?.classes && compiled.javac).toBeTruthy();
+    const cases: [string, string][] = [
+      // A 1080 by 2400 screen: the fractions land on whole pixels inside it.
+      ['toPixel 0.25 1080', '270.0'],
+      ['toPixel 1 1080', '1079.0'],
+      ['toPixel 0 2400', '0.0'],
+      ['toPixel 1.5 1080', 'NaN'],
+      ['toPixel -0.1 1080', 'NaN'],
+      ['toPixel 0.5 0', 'NaN'],
+      // Fingers moving down on the computer's side drag the content down here, a seventh of the height per step.
+      ['wheel 120 540 1200 1080 2400', '[540.0, 1032.0, 1368.0]'],
+      ['wheel -120 540 1200 1080 2400', '[540.0, 1368.0, 1032.0]'],
+      // No pointer yet: the middle of the screen; a long turn stays on the screen.
+      ['wheel 1200 -1 -1 1080 2400', '[540.0, 660.0, 1740.0]'],
+      ['wheel 120 540 10 1080 2400', '[540.0, 1.0, 178.0]'],
+      ['wheel 0 540 1200 1080 2400', 'null'],
+      ['key KeyA false', 'a'],
+      ['key KeyA true', 'A'],
+      ['key Digit2 true', '@'],
+      ['key Slash true', '?'],
+      ['key Numpad7 false', '7'],
+      ['key Space false', ' '],
+      ['key F4 false', 'null'],
+    ];
+    expect(runJava(compiled.classes!, compiled.javac!, cases.map(([l]) => l))).toEqual(cases.map(([, want]) => want));
+  }, 60_000);
 
   it('fail the check on a type error', () => {
     const main = path.join(tmp, 'broken-main');

@@ -53,11 +53,12 @@ function rJava(pkg, types) {
 
 /**
  * Compiles the stubs, then the app's sources (`main`: an app's src/main folder) with every
- * warning an error, in `work`. Returns {ok, output}.
+ * warning an error, in `work`. Returns {ok, output, javac, classes}: the compiler used and
+ * the folder of the app's classes, for running the parts that need no Android.
  */
 export function compileAndroidJava({ main = APP, work = join(root, '.tmp', 'android-javac') } = {}) {
   const javac = ensureJdk();
-  if (!javac) return { ok: false, output: 'No JDK: install one (Debian: apt-get install default-jdk-headless) or set JAVA_HOME.' };
+  if (!javac) return { ok: false, output: 'No JDK: install one (Debian: apt-get install default-jdk-headless) or set JAVA_HOME.', javac: null, classes: null };
   rmSync(work, { recursive: true, force: true });
   const gen = join(work, 'gen', 'app', 'ostrel');
   const stubClasses = join(work, 'stubs');
@@ -66,9 +67,9 @@ export function compileAndroidJava({ main = APP, work = join(root, '.tmp', 'andr
   writeFileSync(join(gen, 'R.java'), rJava('app.ostrel', resourceNames(join(main, 'res'))));
   const run = (args) => spawnSync(javac, args, { encoding: 'utf8' });
   const stubs = run(['--release', '17', '-nowarn', '-d', stubClasses, ...javaFiles(STUBS)]);
-  if (stubs.status !== 0) return { ok: false, output: `The stubs do not compile:\n${stubs.stdout}${stubs.stderr}` };
+  if (stubs.status !== 0) return { ok: false, output: `The stubs do not compile:\n${stubs.stdout}${stubs.stderr}`, javac, classes: null };
   const app = run(['--release', '17', '-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-cp', stubClasses, '-d', classes, ...javaFiles(join(main, 'java')), join(gen, 'R.java')]);
-  return { ok: app.status === 0, output: `${app.stdout}${app.stderr}` };
+  return { ok: app.status === 0, output: `${app.stdout}${app.stderr}`, javac, classes };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -98,11 +98,7 @@ public class InputService extends AccessibilityService {
 
     /** A fraction of the screen's width (axis 0) or height (axis 1) in pixels; NaN when not a fraction. */
     private float px(double fraction, int axis) {
-        if (Double.isNaN(fraction) || fraction < 0 || fraction > 1) return Float.NaN;
-        int[] size = Screen.realSize(this);
-        int extent = size[axis];
-        if (extent <= 0) return Float.NaN;
-        return (float) Math.min(extent - 1, Math.max(0, fraction * extent));
+        return InputGeometry.toPixel(fraction, Screen.realSize(this)[axis]);
     }
 
     // ---------------------------------------------------------------- pointer
@@ -180,19 +176,13 @@ public class InputService extends AccessibilityService {
     }
 
     private boolean wheel(int delta) {
-        if (delta == 0) return false;
         int[] size = Screen.realSize(this);
-        if (size[0] <= 0 || size[1] <= 0) return false;
+        float[] swipe = InputGeometry.wheelSwipe(delta, lastX, lastY, size[0], size[1]);
+        if (swipe == null) return false;
         if (held != null) finish(lastX, lastY);
-        float x = lastX >= 0 ? lastX : size[0] / 2f;
-        float y = lastY >= 0 ? lastY : size[1] / 2f;
-        // One wheel step moves the content about a seventh of the screen, as a finger would.
-        float dist = Math.min(size[1] * 0.45f, size[1] * 0.14f * Math.abs(delta) / 120f);
-        float from = Math.max(1, Math.min(size[1] - 2, y - Math.signum(delta) * dist / 2));
-        float to = Math.max(1, Math.min(size[1] - 2, y + Math.signum(delta) * dist / 2));
         Path p = new Path();
-        p.moveTo(x, from);
-        p.lineTo(x, to);
+        p.moveTo(swipe[0], swipe[1]);
+        p.lineTo(swipe[0], swipe[2]);
         return send(new GestureDescription.StrokeDescription(p, 0, SWIPE_MS, false));
     }
 
