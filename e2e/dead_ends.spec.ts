@@ -83,13 +83,18 @@ test('a drawing error under the root shows Reload, which brings the app back', a
   await expect(page.getByRole('alert')).toBeHidden();
 });
 
-test('a typed password is trimmed, and a reconnect refused after the computer restarted asks for the new one', async ({ page }) => {
+test('blanks around a typed password are not part of it', async ({ page }) => {
+  const pc = await live.computer();
+  await openAppLive(page, live);
+  await connectTo(page, pc.id, `  ${PASSWORD}  `);
+});
+
+test('a reconnect refused after the computer restarted with a new password asks for the new one', async ({ page }) => {
   test.setTimeout(90_000);
   const id = String(600000000 + Math.floor(Math.random() * 99000000));
   const first = await live.computer({ id, password: PASSWORD });
   await openAppLive(page, live);
-  // Blanks around a pasted password are not part of it.
-  await connectTo(page, id, `  ${PASSWORD}  `);
+  await connectTo(page, id);
 
   // The computer restarts, and now shows another password.
   await first.close();
