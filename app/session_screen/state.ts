@@ -325,7 +325,9 @@ export class SessionScreenState extends Notifier {
     if (this._disposed) return;
     const s = this.live.session;
     const reason = s.phase === 'ended' ? s.endReason : null;
-    if (reason?.kind === 'wrongPassword' && !this.everConnected) {
+    // A refused password means this session never connected, even when an earlier one did
+    // (a reconnect after the computer restarted with a new password): the flow asks again.
+    if (reason?.kind === 'wrongPassword') {
       this._leave('wrong');
     } else if (reason?.kind === 'user') {
       this._leave(this.everConnected ? 'connected' : null);
