@@ -432,4 +432,7 @@ export const catalogue: readonly string[] = [
   "Message from {who}: {text}",
   "Queued",
   "Cancel {name}",
+  "The session was ended on the computer.",
+  "The connection to the computer was lost.",
+  "Reconnecting to the server. The session goes on.",
 ];

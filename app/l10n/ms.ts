@@ -843,4 +843,10 @@ export const ms: Readonly<Record<string, string>> = {
     "Dalam giliran",
   "Cancel {name}":
     "Batalkan {name}",
+  "The session was ended on the computer.":
+    "Sesi ditamatkan pada komputer.",
+  "The connection to the computer was lost.":
+    "Sambungan ke komputer terputus.",
+  "Reconnecting to the server. The session goes on.":
+    "Menyambung semula ke pelayan. Sesi diteruskan.",
 };

@@ -843,4 +843,10 @@ export const zh: Readonly<Record<string, string>> = {
     "排队中",
   "Cancel {name}":
     "取消 {name}",
+  "The session was ended on the computer.":
+    "会话已在电脑上结束。",
+  "The connection to the computer was lost.":
+    "与电脑的连接已断开。",
+  "Reconnecting to the server. The session goes on.":
+    "正在重新连接服务器。会话继续进行。",
 };

@@ -27,7 +27,9 @@ describe('reasons from the other side', () => {
     ['an unknown refusal is shown as given, even when it is a catalogue key', errorReason('Delete'), 'Delete'],
     ['a refusal without a message', errorReason(null), '«Something went wrong.»'],
     ['a reject without a reason', rejectReason(null), '«The request was declined.»'],
-    ['a known end', { kind: 'remote', reason: readReason(HostReasons.endedOnPhone) }, '«Session ended: «Ended on this phone»»'],
+    ['a known end, said alone under the title "Session ended"', { kind: 'remote', reason: readReason(HostReasons.endedOnPhone) }, '«Ended on this phone»'],
+    ['the computer\'s own end, blaming no one', { kind: 'remote', reason: readReason('Ended by remote user') }, '«The session was ended on the computer.»'],
+    ['a running session whose connection broke off', { kind: 'dropped' }, '«The connection to the computer was lost.»'],
     ['an unknown end, bidirectional controls removed', { kind: 'remote', reason: readReason('Shut\u202Edown') }, '«Session ended: Shutdown»'],
   ])('%s', (_, reason, message) => {
     expect(endMessage(reason, tr)).toBe(message);

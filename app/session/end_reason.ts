@@ -23,7 +23,10 @@ export type EndReason =
   | { kind: 'unreachable'; address: string }
   | { kind: 'serverClosed' }
   | { kind: 'lost' }
-  | { kind: 'failed' };
+  /** The peer connection could not be made. */
+  | { kind: 'failed' }
+  /** A running session's peer connection broke off (the computer went, or the network). */
+  | { kind: 'dropped' };
 
 /** The reasons the app knows how to say in the user's language. */
 export type ReasonCode =
@@ -132,7 +135,10 @@ export function endMessage(r: EndReason | null, tr: Tr): string | null {
     case 'refused':
       return say(r.reason, tr);
     case 'remote':
-      return r.reason === null ? tr('The remote computer ended the session.') : tr('Session ended: {reason}', { reason: say(r.reason, tr) });
+      // Shown under "Session ended": the reason alone, not "Session ended" twice.
+      if (r.reason === null) return tr('The remote computer ended the session.');
+      if ('code' in r.reason && r.reason.code === 'endedRemotely') return tr('The session was ended on the computer.');
+      return 'code' in r.reason ? say(r.reason, tr) : tr('Session ended: {reason}', { reason: say(r.reason, tr) });
     case 'unreachable':
       return tr("Can't reach the server at {address}. Check your internet connection, or the server address in Settings.", {
         address: r.address,
@@ -143,5 +149,7 @@ export function endMessage(r: EndReason | null, tr: Tr): string | null {
       return tr('Lost the connection to the server.');
     case 'failed':
       return tr("Couldn't connect to the computer. Your network may be blocking it. Try Wi-Fi or mobile data.");
+    case 'dropped':
+      return tr('The connection to the computer was lost.');
   }
 }

@@ -23,6 +23,13 @@ export const STATS_PERIOD_MS = 1_000;
 export const FIRST_THUMB_MS = 3_000;
 export const THUMB_PERIOD_MS = 30_000;
 export const THUMB_WIDTH = 320;
+/**
+ * Waits before each new try at the signalling server after the socket of a running session
+ * dropped; the last one repeats. The picture runs peer to peer meanwhile.
+ */
+/** How long a closed control channel waits for the server's "end" before it ends the session itself. */
+export const CHANNEL_END_GRACE_MS = 2_000;
+export const RELINK_BACKOFF_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000] as const;
 
 export class OstrelSession extends Notifier {
   readonly renderer = new VideoRenderer();
@@ -52,6 +59,12 @@ export class OstrelSession extends Notifier {
   private readonly _sampler: StatsSampler;
   private _disposed = false;
   private readonly _added = new Set<() => void>();
+  /** The signalling server is out of reach while the session runs on. */
+  private _signalDown = false;
+  /** Tries at the server since the link was last up. */
+  private _relinks = 0;
+  /** The socket the session was set up on has gone. */
+  private _relinked = false;
 
   constructor(
     readonly deviceId: string,
@@ -125,6 +138,14 @@ export class OstrelSession extends Notifier {
     return this._stats;
   }
 
+  /**
+   * False while a running session has lost the signalling server and is trying it again in
+   * the background; the picture and the channels go on peer to peer.
+   */
+  get signalOnline(): boolean {
+    return !this._signalDown;
+  }
+
   get notices(): Listenable<string> {
     return this._notices;
   }
@@ -195,6 +216,11 @@ export class OstrelSession extends Notifier {
         onMessage: (m) => this._onSignal(m),
         onDown: (kind) => {
           if (this.ended) return;
+          // Connected, the session needs the server no more: it runs on and finds it again.
+          if (this._phase === 'connected') {
+            this._linkDropped(true);
+            return;
+          }
           this.setPhase('ended', kind === 'close' && this._pc.value === null ? { kind: 'serverClosed' } : { kind: 'lost' });
         },
       });
@@ -217,6 +243,58 @@ export class OstrelSession extends Notifier {
     this._send(connect);
   }
 
+  /**
+   * The signalling socket of a running session went. `shown`: say so at once (the first
+   * drop); a socket opened again is closed by the server once idle, and that only shows
+   * when the next try fails.
+   */
+  private _linkDropped(shown: boolean): void {
+    this._relinked = true;
+    this._link.clear();
+    if (shown) this._setSignalDown(true);
+    const wait = RELINK_BACKOFF_MS[Math.min(this._relinks, RELINK_BACKOFF_MS.length - 1)];
+    this._relinks++;
+    this._live.timeout(wait, () => void this._relink());
+  }
+
+  private async _relink(): Promise<void> {
+    if (this.ended) return;
+    const link = new SignalLink<ViewerIncoming, ViewerToServer>({
+      url: this.server,
+      openTimeoutMs: SIGNAL_OPEN_TIMEOUT_MS,
+      decode: parseServerToViewer,
+      ping: { everyMs: PING_PERIOD_MS, message: { type: 'ping' } },
+    });
+    try {
+      // The server no longer knows this session: nothing it says here is about it.
+      await link.open({
+        onMessage: () => undefined,
+        onDown: () => {
+          if (!this.ended && this._link.value === link) this._linkDropped(false);
+        },
+      });
+    } catch {
+      if (this.ended) return;
+      this._setSignalDown(true);
+      this._linkDropped(true);
+      return;
+    }
+    if (this.ended) {
+      link.close();
+      return;
+    }
+    this._link.set(link);
+    this._relinks = 0;
+    this._setSignalDown(false);
+  }
+
+  private _setSignalDown(down: boolean): void {
+    if (this._signalDown === down) return;
+    this._signalDown = down;
+    console.debug(down ? '[ostrel] signalling lost; the session goes on' : '[ostrel] signalling back');
+    this.notify();
+  }
+
   /** The user ends the session; the server is told first. */
   end(): void {
     if (this.ended) return;
@@ -235,7 +313,8 @@ export class OstrelSession extends Notifier {
   }
 
   private _send(message: ViewerToServer): void {
-    if (this.ended) return;
+    // A socket opened again belongs to no session on the server; nothing goes out on it.
+    if (this.ended || this._relinked) return;
     this._link.value?.send(message);
   }
 
@@ -313,7 +392,8 @@ export class OstrelSession extends Notifier {
       this._live.interval(THUMB_PERIOD_MS, () => void this.captureThumb());
       this.setPhase('connected');
     } else if (state === 'failed') {
-      this.setPhase('ended', { kind: 'failed' });
+      // Once the picture has run, the network did not block it: it went.
+      this.setPhase('ended', this._phase === 'connected' ? { kind: 'dropped' } : { kind: 'failed' });
     }
   }
 
@@ -332,6 +412,18 @@ export class OstrelSession extends Notifier {
       return;
     }
     this.control.attach(ch);
+    // The computer closing its channels ends the session even with no server to say so.
+    ch.addEventListener?.('close', () => this._controlClosed(ch));
+  }
+
+  private _controlClosed(ch: RTCDataChannel): void {
+    if (this.ended || this._phase !== 'connected' || this.control.channel !== ch) return;
+    const end = () => {
+      if (!this.ended && this.control.channel === ch) this.setPhase('ended', { kind: 'remote', reason: null });
+    };
+    // With the server there, its "end" (with the computer's reason) is usually a moment behind.
+    if (this._relinked) end();
+    else this._live.timeout(CHANNEL_END_GRACE_MS, end);
   }
 
   private _onTrack(e: RTCTrackEvent): void {

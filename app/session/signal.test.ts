@@ -93,7 +93,8 @@ describe('how the server ends a session', () => {
     [{ type: 'reject', reason: 'Declined by remote user' }, 'Declined by remote user', false],
     [{ type: 'end' }, 'The remote computer ended the session.', false],
     [{ type: 'end', reason: null }, 'The remote computer ended the session.', false],
-    [{ type: 'end', reason: 'Ended by remote user' }, 'Session ended: Ended by remote user', false],
+    // Under the title "Session ended", without saying it twice or blaming the person there.
+    [{ type: 'end', reason: 'Ended by remote user' }, 'The session was ended on the computer.', false],
     [{ type: 'error' }, 'Something went wrong.', false],
     [{ type: 'error', message: 'Invalid ID or password' }, "That password didn't work.", false],
   ])('%j ends with its message', async (msg, error, wrong) => {
@@ -222,7 +223,8 @@ describe('the peer connection state', () => {
     onState('closed');
     expect(s.phase).toBe('connected');
     onState('failed');
-    expect(s.error).toBe("Couldn't connect to the computer. Your network may be blocking it. Try Wi-Fi or mobile data.");
+    // It had been running: the network did not block it, the connection went.
+    expect(s.error).toBe('The connection to the computer was lost.');
     expect(s.busy).toBe(false);
   });
 });

@@ -64,8 +64,14 @@ function Tool(props: { label: string; icon: ReactNode; badge?: number; highlight
 export function Toolbar({ state }: { state: SessionScreenState }) {
   const s = state.session;
   const stalled = state.picture.stalled;
-  const band = stalled ? 'poor' : qualityBand(s.stats.rttMs);
-  const bandText = stalled ? tr('No picture from the computer') : tr(bandLabel(band));
+  // The server gone while the picture runs on peer to peer: fair, not poor, and said.
+  const serverLost = !stalled && !s.signalOnline;
+  const band = stalled ? 'poor' : serverLost ? 'fair' : qualityBand(s.stats.rttMs);
+  const bandText = stalled
+    ? tr('No picture from the computer')
+    : serverLost
+      ? tr('Reconnecting to the server. The session goes on.')
+      : tr(bandLabel(band));
   const viewOnly = state.viewOnly;
   const others = state.registry.size - 1;
   const kbOpen = state.keyboardOpen;
