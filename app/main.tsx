@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   registerUpdateScreens();
 
   // Host: init for the store, then handed to the application.
-  const host = new Host(store.settings);
+  const host = new Host(store.settings, store.account);
   await host.init();
   heldSecrets.add(() => [host.password]);
 
