@@ -267,6 +267,50 @@ describe('two fingers', () => {
     expect(buttons()).toEqual([{ t: 'wheel', d: -120 }]);
   });
 
+  it.each([
+    // mode, zoom, what a two-finger drag down by 75 points does
+    ['direct', 3, 'pan'],
+    ['direct', 1, 'scroll'],
+    ['trackpad', 3, 'scroll'],
+  ] as const)('%s at %d×: a two-finger drag is a %s', (mode, scale, want) => {
+    const { g, viewport, buttons } = setup(mode);
+    viewport.setZoom(scale, { x: -400, y: -800 });
+    g.onDown(touch(1, 100, 400));
+    g.onDown(touch(2, 200, 400));
+    g.onMove(touch(1, 100, 475));
+    g.onMove(touch(2, 200, 475));
+    expect(g.gesture?.mode).toBe(want);
+    if (want === 'pan') {
+      expect(viewport.pan).toEqual({ x: -400, y: -725 });
+      expect(buttons()).toEqual([]);
+    } else {
+      expect(viewport.pan).toEqual(scale === 1 ? { x: 0, y: 0 } : { x: -400, y: -800 });
+      expect(buttons().length).toBeGreaterThan(0);
+    }
+  });
+
+  it('direct, zoomed: the picture moves with two fingers until its edge, and travel past the edge scrolls', () => {
+    const { g, viewport, buttons } = setup('direct');
+    viewport.setZoom(2, { x: -200, y: -30 });
+    g.onDown(touch(1, 100, 400));
+    g.onDown(touch(2, 200, 400));
+    g.onMove(touch(1, 100, 420));
+    g.onMove(touch(2, 200, 420)); // midpoint down 20: panning, the picture takes it all
+    expect(g.gesture?.mode).toBe('pan');
+    expect(viewport.pan).toEqual({ x: -200, y: -10 });
+    g.onMove(touch(1, 130, 500));
+    g.onMove(touch(2, 230, 500)); // 80 more down and 30 right: 10 fit, 70 scroll the computer
+    expect(viewport.pan).toEqual({ x: -170, y: 0 });
+    expect(buttons()).toEqual([
+      { t: 'wheel', d: 120 },
+      { t: 'wheel', d: 120 },
+    ]);
+    expect(g.gesture?.scrollAcc).toBeCloseTo(10, 9);
+    g.onUp(touch(1, 130, 500));
+    g.onUp(touch(2, 230, 500));
+    expect(viewport.scale).toBe(2);
+  });
+
   it('pinch: zooms with the fingers, capped at 5, snapping back below 1.05', () => {
     const { g, viewport, buttons } = setup();
     g.onDown(touch(1, 150, 400));

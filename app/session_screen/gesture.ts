@@ -7,7 +7,7 @@ import type { BareState, ButtonType, GestureClock, GestureContext, GestureHost, 
 import type { Point, Viewport } from './viewport';
 import { dist, midpoint } from './gesture_limits';
 import { Dragging, LongPress, Moving, Pointing } from './gesture_one';
-import { Pinching, Scrolling, TwoFinger } from './gesture_two';
+import { Panning, Pinching, Scrolling, TwoFinger } from './gesture_two';
 import { Idle, Resting } from './gesture_rest';
 
 export type { GestureClock, GestureHost, GesturePointer } from './gesture_context';
@@ -44,6 +44,7 @@ export class GestureRecognizer implements GestureContext {
       two_finger: new TwoFinger(this),
       pinching: new Pinching(this),
       scrolling: new Scrolling(this),
+      panning: new Panning(this),
       resting: new Resting(this),
     };
     this._state = this._states.idle;

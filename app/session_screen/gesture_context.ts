@@ -38,7 +38,7 @@ export interface LastTap {
 
 export type ButtonType = 'down' | 'up';
 export type GestureKind = 'one' | 'two' | 'rest';
-export type TwoMode = 'pinch' | 'scroll';
+export type TwoMode = 'pinch' | 'scroll' | 'pan';
 
 /** One finger from the moment it went down; handed from state to state as it goes. */
 export interface FingerTrack {
@@ -82,6 +82,8 @@ export interface StateInfo {
   two_finger: PairTrack;
   pinching: PairTrack;
   scrolling: PairTrack;
+  /** Direct mode, zoomed in: two fingers move the picture; what it cannot move further scrolls. */
+  panning: PairTrack;
   /** Three or more fingers, or one left after two: ignored until the last lifts. */
   resting: void;
 }

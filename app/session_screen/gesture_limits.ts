@@ -17,6 +17,8 @@ export const SCROLL_SLOP = 14;
 /** Points of two-finger travel per wheel step. */
 export const WHEEL_STEP = 30;
 export const WHEEL_DELTA = 120;
+/** Above this the picture counts as zoomed in. */
+export const ZOOMED = 1.001;
 /** Below this a zoom that ends is put back to exactly 1: near-1 zooms only blur the picture. */
 export const SNAP_SCALE = 1.05;
 

@@ -2,7 +2,7 @@
 // clear movement decides between scroll and pinch for the rest of the gesture.
 
 import { GestureState, type PairTrack, type TwoMode } from './gesture_context';
-import { PINCH_SLOP, SCROLL_SLOP, SNAP_SCALE, TAP_MS, WHEEL_DELTA, WHEEL_STEP, dist, midpoint } from './gesture_limits';
+import { PINCH_SLOP, SCROLL_SLOP, SNAP_SCALE, TAP_MS, WHEEL_DELTA, WHEEL_STEP, ZOOMED, dist, midpoint } from './gesture_limits';
 import { MAX_SCALE, MIN_SCALE, clamp, type Point } from './viewport';
 
 abstract class PairState extends GestureState<PairTrack> {
@@ -53,7 +53,7 @@ export class TwoFinger extends PairState {
     const p = this.pair;
     // The deciding move is the first of the pinch or the scroll.
     if (Math.abs(d - p.startDist) > PINCH_SLOP) ctx.transition('pinching', p);
-    else if (dist(mid, p.startMid) > SCROLL_SLOP) ctx.transition('scrolling', p);
+    else if (dist(mid, p.startMid) > SCROLL_SLOP) ctx.transition(pans(ctx.host.touchMode(), ctx.viewport.scale) ? 'panning' : 'scrolling', p);
     else p.lastMid = mid;
   }
 
@@ -98,32 +98,85 @@ export class Pinching extends PairState {
   }
 }
 
+/**
+ * Zoomed in Direct mode a one-finger drag is a mouse drag, so two fingers must move the
+ * picture or nothing could; in trackpad mode the view follows the cursor instead.
+ */
+function pans(mode: string, scale: number): boolean {
+  return mode === 'direct' && scale > ZOOMED;
+}
+
+/** Turns finger travel into wheel steps, the remainder carried over. */
+class WheelSteps {
+  acc = 0;
+
+  /** Adds `dy` points of travel and sends the whole steps it makes. */
+  add(dy: number, send: (d: number) => void): void {
+    this.acc += dy;
+    while (Math.abs(this.acc) >= WHEEL_STEP) {
+      const sign = this.acc > 0 ? 1 : -1;
+      send(sign * WHEEL_DELTA);
+      this.acc -= sign * WHEEL_STEP;
+    }
+  }
+}
+
+export class Panning extends PairState {
+  readonly name = 'panning';
+  private _wheel = new WheelSteps();
+
+  override get mode(): TwoMode {
+    return 'pan';
+  }
+
+  override get scrollAcc(): number {
+    return this._wheel.acc;
+  }
+
+  override onEnter(p: PairTrack): void {
+    // From where the fingers went down: the picture stays under them, slop included.
+    super.onEnter({ ...p, lastMid: p.startMid });
+    this._wheel = new WheelSteps();
+    this.onPointerMove();
+  }
+
+  protected override follow(_d: number, mid: Point): void {
+    const ctx = this.ctx;
+    const vp = ctx.viewport;
+    const dx = mid.x - this.pair.lastMid.x;
+    const dy = mid.y - this.pair.lastMid.y;
+    const before = vp.pan;
+    vp.setZoom(vp.scale, { x: before.x + dx, y: before.y + dy });
+    // Travel the picture could not take (it is at its edge) scrolls the computer instead.
+    const left = dy - (vp.pan.y - before.y);
+    const s = ctx.host.session();
+    this._wheel.add(left, (d) => s?.input({ t: 'wheel', d }));
+    ctx.host.rebuild();
+    this.pair.lastMid = mid;
+  }
+}
+
 export class Scrolling extends PairState {
   readonly name = 'scrolling';
-  private _acc = 0;
+  private _wheel = new WheelSteps();
 
   override get mode(): TwoMode {
     return 'scroll';
   }
 
   override get scrollAcc(): number {
-    return this._acc;
+    return this._wheel.acc;
   }
 
   override onEnter(p: PairTrack): void {
     super.onEnter(p);
-    this._acc = 0;
+    this._wheel = new WheelSteps();
     this.onPointerMove();
   }
 
   protected override follow(_d: number, mid: Point): void {
-    this._acc += mid.y - this.pair.lastMid.y;
     const s = this.ctx.host.session();
-    while (Math.abs(this._acc) >= WHEEL_STEP) {
-      const sign = this._acc > 0 ? 1 : -1;
-      s?.input({ t: 'wheel', d: sign * WHEEL_DELTA });
-      this._acc -= sign * WHEEL_STEP;
-    }
+    this._wheel.add(mid.y - this.pair.lastMid.y, (d) => s?.input({ t: 'wheel', d }));
     this.pair.lastMid = mid;
   }
 }
