@@ -18,10 +18,8 @@ const config: CapacitorConfig = {
   },
   android: {
     // A page served over https may reach a plain ws:// server only with mixed content
-    // allowed. The app opens ws:// and http:// solely to the server address the user set
-    // (its signalling and account API); the addresses built in are https unless a build names
-    // a plain http web host for a local test server. Which hosts
-    // may carry clear text at all is decided in res/xml/network_security_config.xml.
+    // allowed. The app's network layer lets clear text go only to the server address the
+    // user set and to hosts the build names (platform/android_cleartext.ts).
     allowMixedContent: true,
     captureInput: false,
     webContentsDebuggingEnabled: false,

@@ -115,7 +115,7 @@ async function capacitorBuilders(): Promise<Builders> {
     lifecycle: () => (plugin('App'), f.lifecycle()),
     device: () => (plugin('App'), f.device()),
     channels: () => f.channels(),
-    net: () => webNet,
+    net: () => f.net(),
     media: () => webMedia,
     // The WebView cannot capture the screen, so the host's peer connection runs natively.
     hostPeer: () => (plugin('OstrelPeer'), f.hostPeer()),

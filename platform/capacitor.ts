@@ -14,6 +14,7 @@ import { SecureStorage as CapSecureStorage } from '@aparajita/capacitor-secure-s
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker as CapFilePicker } from '@capawesome/capacitor-file-picker';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CleartextGate } from './android_cleartext';
 import { androidHostPeers, PEER_EVENT, PEER_PLUGIN, type PeerBridge, type PeerMethod } from './android_host_peer';
 import type { HostPeers } from './host_peer';
 import { pickedSize } from './picked_size';
@@ -33,6 +34,7 @@ import type {
   FileWriter,
   HapticKind,
   Lifecycle,
+  Net,
   PickedFile,
   Platform,
   Preferences,
@@ -71,24 +73,58 @@ async function* streamBody(body: ReadableStream<Uint8Array>): AsyncIterable<Uint
   }
 }
 
+// ---------------------------------------------------------------- net
+
+/** The addresses the build itself names: its default server and its web host. */
+function builtAddresses(): unknown[] {
+  const env = import.meta.env;
+  return env ? [env.VITE_OSTREL_SERVER, env.VITE_OSTREL_WEB_HOST] : [];
+}
+
+const cleartext = new CleartextGate(builtAddresses(), typeof location !== 'undefined' ? location.href : undefined);
+/** The preference that holds the server address; the gate follows it as the store reads and writes it. */
+const SERVER_KEY = 'server';
+
+function refused(url: string): Error {
+  return new TypeError(`refused to reach ${url} unencrypted: only the server set in Settings may be`);
+}
+
+/** The WebView's own WebSocket and fetch, clear text only to the server the user set. */
+const capNet: Net = {
+  createWebSocket(url) {
+    if (!cleartext.allows(url)) throw refused(url);
+    return webNet.createWebSocket(url);
+  },
+  createPeerConnection: (config) => webNet.createPeerConnection(config),
+  fetch(input, init) {
+    return cleartext.allows(input) ? webNet.fetch(input, init) : Promise.reject(refused(input));
+  },
+};
+
 // ---------------------------------------------------------------- preferences, secrets, prompt
 
 const capPrefs: Preferences = {
   async get(key) {
     const { value } = await CapPreferences.get({ key });
-    if (value === null) return null;
-    try {
-      return JSON.parse(value) as unknown;
-    } catch {
-      return null;
+    let parsed: unknown = null;
+    if (value !== null) {
+      try {
+        parsed = JSON.parse(value) as unknown;
+      } catch {
+        parsed = null;
+      }
     }
+    if (key === SERVER_KEY) cleartext.setServer(parsed);
+    return parsed;
   },
   async set(key, value) {
     if (value === undefined) await CapPreferences.remove({ key });
     else await CapPreferences.set({ key, value: JSON.stringify(value) });
+    if (key === SERVER_KEY) cleartext.setServer(value);
   },
   async remove(key) {
     await CapPreferences.remove({ key });
+    if (key === SERVER_KEY) cleartext.setServer(null);
   },
 };
 
@@ -462,6 +498,7 @@ export interface CapacitorFacilities {
   lifecycle: Lifecycle;
   device: CapDeviceImpl;
   channels: Channels;
+  net: Net;
   hostPeer: HostPeers;
 }
 
@@ -476,5 +513,6 @@ export const capacitorFactories: { [K in keyof CapacitorFacilities]: () => Capac
   lifecycle: () => capLifecycle,
   device: () => new CapDeviceImpl(),
   channels: () => capChannels,
+  net: () => capNet,
   hostPeer: () => androidHostPeers(capPeerBridge()),
 };
