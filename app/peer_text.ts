@@ -23,11 +23,14 @@ export function withoutBidi(text: string): string {
   return text.replace(BIDI, '');
 }
 
-/** The first `max` UTF-16 units, without splitting a surrogate pair. */
+/**
+ * The first `max` UTF-16 units, without splitting a surrogate pair. A copy, not a slice: an
+ * engine's slice can keep the whole of a 200,000-character line alive to show 2,000 of it.
+ */
 export function cut(text: string, max: number): string {
   if (text.length <= max) return text;
   const end = max > 0 && /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
-  return text.slice(0, end);
+  return JSON.parse(JSON.stringify(text.slice(0, end))) as string;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { CHAT_BURST, CHAT_LINES, CHAT_PER_SECOND, CHAT_TEXT_MAX, CLIP_MAX, ControlChannel, SHAPE_CAP, SHAPE_MAX_BASE64, SHAPE_MAX_PX } from './control_channel';
+import { CHAT_BURST, CHAT_LINES, CHAT_PER_SECOND, CHAT_TEXT_MAX, CLIP_MAX, ControlChannel, NOTIFY_BURST, SHAPE_CAP, SHAPE_MAX_BASE64, SHAPE_MAX_PX } from './control_channel';
 import { NOTICE_BURST } from './rate_gate';
 import { OstrelSession } from './session';
 import { FakeChannel, TestChannelHost } from './session_testkit';
@@ -152,6 +152,27 @@ describe('a hostile computer', () => {
     vi.advanceTimersByTime(1000);
     msg({ t: 'chat', text: 'later' });
     expect(c.chat.at(-1)?.text).toBe('later');
+  });
+
+  it('applies a flood of cursor reports but tells of it at a bounded rate, the last one included', () => {
+    vi.useFakeTimers();
+    const moves: number[] = [];
+    c.cursorMoves.listen((p) => moves.push(p.x));
+    const before = host.notified;
+    for (let i = 0; i < 30_000; i++) msg({ t: 'cursor', x: i / 30_000, y: 0.5, visible: i === 29_999, id: 1 });
+    expect(moves).toHaveLength(30_000);
+    expect(host.notified - before).toBe(NOTIFY_BURST);
+    expect(c.cursorVisible).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(host.notified - before).toBe(NOTIFY_BURST + 1);
+    expect(c.notifyPending).toBe(false);
+    // Nothing is left to run once the channel is closed.
+    msg({ t: 'cursor', x: 0, y: 0, visible: true });
+    for (let i = 0; i < NOTIFY_BURST * 2; i++) msg({ t: 'cursor', x: 0, y: 0, visible: true });
+    expect(c.notifyPending).toBe(true);
+    c.close();
+    expect(c.notifyPending).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('shows a repeated notice once and a flood of different ones only a few times', () => {

@@ -25,6 +25,13 @@ export const CHAT_PER_SECOND = 10;
 export const SHAPE_MAX_PX = 256;
 /** The largest cursor picture, in Base64 characters. */
 export const SHAPE_MAX_BASE64 = 256 * 1024;
+/**
+ * Redraws the computer's messages may cause at once, then each second. Past that, changes
+ * are still applied but told once, a little later: thirty thousand cursor reports in a
+ * second must not become thirty thousand rebuilt screens.
+ */
+export const NOTIFY_BURST = 30;
+export const NOTIFIES_PER_SECOND = 60;
 /** Shape messages the computer may send at once, then each second. */
 export const SHAPE_BURST = 64;
 export const SHAPES_PER_SECOND = 20;
@@ -90,6 +97,9 @@ export class ControlChannel {
   private readonly _chatRate = new RateGate(CHAT_BURST, CHAT_PER_SECOND);
   private readonly _shapeRate = new RateGate(SHAPE_BURST, SHAPES_PER_SECOND);
   private readonly _notices = new NoticeGate();
+  private readonly _notifyRate = new RateGate(NOTIFY_BURST, NOTIFIES_PER_SECOND);
+  /** The one notification owed for changes made past the rate. */
+  private _notifyLater: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _host: ControlHost) {}
 
@@ -158,6 +168,8 @@ export class ControlChannel {
   }
 
   close(): void {
+    if (this._notifyLater !== null) clearTimeout(this._notifyLater);
+    this._notifyLater = null;
     this._slot.dispose();
     this._cursorMoves.close();
   }
@@ -234,8 +246,27 @@ export class ControlChannel {
     if (this._host.ended) return false;
     const m = parseSharerControl(text);
     if (!m || !this._apply(m)) return false;
-    this._host.notify();
+    this._changed();
     return true;
+  }
+
+  /** Tells listeners of a change from the computer, at most at the rate; the last change is never left untold. */
+  private _changed(): void {
+    if (this._notifyLater !== null) return;
+    if (this._notifyRate.take()) {
+      this._host.notify();
+      return;
+    }
+    this._notifyLater = setTimeout(() => {
+      this._notifyLater = null;
+      this._notifyRate.take();
+      if (!this._host.ended) this._host.notify();
+    }, 1000 / NOTIFIES_PER_SECOND);
+  }
+
+  /** Whether a notification is owed for changes made past the rate. */
+  get notifyPending(): boolean {
+    return this._notifyLater !== null;
   }
 
   private _apply(m: ControlIncoming): boolean {

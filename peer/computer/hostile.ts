@@ -1,6 +1,7 @@
 // The demo computer turned hostile: what a stranger's program could send a phone that
 // connected to it. Each part of a plan goes out as fast as the channel takes it.
 import { createCanvas } from '@napi-rs/canvas';
+import { CURSOR_ARROW } from './desktop';
 import type { Computer } from './index';
 
 /** Where the lying listing lives and the file it offers. */
@@ -24,6 +25,10 @@ export interface HostilePlan {
   shape?: { w: number; h: number; px: number; py: number };
   /** A folder listing with names that lie, and a download announced under another name. */
   names?: boolean;
+  /** Cursor shapes of `px` × `px`, each a different picture. */
+  shapes?: { count: number; px: number };
+  /** Cursor positions, far more often than any screen changes. */
+  cursors?: { count: number };
 }
 
 export interface HostileReport {
@@ -37,11 +42,11 @@ function filler(length: number, seed: number): string {
   return (head + 'x'.repeat(Math.max(0, length - head.length))).slice(0, length);
 }
 
-/** A picture of the given size, all red, as Base64 PNG. */
-function redPng(width: number, height: number): string {
+/** A picture of the given size in one colour, as Base64 PNG. */
+function redPng(width: number, height: number, colour = '#ff0000'): string {
   const canvas = createCanvas(width, height);
   const g = canvas.getContext('2d');
-  g.fillStyle = '#ff0000';
+  g.fillStyle = colour;
   g.fillRect(0, 0, width, height);
   return canvas.toBuffer('image/png').toString('base64');
 }
@@ -72,6 +77,17 @@ export async function runHostile(c: Computer, plan: HostilePlan): Promise<Hostil
     const { w, h, px, py } = plan.shape;
     await out('control', { t: 'cursor_shape', id: HOSTILE_SHAPE_ID, png: redPng(px, py), w, h, hx: 0, hy: 0 });
     await out('control', { t: 'cursor', x: 0.5, y: 0.5, visible: true, id: HOSTILE_SHAPE_ID });
+  }
+  if (plan.shapes) {
+    for (let i = 0; i < plan.shapes.count; i++) {
+      const colour = `#${(i * 2654435761 % 0xffffff).toString(16).padStart(6, '0')}`;
+      const px = plan.shapes.px;
+      await out('control', { t: 'cursor_shape', id: 1000 + i, png: redPng(px, px, colour), w: px, h: px, hx: 0, hy: 0 });
+      await out('control', { t: 'cursor', x: (i % 100) / 100, y: 0.5, visible: true, id: 1000 + i });
+    }
+  }
+  if (plan.cursors) {
+    for (let i = 0; i < plan.cursors.count; i++) await out('control', { t: 'cursor', x: (i % 1000) / 1000, y: 0.5, visible: true, id: CURSOR_ARROW });
   }
   if (plan.cancels) {
     for (let i = 0; i < plan.cancels.count; i++) await out('files', { t: 'cancel', reason: filler(plan.cancels.length, i) });
