@@ -35,7 +35,7 @@ describe('npm run android:sync', () => {
     const r = spawnSync('npm', ['run', '--silent', 'android:sync'], {
       cwd: repo,
       encoding: 'utf8',
-      env: { ...process.env, OSTREL_WEB_DIR: webDir },
+      env: { ...process.env, OSTREL_WEB_DIR: webDir, OSTREL_NO_INSTALL: '1' },
       timeout: 180_000,
     });
     const out = `${r.stdout}${r.stderr}`;
