@@ -12,4 +12,4 @@ export function platform(): Platform {
   if (!current) throw new Error('platform not installed');
   return current;
 }
-export { HOST_CHANNEL, SESSION_CHANNEL, UPDATE_CHANNEL } from './channel_names';
+export { HOST_CHANNEL } from './channel_names';

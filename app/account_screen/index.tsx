@@ -6,9 +6,6 @@ import { pages, type PageResult } from '../ui/pages';
 import { AccountScreen } from './account_screen';
 import { SignInScreen } from './sign_in_screen';
 
-export { AccountScreen } from './account_screen';
-export { SignInScreen } from './sign_in_screen';
-
 function accountOf(store: Store): Account | null {
   const a = store.account;
   return a instanceof Account ? a : null;

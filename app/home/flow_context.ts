@@ -18,4 +18,3 @@ export function useFlowContext(): FlowContext {
 }
 
 /** For flows started from code that outlives any one screen. */
-export const alwaysAlive: FlowContext = { alive: () => true };

@@ -1,3 +1,2 @@
-// Host mode's screens, loaded when the Share tab or a request sheet first needs them.
+// Host mode's Share tab, loaded when the tab is first shown.
 export { HostPage } from './host_page';
-export { showHostRequestSheet } from './request_sheet';

@@ -173,7 +173,3 @@ export class NoticeChannel extends Emitter<string> {}
 export interface Listenable<T> {
   listen(fn: (value: T) => void): () => void;
 }
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}

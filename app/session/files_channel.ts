@@ -7,7 +7,7 @@ import { closeChannel, SerialChain, sendChannelJson } from '../rtc/shared';
 import { tr } from '../l10n';
 import { parseSharerFiles, UPLOAD_HIGH_WATER, UPLOAD_SLICE, type FilesIncoming, type ViewerFiles } from '../wire';
 import { peerLine } from '../peer_text';
-import { askedName, baseName, downloadTarget, releaseTarget, shortDir } from './download_names';
+import { askedName, downloadTarget, releaseTarget, shortDir } from './download_names';
 import { NoticeGate } from './rate_gate';
 import { RemoteEntry, Transfer, type UploadJob } from './records';
 
@@ -56,11 +56,6 @@ export interface FilesHost {
 /** An upload job for a file the user picked. */
 export function pickedUpload(file: PickedFile, dir: string | null): UploadJob {
   return { dir, name: file.name, size: file.size > 0 ? file.size : 0, open: () => file.open() };
-}
-
-/** An upload job for a file in the app's own storage. */
-export function pathUpload(path: string, dir: string | null, size = 0): UploadJob {
-  return { dir, name: baseName(path), size, open: () => platform().files.readChunks(path) };
 }
 
 function bytesOf(data: unknown): Uint8Array | null {

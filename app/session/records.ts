@@ -1,9 +1,5 @@
 // Records of a viewer session: plain values made from decoded wire messages.
 
-export type { Phase } from './end_reason';
-
-export { Stats } from '../rtc/stats';
-
 export class ChatMessage {
   constructor(
     readonly mine: boolean,

@@ -1,3 +1,2 @@
 export * from './colors';
 export * from './theme';
-export { useColors } from './use_colors';

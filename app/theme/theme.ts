@@ -245,9 +245,6 @@ export function createOstrelTheme(mode: Brightness, locale?: Localization): Them
   return locale ? createTheme(themeOptions(mode), locale) : createTheme(themeOptions(mode));
 }
 
-/** The same, under the name the rest of the app uses for it. */
-export const buildTheme = createOstrelTheme;
-
 /** The app's colours of a theme. A theme built elsewhere has none, which is a programming error. */
 export function c(theme: Theme): OColors {
   const o = (theme as Partial<Theme>).ostrel;

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { cv } from '../theme/colors';
@@ -14,20 +14,6 @@ export function usePage(): PageHandle | null {
   return useContext(PageContext);
 }
 
-/**
- * While mounted, the back action asks `guard` first; returning true keeps the page open.
- * Only affects the page the component is drawn in.
- */
-export function useBackGuard(guard: () => boolean): void {
-  const page = usePage();
-  const latest = useRef(guard);
-  latest.current = guard;
-  useEffect(() => {
-    if (!page) return;
-    page.setBackGuard(() => latest.current());
-    return () => page.setBackGuard(null);
-  }, [page]);
-}
 
 /**
  * Pages stack from here, below MUI's drawer and modal layers (1200, 1300): a sheet or

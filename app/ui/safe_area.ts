@@ -5,13 +5,3 @@ export const safe = {
   bottom: 'env(safe-area-inset-bottom, 0px)',
   left: 'env(safe-area-inset-left, 0px)',
 } as const;
-
-/** Padding that keeps content inside the safe area, plus `extra` pixels on each side. */
-export function safePadding(extra = 0, sides: ReadonlyArray<keyof typeof safe> = ['top', 'right', 'bottom', 'left']) {
-  const out: Record<string, string> = {};
-  for (const side of sides) {
-    const key = `padding${side[0].toUpperCase()}${side.slice(1)}`;
-    out[key] = extra ? `calc(${safe[side]} + ${extra}px)` : safe[side];
-  }
-  return out;
-}

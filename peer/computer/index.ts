@@ -10,7 +10,7 @@ import { HostReasons, parseServerToHost, type CPerms, type HostIncoming, type Ho
 import { Desktop, screensSized } from './desktop';
 import { gateReason, type PasswordGate } from '../../app/rtc/password_gate';
 import { computerGate, newPassword, sourceKey } from './gate';
-import { Sandbox, parseWinPath } from './sandbox';
+import { Sandbox } from './sandbox';
 import { ComputerSession, type Channel, type Received } from './session';
 
 export type { Received } from './session';
@@ -519,11 +519,3 @@ export async function startComputer(opts: ComputerOptions): Promise<Computer> {
   return c;
 }
 
-/** Checks that a Windows path names a place inside the sandbox, for callers adding aliases. */
-export function isSandboxPath(p: string): boolean {
-  try {
-    return parseWinPath(p) !== null;
-  } catch {
-    return false;
-  }
-}

@@ -1,7 +1,6 @@
 // A folder on disk shown to viewers as a Windows drive "C:\". Every path a viewer sends is
 // parsed into segments, joined under the root and checked again after resolving links, so
 // nothing outside the folder is ever read or written.
-import { createHash } from 'node:crypto';
 import { promises as fsp, constants as fsc } from 'node:fs';
 import path from 'node:path';
 import type { FEntry } from '../../app/wire';
@@ -44,10 +43,6 @@ export function bigFileBlock(index: number, size: number): Buffer {
   const base = (index * size) / 4;
   for (let i = 0; i < words.length; i++) words[i] = (base + i) >>> 0;
   return Buffer.from(words.buffer);
-}
-
-export function sha256File(file: string): Promise<string> {
-  return fsp.readFile(file).then((b) => createHash('sha256').update(b).digest('hex'));
 }
 
 export class Sandbox {

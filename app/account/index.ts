@@ -1,2 +1,0 @@
-export { Account, apiBase, type AccountStore } from './account';
-export { AccountError, Computer, HistoryEntry, Support, SupportLink, SupportWaiting } from './records';

@@ -1,3 +1,0 @@
-export { UpdateBanner } from './banner';
-export { UpdateSheet, openUpdateSheet } from './sheet';
-export { _mb, bannerMessage } from './format';
