@@ -1,19 +1,24 @@
-// Attacks on the reference server and the demo computer, as a hostile user would try them,
-// each bounded in count and time, from 127.0.0.1 and other loopback addresses that stand for
-// other attackers. Both run as child processes started here. One line per attack says what
-// held; while the floods run, a presence query and a static GET are timed from an address
-// no attack uses. Last, a normal viewer downloads a file and checks its SHA-256.
+// Attacks on the reference server and the demo computers as an attacker would make them:
+// floods from several sockets and addresses, real sign-ins, a one-time password under
+// guessing, a reader that stops, and the older checks (takeovers, bulk IDs, crash reports).
+// 127.x addresses stand for different clients. Server and computers run as child processes.
+//
+// A bystander on addresses no attack uses times a presence query and a connect-to-offer
+// (to a host that offers at once) on its own thread: first unflooded, then during every
+// flood, whose p95 must stay under 3x the unflooded one. The server's RSS must be back
+// within 50 MB of its start after each flood. Wherever a lockout is tried, the pass
+// condition is that the owner gets in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { api, httpRequest, TestClient } from '../server/test_client';
 import { BIG_FILE, BIG_SIZE, bigFileBlock, DOCUMENTS } from '../peer/computer/index';
 import { startViewer, type Viewer } from '../peer/viewer/index';
-
 // libwebrtc's close can block the main thread for good. A thread of its own then ends the
 // child processes and this one, so nothing started here outlives the run.
 const beat = new Int32Array(new SharedArrayBuffer(4));
@@ -49,52 +54,135 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 
 const COMPUTER_ID = '555000111';
 const COMPUTER_PASSWORD = 'bench-pass-1';
-const LATENCY_GOAL_MS = 100;
-const PROBE_FROM = '127.0.0.250';
+/** A second demo computer with a one-time password, which it prints. */
+const OTP_ID = '555000222';
+/** The bystander's host: offers at once, so a connect's time is the relay's. */
+const PROBE_HOST_ID = '555000333';
+const RATIO_GOAL = 3;
+const RSS_GOAL_MB = 50;
+const FLOOD_MS = 6000;
+/** Bystander addresses, taken in turns as many users would be. */
+const PROBE_POOL = Array.from({ length: 40 }, (_, i) => `127.0.250.${i + 1}`);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Every 25 ms: a presence query on a fresh socket, then a static GET. "get-count" answers the
-// GET times so far; "stop" ends the loop and answers everything.
+// The bystander: a host that offers to every request, and every 100 ms a presence query and
+// a connect-to-offer, each on a fresh socket. A failure counts as 5 s. "samples" answers
+// everything so far as [at, kind, ms].
 const PROBE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
 const WebSocket = require('ws');
-const { url, wsUrl, from, id } = workerData;
-const presence = [];
-const get = [];
+const { wsUrl, pool, hostId } = workerData;
+const samples = [];
 let running = true;
+let turn = 0;
+const from = () => pool[turn++ % pool.length];
 parentPort.on('message', (m) => {
-  if (m === 'get-count') parentPort.postMessage({ kind: 'count', get: [...get] });
+  if (m === 'samples') parentPort.postMessage({ samples });
   if (m === 'stop') running = false;
 });
-const query = () => new Promise((resolve) => {
-  const t0 = performance.now();
-  const ws = new WebSocket(wsUrl, { localAddress: from });
-  const timer = setTimeout(() => { ws.terminate(); resolve(null); }, 5000);
-  ws.on('open', () => ws.send(JSON.stringify({ type: 'presence', ids: [id] })));
-  ws.on('message', () => { clearTimeout(timer); resolve(performance.now() - t0); ws.close(); });
-  ws.on('error', () => { clearTimeout(timer); resolve(null); });
+const host = new WebSocket(wsUrl, { localAddress: '127.0.251.1' });
+host.on('error', () => {});
+host.on('open', () => host.send(JSON.stringify({ type: 'register', device_id: hostId, device_key: 'f'.repeat(64), name: 'probe' })));
+host.on('message', (d) => {
+  const m = JSON.parse(String(d));
+  if (m.type === 'connect') host.send(JSON.stringify({ type: 'offer', sid: m.sid, sdp: 'v=0' }));
+  if (m.type === 'registered') start();
 });
-const fetchOne = () => new Promise((resolve) => {
+const timed = (first, done) => new Promise((resolve) => {
   const t0 = performance.now();
-  const req = http.get(url + '/assets/app.js', { localAddress: from }, (res) => {
-    res.resume();
-    res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : null));
-  });
-  req.on('error', () => resolve(null));
+  const ws = new WebSocket(wsUrl, { localAddress: from() });
+  const finish = (ok) => { clearTimeout(timer); resolve(ok ? performance.now() - t0 : 5000); try { ws.terminate(); } catch {} };
+  const timer = setTimeout(() => finish(false), 5000);
+  ws.on('open', () => ws.send(JSON.stringify(first)));
+  ws.on('message', (d) => { const m = JSON.parse(String(d)); finish(done(m)); });
+  ws.on('error', () => finish(false));
+  ws.on('close', () => finish(false));
 });
-(async () => {
+async function start() {
   while (running) {
-    const p = await query();
-    if (p !== null) presence.push(p);
-    const g = await fetchOne();
-    if (g !== null) get.push(g);
-    await new Promise((r) => setTimeout(r, 25));
+    const p = await timed({ type: 'presence', ids: [hostId] }, (m) => m.type === 'presence' && Array.isArray(m.online) && m.online.includes(hostId));
+    samples.push([Date.now(), 'presence', p]);
+    const c = await timed({ type: 'connect', device_id: hostId, password: 'x', client: 'android' }, (m) => m.type === 'offer');
+    samples.push([Date.now(), 'connect', c]);
+    await new Promise((r) => setTimeout(r, 100));
   }
-  parentPort.postMessage({ kind: 'done', presence, get });
+  parentPort.postMessage({ samples, done: true });
+}
+`;
+
+// One flooder: \`sockets\` sockets on each of \`addresses\`, sending as fast as their buffers
+// drain for \`ms\`; a socket the server closes is opened again. Kinds: "junk" (unparsable
+// frames, "{}", connects to unknown IDs) and "presence" (50 random IDs a query, answers
+// counted per address).
+const FLOOD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require('ws');
+const { wsUrl, addresses, sockets, ms, kind } = workerData;
+const until = Date.now() + ms;
+const stats = { sent: 0, closedByServer: 0, refused: 0, answers: {} };
+const randomIds = () => Array.from({ length: 50 }, () => String(100000000 + Math.floor(Math.random() * 899999999)));
+const junk = [
+  'not json at all', '{}', '[1,2,3]',
+  JSON.stringify({ type: 'connect', device_id: '000000001', password: 'x', client: 'windows' }),
+];
+function lane(addr) {
+  return new Promise((resolve) => {
+    const open = () => {
+      if (Date.now() >= until) return resolve();
+      const ws = new WebSocket(wsUrl, { localAddress: addr });
+      let opened = false;
+      ws.on('open', () => { opened = true; pump(); });
+      ws.on('message', (d) => {
+        if (kind !== 'presence') return;
+        const m = JSON.parse(String(d));
+        if (m.type === 'presence') stats.answers[addr] = (stats.answers[addr] || 0) + 1;
+      });
+      ws.on('error', () => {});
+      ws.on('close', () => {
+        if (opened) stats.closedByServer++; else stats.refused++;
+        setTimeout(open, opened ? 0 : 50);
+      });
+      const pump = () => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (Date.now() >= until) { ws.close(); return; }
+        while (ws.bufferedAmount < 256 * 1024) {
+          const frame = kind === 'presence' ? JSON.stringify({ type: 'presence', ids: randomIds() }) : junk[stats.sent % junk.length];
+          ws.send(frame);
+          stats.sent++;
+          if (stats.sent % 64 === 0) break;
+        }
+        setImmediate(pump);
+      };
+    };
+    open();
+  });
+}
+(async () => {
+  const lanes = [];
+  for (const a of addresses) for (let i = 0; i < sockets; i++) lanes.push(lane(a));
+  await Promise.all(lanes);
+  parentPort.postMessage(stats);
 })();
 `;
+
+interface FloodStats {
+  sent: number;
+  closedByServer: number;
+  refused: number;
+  answers: Record<string, number>;
+}
+
+function flood(wsUrl: string, kind: 'junk' | 'presence', addresses: string[], sockets: number, ms = FLOOD_MS): Promise<FloodStats> {
+  const w = new Worker(FLOOD_WORKER, { eval: true, workerData: { wsUrl, addresses, sockets, ms, kind } });
+  return new Promise((resolve, reject) => {
+    w.once('message', (m: FloodStats) => {
+      void w.terminate();
+      resolve(m);
+    });
+    w.once('error', reject);
+  });
+}
 
 interface Child {
   proc: ChildProcess;
@@ -186,16 +274,43 @@ async function nextOr(c: TestClient, type: string | undefined, ms: number): Prom
   }
 }
 
-const results: { name: string; held: boolean; what: string }[] = [];
-function report(name: string, held: boolean, what: string): void {
-  results.push({ name, held, what });
-  console.log(`${name}: ${held ? 'held' : 'FAILED'} (${what}) (goal: held)`);
+const results: { name: string; met: boolean }[] = [];
+function goal(name: string, met: boolean, line: string): void {
+  results.push({ name, met });
+  console.log(line);
+}
+function held(name: string, ok: boolean, what: string): void {
+  goal(name, ok, `${name}: ${ok ? 'held' : 'FAILED'} (${what}) (goal: held)`);
 }
 
-async function outboxCode(url: string, email: string): Promise<string | undefined> {
+async function outboxCodes(url: string, email: string): Promise<string[]> {
   const r = await httpRequest(`${url}/dev/outbox?email=${encodeURIComponent(email)}`);
-  const m = (JSON.parse(r.text) as { messages: { code: string }[] }).messages;
-  return m.at(-1)?.code;
+  return (JSON.parse(r.text) as { messages: { code: string }[] }).messages.map((m) => m.code);
+}
+async function outboxCode(url: string, email: string): Promise<string | undefined> {
+  return (await outboxCodes(url, email)).at(-1);
+}
+
+/** Asks for a computer from `from`: the type of the first answer ("offer", "reject", ...), and its reason. */
+async function ask(wsUrl: string, from: string, id: string, password: string): Promise<{ type: string; reason: string }> {
+  const t = await socket(wsUrl, from);
+  if (!t) return { type: 'refused socket', reason: '' };
+  t.send({ type: 'connect', device_id: id, password, client: 'windows' });
+  const m = await nextOr(t, undefined, 5000);
+  if (m?.type === 'offer') t.send({ type: 'end' });
+  await Promise.race([t.close(), sleep(1000)]);
+  return { type: String(m?.type ?? 'nothing'), reason: String(m?.reason ?? m?.message ?? '') };
+}
+
+async function timedLogin(url: string, email: string, password: string, from: string): Promise<{ status: number; ms: number }> {
+  const t0 = performance.now();
+  const r = await api(url, '/login', { email, password }, undefined, from).catch(() => ({ status: 0 }));
+  return { status: r.status, ms: performance.now() - t0 };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 async function main(): Promise<void> {
@@ -204,146 +319,307 @@ async function main(): Promise<void> {
   mkdirSync(path.join(web, 'assets'), { recursive: true });
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(web, 'assets', 'app.js'), 'x'.repeat(200_000));
+  writeFileSync(path.join(web, 'assets', 'app.js.map'), '{"sources":["app/main.tsx"]}');
   let server: Child | null = null;
   let computer: Child | null = null;
+  let otp: Child | null = null;
   const viewers: Viewer[] = [];
-  let probeWorker: Worker | null = null;
-  let probeLoop: Promise<void> = Promise.resolve();
+  let probe: Worker | null = null;
   try {
-    const s = await startChild(['server/main.ts', '--port', '0', '--data', path.join(work, 'data'), '--dev', '--static', web], /^Server: (http:\S+)/);
+    // With the Node flags `npm run server` gives it.
+    const s = await startChild(['--max-semi-space-size=1', 'server/main.ts', '--port', '0', '--data', path.join(work, 'data'), '--dev', '--static', web], /^Server: (http:\S+)/);
     server = s.child;
     const url = s.match[1];
     const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
-    const c = await startChild([
+    computer = (await startChild([
       'peer/computer/main.ts', '--server', wsUrl, '--id', COMPUTER_ID, '--password', COMPUTER_PASSWORD,
       '--state', path.join(work, 'computer'), '--fps', '10',
-    ], /^Files: (.+)$/);
-    computer = c.child;
+    ], /^Files: (.+)$/)).child;
+    const o = await startChild(['peer/computer/main.ts', '--server', wsUrl, '--id', OTP_ID, '--state', path.join(work, 'otp'), '--fps', '5'],
+      /^Demo computer: [\d ]+ · password (\S+)$/);
+    otp = o.child;
+    const otpPassword = o.match[1];
     const serverPid = server.proc.pid!;
-    await sleep(500);
-    const rssBefore = rssMb(serverPid);
-    console.log(`server_rss_before: ${rssBefore.toFixed(1)} MB (goal: reference)`);
 
-    // Latency probes from an address no attack uses, on a thread of their own so the attacks'
-    // work in this process does not delay the measurement.
-    const probe = new Worker(PROBE_WORKER, { eval: true, workerData: { url, wsUrl, from: PROBE_FROM, id: COMPUTER_ID } });
-    probeWorker = probe;
-    type ProbeMessage = { kind: 'count'; get: number[] } | { kind: 'done'; presence: number[]; get: number[] };
-    let onCount: ((get: number[]) => void) | null = null;
-    const probeDone = new Promise<{ presence: number[]; get: number[] }>((resolve, reject) => {
-      probe.on('message', (m: ProbeMessage) => {
-        if (m.kind === 'done') resolve(m);
-        else onCount?.(m.get);
-      });
-      probe.once('error', reject);
+    // The bystander, on a thread of its own so the attacks' work here does not delay it.
+    probe = new Worker(PROBE_WORKER, { eval: true, workerData: { wsUrl, pool: PROBE_POOL, hostId: PROBE_HOST_ID } });
+    const probeWorker = probe;
+    type Sample = [number, string, number];
+    const samples = () => new Promise<Sample[]>((resolve) => {
+      probeWorker.once('message', (m: { samples: Sample[] }) => resolve(m.samples));
+      probeWorker.postMessage('samples');
     });
-    const samples = { presence: [] as number[], get: [] as number[] };
-    probeLoop = probeDone.then((r) => {
-      samples.presence = r.presence;
-      samples.get = r.get;
-    });
-    const getSamplesNow = () => new Promise<number[]>((resolve) => {
-      onCount = resolve;
-      probe.postMessage('get-count');
-    });
+    const between = async (t0: number, t1: number, kind: string) => (await samples()).filter(([at, k]) => at >= t0 && at <= t1 && k === kind).map((x) => x[2]);
 
-    // Idle sockets go first: they must be gone 30 seconds later, and capped meanwhile.
-    const idle = await Promise.all(Array.from({ length: 150 }, () => socket(wsUrl, '127.0.0.35')));
-    const idleOpened = idle.filter(Boolean).length;
+    // Unflooded figures.
+    const owner = { email: 'owner@example.com', password: 'owner pass 1', from: '127.0.14.1' };
+    await api(url, '/signup', { email: owner.email, password: owner.password }, undefined, owner.from);
+    await api(url, '/verify', { email: owner.email, code: await outboxCode(url, owner.email) }, undefined, owner.from);
+    const b0 = Date.now();
+    const loginBase: number[] = [];
+    for (let i = 0; i < 3; i++) loginBase.push((await timedLogin(url, owner.email, owner.password, owner.from)).ms);
+    await sleep(Math.max(0, FLOOD_MS - (Date.now() - b0)));
+    const base = { presence: p95(await between(b0, Date.now(), 'presence')), connect: p95(await between(b0, Date.now(), 'connect')) };
+    const signInBase = median(loginBase);
+    console.log(`unflooded_presence_p95: ${base.presence.toFixed(1)} ms (goal: reference)`);
+    console.log(`unflooded_connect_p95: ${base.connect.toFixed(1)} ms (goal: reference)`);
+    console.log(`unflooded_sign_in: ${signInBase.toFixed(1)} ms (goal: reference)`);
+
+    // Sockets that only ever send "{}": they must be gone 30 seconds later.
+    const idle = await Promise.all(Array.from({ length: 100 }, (_, i) => socket(wsUrl, `127.0.0.${35 + (i % 2)}`)));
+    for (const c of idle) c?.send({});
     const idleAt = Date.now();
+    // The start is the server at work unflooded: bystander, sign-ins and idle sockets included.
+    await sleep(1000);
+    const rssStart = rssMb(serverPid);
+    console.log(`server_rss_start: ${rssStart.toFixed(1)} MB (goal: reference)`);
 
-    // 1. Account takeover through a second sign-up, in both orders.
+    /** Runs a flood; then the bystander's p95 during it and the server's memory after it. */
+    const stage = async (name: string, attack: () => Promise<void>) => {
+      const t0 = Date.now();
+      await attack();
+      const t1 = Date.now();
+      for (const kind of ['presence', 'connect'] as const) {
+        const xs = await between(t0, t1, kind);
+        const limit = RATIO_GOAL * base[kind];
+        const v = p95(xs);
+        goal(`${name}_${kind}`, xs.length > 0 && v < limit,
+          `${name}_bystander_${kind}_p95: ${v.toFixed(1)} ms over ${xs.length} (goal: < ${limit.toFixed(1)} ms, ${RATIO_GOAL}x unflooded)`);
+      }
+      let rss = rssMb(serverPid);
+      for (let i = 0; i < 30 && rss - rssStart >= RSS_GOAL_MB; i++) {
+        await sleep(500);
+        rss = rssMb(serverPid);
+      }
+      goal(`${name}_rss`, rss - rssStart < RSS_GOAL_MB, `${name}_server_rss_after: ${(rss - rssStart).toFixed(1)} MB above the start (goal: < ${RSS_GOAL_MB} MB)`);
+    };
+
+    await stage('flood_one_socket', async () => {
+      const f = await flood(wsUrl, 'junk', ['127.0.10.1'], 1);
+      held('flood_one_socket', f.closedByServer >= 1, `${f.sent} frames; the server closed the socket ${f.closedByServer} times and refused ${f.refused} new ones`);
+    });
+
+    await stage('flood_many_sockets', async () => {
+      const addresses = ['127.0.11.1', '127.0.11.2', '127.0.11.3', '127.0.11.4'];
+      const fs = await Promise.all([flood(wsUrl, 'junk', addresses.slice(0, 2), 4), flood(wsUrl, 'junk', addresses.slice(2), 4)]);
+      const sent = fs.reduce((n, f) => n + f.sent, 0);
+      const closed = fs.reduce((n, f) => n + f.closedByServer, 0);
+      held('flood_many_sockets', closed >= 16, `${sent} frames from 16 sockets on 4 addresses; ${closed} closed by the server`);
+    });
+
+    await stage('presence_scan', async () => {
+      const f = await flood(wsUrl, 'presence', ['127.0.12.1', '127.0.12.2', '127.0.12.3'], 4);
+      // Less than a minute of scanning, taken as a minute's worth.
+      const most = Math.max(0, ...Object.values(f.answers)) * 50;
+      const days = most > 0 ? 1e9 / most / 1440 : Infinity;
+      goal('presence_scan', days >= 30, `presence_scan_days: ${days.toFixed(0)} days for the 9-digit space from one address (${most} IDs answered in ${FLOOD_MS / 1000} s) (goal: >= 30)`);
+    });
+
+    await stage('stalled_reader', async () => {
+      const hostId = '555000444';
+      const h = await socket(wsUrl, '127.0.13.1');
+      h!.send({ type: 'register', device_id: hostId, device_key: '1'.repeat(64), name: 'stops reading' });
+      await nextOr(h!, 'registered', 3000);
+      const vs: TestClient[] = [];
+      for (let i = 0; i < 16; i++) {
+        const v = await socket(wsUrl, `127.0.13.${10 + i}`);
+        v!.send({ type: 'connect', device_id: hostId, password: 'x', client: 'windows' });
+        const c = await nextOr(h!, 'connect', 3000);
+        h!.send({ type: 'offer', sid: c?.sid, sdp: 'v=0' });
+        await nextOr(v!, 'offer', 3000);
+        vs.push(v!);
+      }
+      (h!.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const frame = JSON.stringify({ type: 'ice', candidate: { candidate: `candidate:${'z'.repeat(24_000)}`, sdpMid: '0', sdpMLineIndex: 0 } });
+      let sent = 0;
+      let peak = 0;
+      const rss0 = rssMb(serverPid);
+      const t0 = Date.now();
+      while (Date.now() - t0 < 20_000) {
+        const open = vs.filter((v) => !v.closed);
+        const ended = (await Promise.all(vs.map((v) => v.quiet(0)))).filter((q) => q.some((m) => m.type === 'end')).length;
+        if (ended === vs.length || open.length === 0) break;
+        for (const v of open) {
+          v.send(frame);
+          sent += frame.length;
+        }
+        peak = Math.max(peak, rssMb(serverPid) - rss0);
+        await sleep(150);
+      }
+      const ends = (await Promise.all(vs.map((v) => v.quiet(0)))).map((q) => q.find((m) => m.type === 'end'));
+      const why = ends.filter((e) => String(e?.reason ?? '').includes('stopped reading')).length;
+      h!.ws.terminate();
+      await closeAll(vs);
+      held('stalled_reader', why === vs.length && peak < RSS_GOAL_MB,
+        `${(sent / 1048576).toFixed(0)} MB sent to a host that stopped reading; ${why} of ${vs.length} viewers told it stopped reading; server grew by ${peak.toFixed(0)} MB at most`);
+    });
+
+    // Before the host answers, a viewer may only send a little.
     {
-      const held: boolean[] = [];
+      const hostId = '555000445';
+      const h = await socket(wsUrl, '127.0.13.2');
+      h!.send({ type: 'register', device_id: hostId, device_key: '2'.repeat(64), name: 'slow to answer' });
+      await nextOr(h!, 'registered', 3000);
+      const v = await socket(wsUrl, '127.0.13.3');
+      v!.send({ type: 'connect', device_id: hostId, password: 'x', client: 'windows' });
+      await nextOr(h!, 'connect', 3000);
+      const frame = { type: 'ice', candidate: { candidate: `candidate:${'e'.repeat(8000)}`, sdpMid: '0', sdpMLineIndex: 0 } };
+      for (let i = 0; i < 20; i++) v!.send(frame);
+      const end = await nextOr(v!, 'end', 3000);
+      const relayed = (await h!.quiet(300)).filter((m) => m.type === 'ice').length;
+      await closeAll([h, v]);
+      held('early_sending', String(end?.reason ?? '').includes('before the computer answered') && relayed <= 2,
+        `${relayed} of 20 early candidates reached the host; the viewer was told: ${String(end?.reason ?? 'nothing')}`);
+    }
+
+    await stage('sign_in_flood', async () => {
+      let inFlight = 0;
+      let made = 0;
+      let refused = 0;
+      const until = Date.now() + FLOOD_MS;
+      const fire = async (): Promise<void> => {
+        while (Date.now() < until) {
+          inFlight++;
+          const i = made++;
+          const r = await api(url, '/login', { email: `nobody${i}@example.com`, password: 'whatever pass' }, undefined, `127.0.15.${(i % 20) + 1}`).catch(() => ({ status: 0 }));
+          if (r.status === 429) refused++;
+          inFlight--;
+        }
+      };
+      const lanes = Array.from({ length: 400 }, () => fire());
+      await sleep(1000);
+      const mine: { status: number; ms: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        mine.push(await timedLogin(url, owner.email, owner.password, owner.from));
+        await sleep(500);
+      }
+      await Promise.all(lanes);
+      const worst = Math.max(...mine.map((m) => m.ms));
+      const limit = RATIO_GOAL * signInBase;
+      goal('sign_in_flood', mine.every((m) => m.status === 200) && worst < limit,
+        `sign_in_during_flood: ${worst.toFixed(0)} ms, statuses ${mine.map((m) => m.status).join(' ')}, with ${made} sign-ins for made-up e-mails from 20 addresses, 400 at once (${refused} refused before hashing) (goal: 200 in < ${limit.toFixed(0)} ms, ${RATIO_GOAL}x unflooded)`);
+    });
+
+    // Wrong sign-ins for the owner's e-mail, from one address and from many: the owner still gets in.
+    {
+      const statuses: number[] = [];
+      for (let i = 0; i < 15; i++) statuses.push((await api(url, '/login', { email: owner.email, password: `guess ${i}` }, undefined, '127.0.16.1')).status);
+      for (let i = 0; i < 15; i++) statuses.push((await api(url, '/login', { email: owner.email, password: `guess ${i}` }, undefined, `127.0.16.${i + 10}`)).status);
+      const checked = statuses.filter((st) => st === 401).length;
+      const right = await timedLogin(url, owner.email, owner.password, owner.from);
+      held('sign_in_lockout', right.status === 200, `${checked} of 30 wrong sign-ins checked; the owner then got ${right.status} in ${right.ms.toFixed(0)} ms`);
+    }
+
+    // Codes asked for by a stranger, and wrong codes from many addresses: the owner's code still works.
+    {
+      await api(url, '/code', { email: owner.email, purpose: 'reset' }, undefined, owner.from);
+      const mailed = await outboxCode(url, owner.email);
+      let asked = 0;
+      for (let i = 0; i < 20; i++) if ((await api(url, '/code', { email: owner.email, purpose: 'reset' }, undefined, `127.0.17.${(i % 5) + 1}`)).status === 200) asked++;
+      let checked = 0;
+      for (let i = 0; i < 40; i++) {
+        const guess = String(100_000 + i);
+        if (guess === mailed) continue;
+        const r = await api(url, '/reset', { email: owner.email, code: guess, password: 'stranger pass' }, undefined, i < 20 ? '127.0.17.50' : `127.0.17.${100 + i}`);
+        if (r.body.error === "That code isn't right.") checked++;
+      }
+      const mine = await api(url, '/reset', { email: owner.email, code: mailed, password: owner.password }, undefined, owner.from);
+      const codes = (await outboxCodes(url, owner.email)).length;
+      held('code_lockout', mine.status === 200, `${asked} of 20 code requests by a stranger answered (${codes} codes mailed to the owner in all); ${checked} of 40 wrong codes checked; the owner's first code then got ${mine.status}`);
+    }
+
+    // A computer with a one-time password, guessed at from four addresses: its owner still gets in with it.
+    {
+      let sent = 0;
+      for (const addr of ['127.0.18.1', '127.0.18.2', '127.0.18.3', '127.0.18.4']) {
+        for (let i = 0; i < 8; i++) {
+          await ask(wsUrl, addr, OTP_ID, `guess${i}`);
+          sent++;
+        }
+      }
+      const m = await ask(wsUrl, '127.0.18.100', OTP_ID, otpPassword);
+      const changed = otp.lines.some((l) => l.includes('new password'));
+      held('one_time_password_lockout', m.type === 'offer' && !changed, `${sent} guesses from 4 addresses; the owner got ${m.type}; password ${changed ? 'changed' : 'kept'}`);
+    }
+
+    // Neighbours on one address: one user's own hosts, one that never answers and one that
+    // refuses everything, must not shut the address out of other computers.
+    {
+      const silent = await socket(wsUrl, '127.0.19.1');
+      silent!.send({ type: 'register', device_id: '555000555', device_key: '3'.repeat(64), name: 'never answers' });
+      await nextOr(silent!, 'registered', 3000);
+      const refuser = await socket(wsUrl, '127.0.19.2');
+      refuser!.send({ type: 'register', device_id: '555000556', device_key: '4'.repeat(64), name: 'refuses' });
+      await nextOr(refuser!, 'registered', 3000);
+      refuser!.ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { type: string; sid: string };
+        if (m.type === 'connect') refuser!.send({ type: 'reject', sid: m.sid, reason: 'Invalid ID or password' });
+      });
+      const nat = '127.0.20.1';
+      const waiting = await Promise.all(Array.from({ length: 5 }, () => socket(wsUrl, nat)));
+      for (const w of waiting) w?.send({ type: 'connect', device_id: '555000555', password: 'x', client: 'windows' });
+      for (let i = 0; i < 15; i++) await ask(wsUrl, nat, '555000556', 'x');
+      const m = await ask(wsUrl, nat, COMPUTER_ID, COMPUTER_PASSWORD);
+      await closeAll([...waiting, silent, refuser]);
+      held('neighbours', m.type === 'offer', `5 requests left waiting and 15 refused by one user's own hosts; a neighbour on the same address got ${m.type}`);
+    }
+
+    // 50 addresses trying to push a kept crash report out.
+    {
+      const post = (body: string, from: string) => httpRequest(`${url}/api/crash`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body, localAddress: from,
+      }).catch(() => ({ status: 0 }));
+      await post('{"error":"the owner\'s report"}', '127.0.21.1');
+      let ok = 0;
+      for (let a = 0; a < 50; a++) {
+        // Each from a network of its own.
+        const r = await Promise.all(Array.from({ length: 25 }, (_, i) => post(`{"error":"flood ${a} ${i}"}`, `127.${30 + a}.0.1`)));
+        ok += r.filter((x) => x.status === 200).length;
+      }
+      const db = new DatabaseSync(path.join(work, 'data', 'ostrel.sqlite'), { readOnly: true });
+      let kept = false;
+      try {
+        kept = (db.prepare('SELECT COUNT(*) AS n FROM crashes WHERE body LIKE ?').get('%the owner%') as { n: number }).n === 1;
+      } catch {
+        kept = false;
+      } finally {
+        db.close();
+      }
+      const form = await httpRequest(`${url}/api/crash`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"error":"form"}', localAddress: '127.0.21.2' });
+      held('crash_flush', kept && form.status === 415, `${ok} of 1250 reports from 50 addresses taken; the earlier report ${kept ? 'kept' : 'gone'}; a text/plain post got ${form.status}`);
+    }
+
+    // The older checks.
+    {
+      const held2: boolean[] = [];
       for (const [i, order] of [['owner pass 1', 'stranger pw'], ['stranger pw', 'owner pass 1']].entries()) {
         const email = `victim${i}@example.com`;
         for (const [j, password] of order.entries()) await api(url, '/signup', { email, password }, undefined, `127.0.0.${2 + j}`);
         const v = await api(url, '/verify', { email, code: await outboxCode(url, email) }, undefined, '127.0.0.2');
         const stranger = await api(url, '/login', { email, password: 'stranger pw' }, undefined, '127.0.0.3');
-        held.push(v.status === 200 && stranger.status !== 200);
+        held2.push(v.status === 200 && stranger.status !== 200);
       }
-      report('account_takeover', held.every(Boolean), `stranger refused after the owner confirmed: ${held.filter(Boolean).length}/2 orders`);
+      held('account_takeover', held2.every(Boolean), `stranger refused after the owner confirmed: ${held2.filter(Boolean).length}/2 orders`);
     }
-    const ownerToken = await (async () => {
-      const email = 'helper@example.com';
-      await api(url, '/signup', { email, password: 'helper pass 1' }, undefined, '127.0.0.4');
-      return (await api(url, '/verify', { email, code: await outboxCode(url, email) }, undefined, '127.0.0.4')).body.token as string;
-    })();
-
-    // 2. Rotating addresses keeping the computer locked against its owner.
     {
-      let sent = 0;
-      for (const addr of ['127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8']) {
-        for (let i = 0; i < 8; i++) {
-          const t = await socket(wsUrl, addr);
-          if (!t) continue;
-          t.send({ type: 'connect', device_id: COMPUTER_ID, password: `guess${i}`, client: 'windows' });
-          sent++;
-          await nextOr(t, undefined, 3000);
-          await t.close();
-        }
-      }
-      const owner = await socket(wsUrl, '127.0.0.9');
-      owner!.send({ type: 'connect', device_id: COMPUTER_ID, password: COMPUTER_PASSWORD, client: 'windows' });
-      const m = await nextOr(owner!, undefined, 5000);
-      owner!.send({ type: 'end' });
-      await owner!.close();
-      report('lockout_against_owner', m?.type === 'offer', `${sent} guesses from 4 addresses; the owner got ${String(m?.type ?? 'nothing')}`);
+      const looks = ['an\u200bna@example.com', 'anna@exam\u00adple.com', 'anna@example.com\u202e', 'p\u0430ypal@example.com'];
+      const statuses = await Promise.all(looks.map((email) => api(url, '/signup', { email, password: 'long enough 1' }, undefined, '127.0.0.20').then((r) => r.status)));
+      held('lookalike_emails', statuses.every((st) => st === 400), `sign-ups with zero-width, soft hyphen, bidi and mixed-script addresses answered ${statuses.join(' ')}`);
     }
-
-    // 3. A burst of connects from one fresh address, all sent before any refusal returns. At
-    // most three wait for the computer at once, and ten refusals lock the address out.
     {
       const burst = await Promise.all(Array.from({ length: 90 }, () => socket(wsUrl, '127.0.0.10')));
       for (const b of burst) b?.send({ type: 'connect', device_id: COMPUTER_ID, password: 'burst', client: 'windows' });
       const answers = await Promise.all(burst.map((b) => (b ? nextOr(b, undefined, 5000) : Promise.resolve(null))));
       const reached = answers.filter((a) => a?.type === 'reject').length;
       await closeAll(burst);
-      report('connect_burst', reached <= 13, `${reached} of ${burst.filter(Boolean).length} reached the computer (at most 3 in flight + 10 refusals)`);
+      const m = await ask(wsUrl, '127.0.0.11', COMPUTER_ID, COMPUTER_PASSWORD);
+      held('connect_burst', reached <= 13 && m.type === 'offer', `${reached} of ${burst.filter(Boolean).length} reached the computer (at most 3 in flight + 10 refusals); the owner from another address got ${m.type}`);
     }
-
-    // 4. Password guesses on one account spread over many addresses.
-    {
-      const statuses: number[] = [];
-      for (let i = 0; i < 12; i++) statuses.push((await api(url, '/login', { email: 'helper@example.com', password: `guess ${i}` }, undefined, `127.0.1.${i + 1}`)).status);
-      const checked = statuses.filter((s) => s === 401).length;
-      const right = await api(url, '/login', { email: 'helper@example.com', password: 'helper pass 1' }, undefined, '127.0.1.50');
-      report('login_spread', checked <= 10 && right.status === 429, `${checked} of 12 guesses checked, then ${right.status} for the right password`);
-    }
-
-    // 5. Guessing a mailed code.
-    {
-      const email = 'codes@example.com';
-      await api(url, '/signup', { email, password: 'codes pass 1' }, undefined, '127.0.0.11');
-      const real = await outboxCode(url, email);
-      let checked = 0;
-      for (let i = 0; i < 30; i++) {
-        const guess = String(i).padStart(6, '0') === real ? '999999' : String(i).padStart(6, '0');
-        const r = await api(url, '/verify', { email, code: guess }, undefined, `127.0.2.${i + 1}`);
-        if (r.body.error === "That code isn't right.") checked++;
-      }
-      report('code_guessing', checked <= 5, `${checked} of 30 guesses checked against the code`);
-    }
-
-    // 6. Sign-up flood from one address, each mailing a code.
     {
       let ok = 0;
       for (let i = 0; i < 60; i++) if ((await api(url, '/signup', { email: `flood${i}@example.com`, password: 'flood pass 1' }, undefined, '127.0.0.12')).status === 200) ok++;
-      report('signup_flood', ok <= 20, `${ok} of 60 sign-ups accepted from one address`);
+      held('signup_flood', ok <= 20, `${ok} of 60 sign-ups accepted from one address`);
     }
-
-    // 7. Crash report flood, and a form post from a web page.
-    {
-      let ok = 0;
-      for (let i = 0; i < 60; i++) {
-        const r = await httpRequest(`${url}/api/crash`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"error":"flood ${i}"}`, localAddress: '127.0.0.13' });
-        if (r.status === 200) ok++;
-      }
-      const form = await httpRequest(`${url}/api/crash`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"error":"form"}', localAddress: '127.0.0.14' });
-      report('crash_flood', ok <= 20 && form.status === 415, `${ok} of 60 reports kept; a text/plain post got ${form.status}`);
-    }
-
-    // 8. Binding IDs in bulk.
     {
       let bound = 0;
       for (let i = 0; i < 300; i++) {
@@ -353,21 +629,12 @@ async function main(): Promise<void> {
         if ((await nextOr(h, undefined, 3000))?.type === 'registered') bound++;
         await h.close();
       }
-      report('id_flood', bound <= 100, `${bound} of 300 new IDs bound from one address`);
+      held('id_flood', bound <= 100, `${bound} of 300 new IDs bound from one address`);
     }
-
-    // 9. Presence flood on one socket.
     {
-      const q = await socket(wsUrl, '127.0.0.16');
-      const ids = Array.from({ length: 50 }, (_, i) => String(600000000 + i));
-      for (let i = 0; i < 2000; i++) q!.send({ type: 'presence', ids });
-      const got = (await q!.quiet(1000)).filter((m) => m.type === 'presence').length;
-      await q!.close();
-      report('presence_flood', got <= 30, `${got} of 2000 queries answered (${got * 50} IDs checked)`);
-    }
-
-    // 10 and 11. Support link guesses, and a flood of computers waiting on one account.
-    {
+      const helper = 'helper@example.com';
+      await api(url, '/signup', { email: helper, password: 'helper pass 1' }, undefined, '127.0.0.4');
+      const ownerToken = (await api(url, '/verify', { email: helper, code: await outboxCode(url, helper) }, undefined, '127.0.0.4')).body.token as string;
       const sup = await api(url, '/support', undefined, ownerToken);
       const link = String(sup.body.link);
       const h = await socket(wsUrl, '127.0.0.17');
@@ -381,7 +648,7 @@ async function main(): Promise<void> {
       h!.send({ type: 'support', link });
       const real = await nextOr(h!, 'support', 3000);
       await h!.close();
-      report('support_guesses', found === 0 && real?.account === null, `${found} of 100 guesses matched; the real link afterwards: ${String(real?.account)}`);
+      held('support_guesses', found === 0 && real?.account === null, `${found} of 100 guesses matched; the real link afterwards: ${String(real?.account)}`);
 
       const hosts: (TestClient | null)[] = [];
       for (let i = 0; i < 60; i++) {
@@ -395,33 +662,25 @@ async function main(): Promise<void> {
       }
       const listed = ((await api(url, '/support', undefined, ownerToken)).body.waiting as unknown[]).length;
       await closeAll(hosts);
-      report('waiting_flood', listed <= 50, `${listed} of 60 computers listed as waiting on one account`);
+      held('waiting_flood', listed <= 50, `${listed} of 60 computers listed as waiting on one account`);
     }
-
-    // 12. Parallel sign-ins, each hashing a password, while the probes time a static GET.
-    {
-      const before = await getSamplesNow();
-      const tries = await Promise.all(Array.from({ length: 200 }, (_, i) =>
-        api(url, '/login', { email: `nobody${i}@example.com`, password: 'whatever pass' }, undefined, `127.0.3.${(i % 20) + 1}`).catch(() => ({ status: 0 }))));
-      const during = (await getSamplesNow()).slice(before.length);
-      report('login_flood', p95(during) < LATENCY_GOAL_MS, `200 parallel sign-ins (${tries.filter((t) => t.status === 401).length} checked); static GET p95 ${p95(during).toFixed(0)} ms during them`);
-    }
-
-    // 13. Control characters in an address, the dev outbox, and files at rest.
     {
       const nul = await api(url, '/signup', { email: 'a\u0000\u001b[2J@example.com', password: 'long enough' }, undefined, '127.0.0.19');
       const logged = server.lines.some((l) => /[\u0000-\u0008\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/.test(l));
-      report('control_characters', nul.status === 400 && !logged, `sign-up answered ${nul.status}; raw control characters in the server's log: ${logged ? 'yes' : 'none'}`);
+      held('control_characters', nul.status === 400 && !logged, `sign-up answered ${nul.status}; raw control characters in the server's log: ${logged ? 'yes' : 'none'}`);
       const o = await httpRequest(`${url}/dev/outbox`, { headers: { Origin: 'https://evil.example' } });
-      const rebound = await httpRequest(`${url}/dev/outbox`, { headers: { Host: 'evil.example' } });
-      report('dev_outbox', o.headers['access-control-allow-origin'] === undefined && rebound.status === 404,
-        `cross-origin header: ${String(o.headers['access-control-allow-origin'] ?? 'none')}; a rebound host name got ${rebound.status}`);
+      const rebound = await Promise.all(['evil.example', '127.0.0.1.evil.example', '127.evil.example'].map((Host) => httpRequest(`${url}/dev/outbox`, { headers: { Host } }).then((r) => r.status)));
+      held('dev_outbox', o.headers['access-control-allow-origin'] === undefined && rebound.every((st) => st === 404),
+        `cross-origin header: ${String(o.headers['access-control-allow-origin'] ?? 'none')}; rebound host names got ${rebound.join(' ')}`);
+      const page = await httpRequest(`${url}/`);
+      const map = await httpRequest(`${url}/assets/app.js.map`);
+      const csp = String(page.headers['content-security-policy'] ?? '');
+      held('app_headers', csp.includes("frame-ancestors 'none'") && csp.includes("script-src 'self'") && page.headers['x-frame-options'] === 'DENY' && map.status === 404,
+        `content policy ${csp ? 'set' : 'missing'}, frames ${String(page.headers['x-frame-options'] ?? 'allowed')}, source map ${map.status}`);
       const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
       const modes = [mode(path.join(work, 'data', 'ostrel.sqlite')), mode(path.join(work, 'computer', 'ostrel-demo-computer.json'))];
-      report('files_at_rest', modes.every((m) => m === '600'), `database ${modes[0]}, computer key ${modes[1]}`);
+      held('files_at_rest', modes.every((m) => m === '600'), `database ${modes[0]}, computer key ${modes[1]}`);
     }
-
-    // 14. A viewer floods the control channel and goes away; the computer must stay.
     {
       const v = await startViewer({ server: wsUrl, id: COMPUTER_ID, password: COMPUTER_PASSWORD });
       viewers.push(v);
@@ -440,27 +699,17 @@ async function main(): Promise<void> {
       q!.send({ type: 'presence', ids: [COMPUTER_ID] });
       const online = ((await nextOr(q!, 'presence', 3000))?.online as string[] | undefined)?.includes(COMPUTER_ID) ?? false;
       await q!.close();
-      report('control_flood', alive(computer) && online, `computer ${alive(computer) ? 'running' : 'exited'}, ${online ? 'online' : 'offline'}`);
+      held('control_flood', alive(computer) && online, `computer ${alive(computer) ? 'running' : 'exited'}, ${online ? 'online' : 'offline'}`);
       if (!alive(computer)) console.error(`the computer's last words:\n${computer.lines.slice(-20).join('\n')}`);
     }
-
-    // The idle sockets: capped while open, closed after 30 seconds of silence.
     {
       const wait = idleAt + 31_000 - Date.now();
       if (wait > 0) await sleep(wait);
-      const left = idle.filter((s) => s && !s.closed).length;
+      const opened = idle.filter(Boolean).length;
+      const left = idle.filter((c) => c && !c.closed).length;
       await closeAll(idle);
-      report('idle_sockets', idleOpened <= 100 && left === 0, `${idleOpened} of 150 accepted from one address; ${left} still open after 31 s`);
+      held('idle_sockets', opened <= 100 && left === 0, `${opened} sockets each sent "{}"; ${left} still open after 31 s`);
     }
-
-    probe.postMessage('stop');
-    await probeLoop;
-    const pp = p95(samples.presence);
-    const gp = p95(samples.get);
-    console.log(`presence_query_p95: ${pp.toFixed(1)} ms over ${samples.presence.length} queries during the floods (goal: < ${LATENCY_GOAL_MS} ms)`);
-    console.log(`static_get_p95: ${gp.toFixed(1)} ms over ${samples.get.length} requests during the floods (goal: < ${LATENCY_GOAL_MS} ms)`);
-    const rssAfter = rssMb(serverPid);
-    console.log(`server_rss_after: ${rssAfter.toFixed(1)} MB (goal: reference, ${(rssAfter - rssBefore).toFixed(1)} MB above the start)`);
 
     // Finally a normal viewer: connects and downloads the sample whose bytes are known.
     let downloadOk = false;
@@ -498,15 +747,17 @@ async function main(): Promise<void> {
     } catch (e) {
       downloadWhat = e instanceof Error ? e.message : String(e);
     }
-    console.log(`normal_download: ${downloadOk ? 'ok' : 'FAILED'} (${downloadWhat}) (goal: SHA-256 matches)`);
+    goal('normal_download', downloadOk, `normal_download: ${downloadOk ? 'ok' : 'FAILED'} (${downloadWhat}) (goal: SHA-256 matches)`);
 
-    const goals = [...results.map((r) => r.held), pp < LATENCY_GOAL_MS, gp < LATENCY_GOAL_MS, downloadOk];
-    const met = goals.filter(Boolean).length;
-    console.log(`goals: ${met} met, ${goals.length - met} missed`);
+    const met = results.filter((r) => r.met).length;
+    const missed = results.filter((r) => !r.met).map((r) => r.name);
+    if (missed.length) console.log(`missed: ${missed.join(', ')}`);
+    console.log(`goals: ${met} met, ${missed.length} missed`);
   } finally {
-    await probeWorker?.terminate();
-    await probeLoop.catch(() => undefined);
+    probe?.postMessage('stop');
+    await probe?.terminate();
     // The children first: a viewer's close is where native code may hang.
+    await stopChild(otp);
     await stopChild(computer);
     await stopChild(server);
     for (const v of viewers) await Promise.race([v.close().catch(() => undefined), sleep(3000)]);

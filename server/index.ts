@@ -18,7 +18,7 @@ import { openDb } from './db';
 import { HttpError, readBody, safeJoin, sendJson, sendText, serveFile } from './http';
 import type { IceConfig } from './ice';
 import { PRIVACY_HTML, supportPage } from './pages';
-import type { Window } from './limits';
+import type { Rate, Window } from './limits';
 import { openPgStore } from './pg_store';
 import { memoryLimits, type LimitStore } from './shared_limits';
 import { DEFAULT_LOCKOUT, DEFAULT_RELAY_LIMITS, Relay, type LockoutRules, type RelayLimits } from './signalling';
@@ -46,6 +46,8 @@ export interface ServerOptions {
   relayLimits?: Partial<RelayLimits>;
   /** Open connections (HTTP and WebSocket) per address; more are closed at once. */
   socketsPerAddress?: number;
+  /** HTTP requests per address; an address that overspends has its connections dropped unread until it has paid back. */
+  httpRate?: Rate;
   /** Crash reports accepted per address. */
   crashReports?: Window;
   /** Interval of protocol pings that find dead sockets. */
@@ -72,6 +74,7 @@ export interface RunningServer {
 const CRASH_BYTES = 64 * 1024;
 const CRASH_KEEP = 1000;
 const SOCKETS_PER_ADDRESS = 100;
+const HTTP_RATE: Rate = { burst: 120, perSecond: 15 };
 const HOUR = 3600_000;
 /** How often a node looks for history rows left open by nodes that died. */
 const ORPHANS_MS = 60_000;
@@ -246,7 +249,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sendText(res, 404, 'The app has not been built (npm run build).\n');
   };
 
+  // Every request costs the event loop that signalling shares.
+  const httpBudget = limitStore.buckets('http.address', opts.httpRate ?? HTTP_RATE);
   const server = createServer((req, res) => {
+    if (!httpBudget.spend(addressKey(req.socket.remoteAddress ?? ''), 1)) {
+      req.socket.destroy();
+      return;
+    }
     handle(req, res).catch((e: unknown) => {
       console.error('[http] request failed:', printable(e));
       if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong. Try again.' });
@@ -262,7 +271,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.on('connection', (socket) => {
     const key = addressKey(socket.remoteAddress ?? '');
     const n = perAddress.get(key) ?? 0;
-    if (n >= socketCap) {
+    if (n >= socketCap || httpBudget.empty(key)) {
       socket.destroy();
       return;
     }

@@ -38,12 +38,12 @@ describe('FairLimiter', () => {
     await expect(task('a')).rejects.toBeInstanceOf(Busy);
     const lone = task('b');
     await Promise.all([...crowd, lone]);
-    // The first "a" was running; "b", not served lately, went next.
+    // The first "a" was running; "b", served least of late, went next.
     expect(order.indexOf('b')).toBe(1);
     expect(order.filter((k) => k === 'a')).toHaveLength(6);
-    // Keys served lately take turns.
+    // And again: one task of "b" goes ahead of a crowd of "a" however many "a" had.
     order.length = 0;
     await Promise.all([task('a'), task('a'), task('a'), task('b'), task('b')]);
-    expect(order).toEqual(['a', 'a', 'b', 'a', 'b']);
+    expect(order).toEqual(['a', 'b', 'b', 'a', 'a']);
   });
 });

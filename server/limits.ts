@@ -144,25 +144,24 @@ export class BucketMap {
 }
 
 /**
- * Runs at most `concurrency` tasks at once. Waiting tasks are taken in turns by key (an
- * address), so a crowd from one key cannot hold up another key's single task, and a key
- * not served for `freshMs` goes ahead of those that were; beyond `perKey` waiting for one
- * key, or `queue` in all, tasks are refused with Busy.
+ * Runs at most `concurrency` tasks at once. When a slot frees, the waiting key (an address)
+ * that was served least of late goes next, so a crowd from one key cannot hold up another
+ * key's occasional task; beyond `perKey` waiting for one key, or `queue` in all, tasks are
+ * refused with Busy.
  */
 export class FairLimiter {
   private _running = 0;
   private _waiting = 0;
-  /** Waiting tasks by key; a key that was just served goes to the back. */
-  private _queues = new Map<string, (() => void)[]>();
-  /** When keys were last served, the oldest first. */
-  private readonly _served = new Map<string, number>();
+  private readonly _queues = new Map<string, (() => void)[]>();
+  /** Tasks served per key, decaying by half every `halfLifeMs`. */
+  private readonly _served = new Map<string, { n: number; at: number }>();
 
   constructor(
     private readonly _concurrency: number,
     private readonly _queue: number,
     private readonly _perKey: number,
     private readonly _clock: Clock = Date.now,
-    private readonly _freshMs = 10_000,
+    private readonly _halfLifeMs = 10_000,
   ) {}
 
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -172,13 +171,12 @@ export class FairLimiter {
       this._waiting++;
       await new Promise<void>((resolve) => {
         if (q) q.push(resolve);
-        else if (this._fresh(key)) this._queues = new Map([[key, [resolve]], ...this._queues]);
         else this._queues.set(key, [resolve]);
       });
     } else {
       this._running++;
     }
-    this._markServed(key);
+    this._count(key);
     try {
       return await task();
     } finally {
@@ -186,31 +184,41 @@ export class FairLimiter {
     }
   }
 
-  private _fresh(key: string): boolean {
-    const at = this._served.get(key);
-    return at === undefined || this._clock() - at >= this._freshMs;
+  private _score(key: string, now: number): number {
+    const s = this._served.get(key);
+    return s ? s.n * 2 ** (-(now - s.at) / this._halfLifeMs) : 0;
   }
 
-  private _markServed(key: string): void {
+  private _count(key: string): void {
+    const now = this._clock();
+    const n = this._score(key, now) + 1;
     this._served.delete(key);
-    this._served.set(key, this._clock());
-    // Only recent turns matter; the map stays small.
-    for (const [k, at] of this._served) {
-      if (this._served.size <= 10_000 && this._clock() - at < this._freshMs) break;
+    this._served.set(key, { n, at: now });
+    // Keys whose count has faded are forgotten, oldest first; the map stays small.
+    for (const [k, v] of this._served) {
+      if (this._served.size <= 10_000 && v.n * 2 ** (-(now - v.at) / this._halfLifeMs) >= 0.01) break;
       this._served.delete(k);
     }
   }
 
   private _next(): void {
-    const first = this._queues.entries().next();
-    if (first.done) {
+    if (this._queues.size === 0) {
       this._running--;
       return;
     }
-    const [key, q] = first.value;
+    const now = this._clock();
+    let best: string | null = null;
+    let bestScore = Infinity;
+    for (const key of this._queues.keys()) {
+      const score = this._score(key, now);
+      if (score < bestScore) {
+        best = key;
+        bestScore = score;
+      }
+    }
+    const q = this._queues.get(best!)!;
     const resolve = q.shift()!;
-    this._queues.delete(key);
-    if (q.length > 0) this._queues.set(key, q);
+    if (q.length === 0) this._queues.delete(best!);
     this._waiting--;
     // The slot passes straight to the next task.
     resolve();

@@ -492,6 +492,9 @@ export class Relay {
     const own = spend(c.budget, this._o.limits.socketRate, cost, this._o.clock());
     const shared = this._addressBudget.spend(c.ip, cost);
     if (own && shared) return true;
+    // A socket closed for flooding costs its address a whole budget, so reconnecting at once
+    // buys it nothing: it waits until that is paid back.
+    this._addressBudget.spend(c.ip, this._o.limits.addressRate.burst);
     this._send(c, { type: 'error', message: ServerReasons.flood });
     this._shut(c, ServerReasons.flood);
     c.ws.close();
