@@ -161,7 +161,7 @@ describe('the Java sources', () => {
     const manifest = readFileSync(path.join(repo, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const declared = [...manifest.matchAll(/<service\s+android:name="\.(\w+)"/g)].map((m) => m[1]).sort();
     const services = readdirSync(javaDir)
-      .filter((f) => /extends (Service|AccessibilityService|JobService) /.test(readFileSync(path.join(javaDir, f), 'utf8')))
+      .filter((f) => /^public class \w+ extends \w*Service \{/m.test(readFileSync(path.join(javaDir, f), 'utf8')))
       .map((f) => f.replace(/\.java$/, ''))
       .sort();
     expect(declared).toEqual(services);

@@ -10,7 +10,5 @@ public class Plugin {
     public PermissionState getPermissionState(String alias) { throw new RuntimeException("Stub!"); }
     protected void requestPermissionForAlias(String alias, PluginCall call, String callbackName) { throw new RuntimeException("Stub!"); }
     protected void notifyListeners(String eventName, JSObject data) { throw new RuntimeException("Stub!"); }
-    protected void handleOnResume() { throw new RuntimeException("Stub!"); }
-    protected void handleOnPause() { throw new RuntimeException("Stub!"); }
     protected void handleOnDestroy() { throw new RuntimeException("Stub!"); }
 }

@@ -10,7 +10,9 @@ import android.os.Build;
 final class Capture {
     private Capture() {}
 
+    /** The prompt's intent; null when it cannot be shown (from the background it would never show, nor answer). */
     static Intent consentIntent(Context context) {
+        if (!MainActivity.inFront()) return null;
         MediaProjectionManager mpm = context.getSystemService(MediaProjectionManager.class);
         if (mpm == null) return null;
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {

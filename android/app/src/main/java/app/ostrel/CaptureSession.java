@@ -51,8 +51,8 @@ final class CaptureSession {
         }
         try {
             Intent start = new Intent(context, ScreenCaptureService.class)
-                .putExtra(ScreenCaptureService.EXTRA_TITLE, title)
-                .putExtra(ScreenCaptureService.EXTRA_TEXT, text);
+                .putExtra(ForegroundService.EXTRA_TITLE, title)
+                .putExtra(ForegroundService.EXTRA_TEXT, text);
             context.startForegroundService(start);
         } catch (RuntimeException e) {
             // Refused while the app is in the background, for one.

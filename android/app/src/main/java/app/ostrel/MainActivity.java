@@ -5,6 +5,24 @@ import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
+    private static volatile boolean inFront;
+
+    /** Whether the app is on screen: prompts such as the capture consent show only then. */
+    static boolean inFront() {
+        return inFront;
+    }
+
+    @Override
+    public void onResume() {
+        super.onResume();
+        inFront = true;
+    }
+
+    @Override
+    public void onPause() {
+        inFront = false;
+        super.onPause();
+    }
 
     @Override
     public void onCreate(Bundle savedInstanceState) {

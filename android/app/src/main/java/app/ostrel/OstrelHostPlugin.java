@@ -71,19 +71,6 @@ public class OstrelHostPlugin extends Plugin {
         call.resolve();
     }
 
-    /** Whether the app is in front: Android shows the consent prompt only then. */
-    private volatile boolean resumed;
-
-    @Override
-    protected void handleOnResume() {
-        resumed = true;
-    }
-
-    @Override
-    protected void handleOnPause() {
-        resumed = false;
-    }
-
     /**
      * Asks for screen-capture consent (unless a consent is already waiting for its capture),
      * then starts the media projection service; true only when both succeeded.
@@ -95,8 +82,7 @@ public class OstrelHostPlugin extends Plugin {
             return;
         }
         try {
-            // From the background the prompt would never show, and the answer never come.
-            Intent ask = resumed ? Capture.consentIntent(getContext()) : null;
+            Intent ask = Capture.consentIntent(getContext());
             if (ask == null) {
                 resolveBoolean(call, false);
                 return;

@@ -67,26 +67,13 @@ public class OstrelPeerPlugin extends Plugin {
         return p;
     }
 
-    /** Whether the app is in front: Android shows the consent prompt only then. */
-    private volatile boolean resumed;
-
-    @Override
-    protected void handleOnResume() {
-        resumed = true;
-    }
-
-    @Override
-    protected void handleOnPause() {
-        resumed = false;
-    }
-
     // ---------------------------------------------------------------- capture consent
 
     /** Shows the system's consent prompt for capturing the whole screen; true when the user allowed it. */
     @PluginMethod
     public void requestCapture(PluginCall call) {
         try {
-            Intent ask = resumed ? Capture.consentIntent(getContext()) : null;
+            Intent ask = Capture.consentIntent(getContext());
             if (ask == null) {
                 OstrelHostPlugin.resolveBoolean(call, false);
                 return;

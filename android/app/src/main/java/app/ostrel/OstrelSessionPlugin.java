@@ -16,7 +16,7 @@ public class OstrelSessionPlugin extends Plugin {
         Context c = getContext();
         String title = Notifications.text(call.getString("title"), "Ostrel");
         String text = Notifications.text(call.getString("text"), "");
-        Intent i = new Intent(c, SessionService.class).putExtra(SessionService.EXTRA_TITLE, title).putExtra(SessionService.EXTRA_TEXT, text);
+        Intent i = new Intent(c, SessionService.class).putExtra(ForegroundService.EXTRA_TITLE, title).putExtra(ForegroundService.EXTRA_TEXT, text);
         try {
             c.startForegroundService(i);
         } catch (RuntimeException e) {
