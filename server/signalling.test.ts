@@ -294,9 +294,10 @@ describe('the relay', () => {
       return c;
     };
 
-    it("counts the host's own lockout refusals toward the address limit", async () => {
+    it("counts the host's own lockout refusals toward the address limit, for that host only", async () => {
       await start({ lockout: { failures: 3, windowMs: 60_000, lockMs: 60_000 } });
       const { host: h } = await host();
+      const { host: other } = await host('222222222', KEY_B);
       const v = await from('127.0.0.2');
       for (let i = 0; i < 3; i++) {
         v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
@@ -306,10 +307,13 @@ describe('the relay', () => {
       }
       v.send({ type: 'connect', device_id: HOST_ID, password: 'guess', client: 'windows' });
       expect((await v.next()).message).toContain('Too many attempts');
-      // Another address is not affected.
+      // Another address is not affected, nor is this address locked out of other computers:
+      // the refusals a host chooses only shut its guessers out of itself.
       const owner = await from('127.0.0.3');
       owner.send({ type: 'connect', device_id: HOST_ID, password: 'right', client: 'windows' });
       expect(await h.next('connect')).toMatchObject({ password: 'right' });
+      v.send({ type: 'connect', device_id: '222222222', password: 'pw', client: 'windows' });
+      expect(await other.next('connect')).toMatchObject({ password: 'pw' });
     });
 
     it('lets at most three requests per address wait for one host at once, and other hosts are still reached', async () => {
