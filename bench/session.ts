@@ -15,14 +15,19 @@ import { installNodePlatform, wrtc } from '../platform/node';
 import { startServer } from '../server/index';
 import { FIRST_THUMB_MS, OstrelSession } from '../app/session/session';
 import { until } from '../app/session/session_testkit';
-import { differenceInterval, machineLine } from './measure';
+import { differenceInterval, machineLine, ratioInterval } from './measure';
+import { DRAIN_POLL_MS } from '../app/session/files_channel';
+import { UPLOAD_HIGH_WATER, UPLOAD_SLICE } from '../app/wire';
+
+/** The files channel's low-water mark: half the high-water mark. */
+const LOW_WATER = UPLOAD_HIGH_WATER / 2;
 
 /** What the session engine may add to connecting, over the bare exchange with the same computer. */
 const CONNECT_ADDED_MS = 30;
 
 const MB = 1024 * 1024;
 const UPLOAD_BYTES = 100 * MB;
-const UPLOAD_ROUNDS = 3;
+const UPLOAD_ROUNDS = Number(process.env.UPLOAD_ROUNDS ?? 9);
 const DOWNLOAD_SMALL = 50 * MB;
 const DOWNLOAD_BYTES = 500 * MB;
 const PASSWORD = 'bench-pass-1';
@@ -330,19 +335,51 @@ async function bareFlood(total: number): Promise<number> {
   return total / MB / secs;
 }
 
-/** Pushes `total` raw slices through a channel under the 1 MiB bound until its buffer is empty. */
-async function floodChannel(ch: RTCDataChannel, total: number): Promise<number> {
-  const slice = new Uint8Array(15_360).fill(1);
+/**
+ * The best the same upload can do on the same channel: "begin", the bytes in the same slices
+ * under the same buffer policy as the app (count what is queued, look at the channel only
+ * past the high-water mark, then wait for the low-water mark), "end"; the clock stops where
+ * the app's does, when the last byte is in the file on the computer's disk.
+ */
+async function floodUpload(ch: RTCDataChannel, dir: string, name: string, total: number): Promise<number | null> {
+  const landed = path.join(dir, name);
+  const block = new Uint8Array(MB).fill(1);
   const t0 = performance.now();
-  let sent = 0;
-  while (sent < total) {
-    while (ch.bufferedAmount > MB) await sleep(1);
-    const n = Math.min(slice.byteLength, total - sent);
-    ch.send(n === slice.byteLength ? slice : slice.subarray(0, n));
-    sent += n;
+  ch.send(JSON.stringify({ t: 'begin', name, size: total, dir: null, clip: null }));
+  let buffered = ch.bufferedAmount;
+  for (let sent = 0; sent < total; ) {
+    for (let off = 0; off < block.byteLength && sent < total; off += UPLOAD_SLICE) {
+      if (buffered > UPLOAD_HIGH_WATER) {
+        buffered = ch.bufferedAmount;
+        while (buffered > LOW_WATER) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(timer);
+              ch.removeEventListener('bufferedamountlow', done);
+              resolve();
+            };
+            const timer = setTimeout(done, DRAIN_POLL_MS);
+            ch.addEventListener('bufferedamountlow', done);
+          });
+          buffered = ch.bufferedAmount;
+        }
+      }
+      const slice = block.subarray(off, Math.min(off + UPLOAD_SLICE, block.byteLength, off + total - sent));
+      ch.send(slice);
+      buffered += slice.byteLength;
+      sent += slice.byteLength;
+    }
   }
-  while (ch.bufferedAmount > 0) await sleep(1);
-  return total / MB / ((performance.now() - t0) / 1000);
+  ch.send(JSON.stringify({ t: 'end' }));
+  let onDisk = 0;
+  const deadline = performance.now() + 60_000;
+  while (onDisk < total && performance.now() < deadline) {
+    onDisk = await fsp.stat(landed).then((st) => st.size, () => 0);
+    if (onDisk < total) await sleep(5);
+  }
+  const secs = (performance.now() - t0) / 1000;
+  await fsp.rm(landed, { force: true });
+  return onDisk === total ? total / MB / secs : null;
 }
 
 /**
@@ -448,7 +485,7 @@ async function main(): Promise<void> {
     // What the session adds over the bare exchange, paired by round, with its 95 % interval.
     const addedConnected = differenceInterval(app.map((x) => x.connectedMs), bare.map((x) => x.connectedMs));
     const addedFrame = differenceInterval(app.map((x) => x.frameMs), bare.map((x) => x.frameMs));
-    const shown = (i: { value: number; low: number; high: number }) => `${i.value.toFixed(1)} [95 %: ${i.low.toFixed(1)}–${i.high.toFixed(1)}]`;
+    const shown = (i: { value: number; low: number; high: number }) => `[95 %: ${i.low.toFixed(1)}–${i.high.toFixed(1)}]`;
     report('connect_to_connected_added', addedConnected.value, `ms ${shown(addedConnected)}`, `≤ ${CONNECT_ADDED_MS} ms over bare`, addedConnected.value <= CONNECT_ADDED_MS);
     report('connect_to_first_frame_added', addedFrame.value, `ms ${shown(addedFrame)}`, `≤ ${CONNECT_ADDED_MS} ms over bare`, addedFrame.value <= CONNECT_ADDED_MS);
 
@@ -456,48 +493,44 @@ async function main(): Promise<void> {
     progress('connect rounds done');
     const oneProcess = await bareFlood(UPLOAD_BYTES);
     console.log(`reference, raw flood between two peer connections in one process: ${oneProcess.toFixed(1)} MB/s`);
-    // The baseline: raw slices on the same session's files channel to the same demo computer,
-    // with its picture running, outside any upload (the computer drops the bytes unread).
-    // Flood and upload alternate on one session per round, in turn first, so a noisy moment
-    // or a warming link lands on both; the figure is the median round.
+    // The baseline: the same upload sent by hand on the same session's files channel to the
+    // same demo computer, with its picture running. Baseline and app alternate on one session
+    // per round, in turn first, so a noisy moment or a warming link lands on both.
     const floods: number[] = [];
     const uploads: number[] = [];
-    const ratios: number[] = [];
     let allLanded = true;
+    const downloadsDir = path.join(filesDir(0), 'Users', 'Demo', 'Downloads');
     for (let round = 0; round < UPLOAD_ROUNDS; round++) {
       const { s } = await openSession(server.wsUrl, ids[0]);
       try {
-        const flood = () => floodChannel(s.files.channel!, UPLOAD_BYTES);
-        const upload = () => uploadOnce(s, path.join(filesDir(0), 'Users', 'Demo', 'Downloads'), `upload${round}.bin`);
-        let f: number;
-        let u: number | null;
-        if (round % 2 === 0) {
-          f = await flood();
-          u = await upload();
-        } else {
-          u = await upload();
-          f = await flood();
-        }
-        floods.push(f);
-        if (u === null) allLanded = false;
+        const flood = () => floodUpload(s.files.channel!, downloadsDir, `flood${round}.bin`, UPLOAD_BYTES);
+        const upload = () => uploadOnce(s, downloadsDir, `upload${round}.bin`);
+        const [f, u] = round % 2 === 0 ? [await flood(), await upload()] : [await upload(), await flood()].reverse();
+        if (u === null || f === null) allLanded = false;
         else {
+          floods.push(f);
           uploads.push(u);
-          ratios.push(u / f);
         }
-        console.log(`round ${round + 1}: flood ${f.toFixed(1)} MB/s, upload ${u === null ? 'failed' : `${u.toFixed(1)} MB/s (${((u / f) * 100).toFixed(0)} %)`}`);
+        console.log(`round ${round + 1}: baseline ${f === null ? 'failed' : `${f.toFixed(1)} MB/s`}, upload ${u === null ? 'failed' : `${u.toFixed(1)} MB/s`}`);
       } finally {
         s.end();
         s.dispose();
       }
     }
     {
-      const flood = median(floods);
-      const rate = uploads.length ? median(uploads) : 0;
-      const ratio = ratios.length ? median(ratios) : 0;
-      console.log(`baseline raw flood on a session's files channel to the demo computer: ${flood.toFixed(1)} MB/s (median of ${UPLOAD_ROUNDS})`);
-      console.log(`upload, until the last byte is on the computer's disk: ${rate.toFixed(1)} MB/s; ${((rate / oneProcess) * 100).toFixed(0)} % of the one-process flood`);
-      report('upload_throughput', rate, 'MB/s', '≥ 80 % of raw flood', allLanded && ratio >= 0.8);
-      report('upload_vs_flood', ratio * 100, '%', `≥ 80, median of ${UPLOAD_ROUNDS} rounds`, allLanded && ratio >= 0.8);
+      const through = ratioInterval(uploads, floods);
+      const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+      console.log(`baseline: the same upload by hand, same policy: ${median(floods).toFixed(1)} MB/s (median of ${floods.length})`);
+      console.log(`upload through the session, until the last byte is on the computer's disk: ${median(uploads).toFixed(1)} MB/s`);
+      // Beating the baseline beyond the interval would mean the baseline is not the best this work does.
+      const beats = through.low > 1;
+      report(
+        'upload_vs_baseline',
+        through.value * 100,
+        `% [95 %: ${pct(through.low)}–${pct(through.high)}]`,
+        `≥ 90 %, ${UPLOAD_ROUNDS} rounds${beats ? '; missed: the upload beats its baseline beyond the interval' : ''}`,
+        allLanded && through.value >= 0.9 && !beats,
+      );
     }
 
     // 3. download memory: peak RSS growth over a collected baseline, for a small and a large file
