@@ -3,7 +3,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { kind } from '../peer/viewer/index';
 import path from 'node:path';
-import { connectTo, controlOf, openAppLive, openFolders, startLive, type Live, type RemoteViewer } from './live';
+import { connectTo, controlOf, openAppLive, openFolders, startLive, waitControl, type Live, type RemoteViewer } from './live';
 
 // Tab capture starts only without chromium's fake media prompt (as in the host tests).
 const test = base.extend({
@@ -217,5 +217,39 @@ test.describe('transfers a user controls', () => {
     await connectTo(page, pc.id);
     await page.getByRole('button', { name: 'Files' }).tap();
     await expect(panel.getByTestId('files-path')).toHaveText('C:\\Users\\Demo\\Documents');
+  });
+});
+
+test.describe('a tablet with a mouse and a keyboard', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('the mouse moves, clicks, right-clicks and scrolls the computer; the keyboard types, with Ctrl and the arrows', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    await connectTo(page, pc.id);
+    const video = await page.getByTestId('remote-video').boundingBox();
+    if (!video) throw new Error('no picture');
+    // The picture keeps its aspect inside the stage: aim at its middle.
+    const mid = { x: video.x + video.width / 2, y: video.y + video.height / 2 };
+    await page.waitForTimeout(400);
+    await page.mouse.move(mid.x, mid.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    const down = await waitControl(pc, (m) => m.t === 'down' && m.b === 0);
+    expect(Math.abs((down.x as number) - 0.5)).toBeLessThan(0.02);
+    expect(Math.abs((down.y as number) - 0.5)).toBeLessThan(0.02);
+    await page.mouse.click(mid.x, mid.y, { button: 'right' });
+    await waitControl(pc, (m) => m.t === 'down' && m.b === 2);
+    await page.mouse.wheel(0, 100);
+    await waitControl(pc, (m) => m.t === 'wheel' && m.d === -120);
+
+    await page.keyboard.type('hi');
+    await expect.poll(() => controlOf(pc, 'text').map((m) => m.s).join('')).toBe('hi');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('ArrowLeft');
+    await expect
+      .poll(() => controlOf(pc, 'key').map((m) => `${m.code}${m.down ? '↓' : '↑'}`))
+      .toEqual(['ControlLeft↓', 'KeyA↓', 'KeyA↑', 'ControlLeft↑', 'ArrowLeft↓', 'ArrowLeft↑']);
   });
 });

@@ -10,6 +10,8 @@ export interface GesturePointer {
   kind: string;
   x: number;
   y: number;
+  /** The mouse button that changed (0 main, 1 middle, 2 secondary); touches leave it out. */
+  button?: number;
 }
 
 export interface GestureClock {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeyboardInput, SENTINEL, keyBarCaps, type HiddenField, type KeySink } from './keyboard';
+import { hardwareKey, KeyboardInput, SENTINEL, keyBarCaps, type HiddenField, type KeySink } from './keyboard';
 import { FrameQueue } from './gesture_testkit';
 
 type Sent = { key: string[] } | { text: string };
@@ -213,5 +213,45 @@ describe('opening and closing', () => {
     frames.flush();
     expect(frames.size).toBe(0);
     expect(field.shown).toBe(0);
+  });
+});
+
+describe('a hardware keyboard', () => {
+  const k = (code: string, key: string, mods: Partial<Record<'ctrl' | 'alt' | 'meta' | 'shift', boolean>> = {}) => ({
+    code,
+    key,
+    ctrl: false,
+    alt: false,
+    meta: false,
+    shift: false,
+    ...mods,
+  });
+
+  it.each([
+    ['a letter types as text', k('KeyA', 'a'), [], { kind: 'text', text: 'a' }],
+    ['Shift is already in the character', k('KeyA', 'A', { shift: true }), [], { kind: 'text', text: 'A' }],
+    ['a space is text', k('Space', ' '), [], { kind: 'text', text: ' ' }],
+    ['an accented character is text', k('KeyE', 'é'), [], { kind: 'text', text: 'é' }],
+    ['Ctrl + C is the key with Ctrl first', k('KeyC', 'c', { ctrl: true }), [], { kind: 'key', codes: ['ControlLeft', 'KeyC'] }],
+    ['Ctrl + Shift + Esc', k('Escape', 'Escape', { ctrl: true, shift: true }), [], { kind: 'key', codes: ['ControlLeft', 'ShiftLeft', 'Escape'] }],
+    ['Alt + Tab', k('Tab', 'Tab', { alt: true }), [], { kind: 'key', codes: ['AltLeft', 'Tab'] }],
+    ['an arrow is a key', k('ArrowLeft', 'ArrowLeft'), [], { kind: 'key', codes: ['ArrowLeft'] }],
+    ['Shift + an arrow selects', k('ArrowRight', 'ArrowRight', { shift: true }), [], { kind: 'key', codes: ['ShiftLeft', 'ArrowRight'] }],
+    ['Enter and Backspace are keys', k('Enter', 'Enter'), [], { kind: 'key', codes: ['Enter'] }],
+    ['a key-bar Ctrl held goes with the letter', k('KeyV', 'v'), ['ControlLeft'], { kind: 'key', codes: ['ControlLeft', 'KeyV'] }],
+    ['a modifier alone sends nothing', k('ControlLeft', 'Control', { ctrl: true }), [], null],
+    ['a key the input method is composing is its own', { ...k('KeyA', 'Process'), composing: true }, [], null],
+  ] as const)('%s', (_, e, held, want) => {
+    expect(hardwareKey(e, held)).toEqual(want);
+  });
+
+  it('leaves plain characters to a focused hidden field, sends the rest, and uses up the key bar\'s modifiers', () => {
+    const { kb, sent } = setup();
+    expect(kb.hardKey(k('KeyA', 'a'), true)).toBe(false);
+    expect(kb.hardKey(k('KeyA', 'a'), false)).toBe(true);
+    kb.tapCap('AltLeft');
+    expect(kb.hardKey(k('F4', 'F4'), true)).toBe(true);
+    expect(kb.heldMods).toEqual([]);
+    expect(sent).toEqual([{ text: 'a' }, { key: ['AltLeft', 'F4'] }]);
   });
 });

@@ -70,6 +70,48 @@ export function commonPrefix(a: string, b: string): number {
   return i;
 }
 
+/** A key press from a hardware keyboard, as the browser reports it. */
+export interface HardKey {
+  /** The physical key: "KeyA", "ArrowLeft", "ControlLeft". */
+  code: string;
+  /** What it types: "a", "A", "é", or a name such as "ArrowLeft", "Enter". */
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  meta: boolean;
+  shift: boolean;
+  /** An input method is composing: the key belongs to it. */
+  composing?: boolean;
+}
+
+export type HardAction = { kind: 'text'; text: string } | { kind: 'key'; codes: string[] };
+
+const MODIFIER_KEYS = new Set(['ControlLeft', 'ControlRight', 'AltLeft', 'AltRight', 'ShiftLeft', 'ShiftRight', 'MetaLeft', 'MetaRight', 'CapsLock', 'Fn']);
+
+/**
+ * What a hardware key press sends, by the soft keyboard's rules: a character typed without
+ * Ctrl, Alt or Win is text (Shift is already in the character); anything else (arrows,
+ * Enter, F-keys, and every key with Ctrl, Alt or Win, the key bar's held ones included)
+ * is the key itself with its modifiers pressed first. Modifiers alone send nothing: they
+ * go with the next key.
+ */
+export function hardwareKey(e: HardKey, heldMods: readonly string[] = []): HardAction | null {
+  if (e.composing || e.key === 'Process' || e.key === 'Dead') return null;
+  if (MODIFIER_KEYS.has(e.code) || e.code === '' || e.code === 'Unidentified') return null;
+  const mods: string[] = [];
+  const add = (c: string) => {
+    if (!mods.includes(c)) mods.push(c);
+  };
+  if (e.ctrl) add('ControlLeft');
+  if (e.alt) add('AltLeft');
+  if (e.meta) add('MetaLeft');
+  for (const m of heldMods) add(m);
+  // One character (a space too); named keys such as "Enter" or "ArrowLeft" are longer.
+  if (mods.length === 0 && [...e.key].length === 1) return { kind: 'text', text: e.key };
+  if (e.shift) add('ShiftLeft');
+  return { kind: 'key', codes: [...mods, e.code] };
+}
+
 export class KeyboardInput {
   keyboardOpen = false;
   /** The field's text as of the last handled edit. */
@@ -142,6 +184,26 @@ export class KeyboardInput {
       this.heldMods = [];
       this._deps.rebuild();
     }
+  }
+
+  /**
+   * A hardware key press; true when it was sent (the page then keeps it). With the hidden
+   * field focused its plain characters are left to the field, whose edits type them.
+   */
+  hardKey(e: HardKey, fieldFocused: boolean): boolean {
+    const action = hardwareKey(e, this.heldMods);
+    if (action === null) return false;
+    if (action.kind === 'text') {
+      if (fieldFocused) return false;
+      this._deps.sink()?.typeText(action.text);
+      return true;
+    }
+    this._deps.sink()?.key(action.codes);
+    if (this.heldMods.length > 0) {
+      this.heldMods = [];
+      this._deps.rebuild();
+    }
+    return true;
   }
 
   toggleMod(code: string): void {

@@ -91,6 +91,25 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
     return () => page.setBackGuard(null);
   }, [page, state]);
 
+  // A hardware keyboard types on the computer, except into a sheet's or dialog's own fields.
+  useEffect(() => {
+    const doc = root.current?.ownerDocument;
+    if (!doc) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (port.sheet !== null || port.dialog !== null || e.defaultPrevented) return;
+      const t = e.target instanceof Element ? e.target : null;
+      const onField = t !== null && t.getAttribute('data-testid') === 'keyboard-field';
+      if (!onField && t !== null && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || (t as HTMLElement).isContentEditable)) return;
+      const sent = state.onHardKey(
+        { code: e.code, key: e.key, ctrl: e.ctrlKey, alt: e.altKey, meta: e.metaKey, shift: e.shiftKey, composing: e.isComposing },
+        onField,
+      );
+      if (sent) e.preventDefault();
+    };
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, [state, port]);
+
   return (
     <ThemeProvider theme={stageTheme}>
       <Box

@@ -100,25 +100,40 @@ export const Stage = memo(function Stage({ state, top = 0 }: { state: SessionScr
     v.addEventListener('loadedmetadata', onSize);
     const stopFrames = watchFrames(v, () => state.session.renderer.frameShown());
 
-    const pointer = (e: PointerEvent) => ({ id: e.pointerId, kind: e.pointerType, x: e.clientX - origin.x, y: e.clientY - origin.y });
+    const remeasure = () => {
+      const b = el.getBoundingClientRect();
+      origin = { x: b.left, y: b.top };
+    };
+    const onEnter = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch') remeasure();
+    };
+    const pointer = (e: PointerEvent) => ({ id: e.pointerId, kind: e.pointerType, x: e.clientX - origin.x, y: e.clientY - origin.y, button: e.button });
     const onDown = (e: PointerEvent) => {
       // Keeps the hidden keyboard field focused: a tap on the picture must not close the keyboard.
       e.preventDefault();
-      if (e.pointerType === 'touch' && state.gestures.pointers.size === 0) {
-        const b = el.getBoundingClientRect();
-        origin = { x: b.left, y: b.top };
-      }
+      // Measured afresh: the page may have moved since (its slide-in ends after the first layout).
+      if (e.pointerType !== 'touch' || state.gestures.pointers.size === 0) remeasure();
+      // A mouse button let go outside the picture still reaches it.
+      if (e.pointerType !== 'touch') el.setPointerCapture?.(e.pointerId);
       state.onPointerDown(pointer(e));
     };
     const onMove = (e: PointerEvent) => state.onPointerMove(pointer(e));
     const onUp = (e: PointerEvent) => state.onPointerUp(pointer(e), false);
     const onCancel = (e: PointerEvent) => state.onPointerUp(pointer(e), true);
     const noMouse = (e: MouseEvent) => e.preventDefault();
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      state.onWheel(e.deltaY, e.deltaMode === 1);
+    };
     el.addEventListener('pointerdown', onDown);
     el.addEventListener('pointermove', onMove);
     el.addEventListener('pointerup', onUp);
     el.addEventListener('pointercancel', onCancel);
     el.addEventListener('mousedown', noMouse);
+    // The secondary button is the computer's right click, not the page's menu.
+    el.addEventListener('contextmenu', noMouse);
+    el.addEventListener('pointerenter', onEnter);
+    el.addEventListener('wheel', onWheel, { passive: false });
     const offView = state.onViewChange(apply);
 
     return () => {
@@ -132,6 +147,9 @@ export const Stage = memo(function Stage({ state, top = 0 }: { state: SessionScr
       el.removeEventListener('pointerup', onUp);
       el.removeEventListener('pointercancel', onCancel);
       el.removeEventListener('mousedown', noMouse);
+      el.removeEventListener('contextmenu', noMouse);
+      el.removeEventListener('pointerenter', onEnter);
+      el.removeEventListener('wheel', onWheel);
       v.srcObject = null;
       urls.dispose();
     };

@@ -16,7 +16,8 @@ import { isGhostTap } from '../ui/ghost_tap';
 import { messengerKey } from '../ui/notices';
 import type { SysAction } from '../wire';
 import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
-import { KeyboardInput, type HiddenField } from './keyboard';
+import { KeyboardInput, type HardKey, type HiddenField } from './keyboard';
+import { MouseInput } from './mouse';
 import { lastFolder, rememberFolder } from './last_folder';
 import { PictureWatch, type WatchClock } from './picture_watch';
 import { Viewport, type Cancel, type Point, type Rect, type TouchMode } from './viewport';
@@ -114,6 +115,8 @@ export class SessionScreenState extends Notifier {
   readonly viewport: Viewport;
   readonly gestures: GestureRecognizer;
   readonly keyboard: KeyboardInput;
+  /** A mouse or pen on the picture: the computer's own pointer, not gestures. */
+  readonly mouse: MouseInput;
   /** Says when the picture has stopped while connected. */
   readonly picture: PictureWatch;
 
@@ -183,6 +186,10 @@ export class SessionScreenState extends Notifier {
       },
       opts.clock ?? systemClock,
     );
+    this.mouse = new MouseInput(this.viewport, {
+      connected: () => this.live.session.phase === 'connected',
+      session: () => this.live.session,
+    });
     this.picture = new PictureWatch(() => {
       this.notify();
     }, opts.watchClock);
@@ -580,15 +587,34 @@ export class SessionScreenState extends Notifier {
 
   onPointerDown(e: GesturePointer): void {
     if (this.justShown) return;
-    this.gestures.onDown(e);
+    if (MouseInput.takes(e)) this.mouse.onDown(e, e.button ?? 0);
+    else this.gestures.onDown(e);
   }
 
   onPointerMove(e: GesturePointer): void {
-    this.gestures.onMove(e);
+    if (MouseInput.takes(e)) this.mouse.onMove(e);
+    else this.gestures.onMove(e);
   }
 
   onPointerUp(e: GesturePointer, cancelled: boolean): void {
-    this.gestures.onUp(e, cancelled);
+    if (!MouseInput.takes(e)) this.gestures.onUp(e, cancelled);
+    else if (cancelled) this.mouse.releaseAll();
+    else this.mouse.onUp(e, e.button ?? 0);
+  }
+
+  /** The mouse wheel over the picture; `lines` when the page counts it in lines. */
+  onWheel(deltaY: number, lines: boolean): void {
+    this.mouse.onWheel(deltaY, lines);
+  }
+
+  /**
+   * A hardware keyboard's key press; true when it went to the computer. `fieldFocused`:
+   * the soft keyboard's hidden field has focus, and types the plain characters itself.
+   */
+  onHardKey(e: HardKey, fieldFocused: boolean): boolean {
+    const s = this.live.session;
+    if (s.phase !== 'connected' || s.control.viewOnly) return false;
+    return this.keyboard.hardKey(e, fieldFocused);
   }
 
   // ---- end
@@ -602,6 +628,7 @@ export class SessionScreenState extends Notifier {
     this.viewport.dispose();
     if (!this.keepAlive) this.registry.close(this.id, this.live);
     this.keyboard.dispose();
+    this.mouse.releaseAll();
     this.gestures.dispose();
     this.picture.dispose();
     this._viewListeners.clear();
