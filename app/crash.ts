@@ -52,7 +52,8 @@ export function crashEndpoint(server: string): string {
   return `${scheme}://${u.host}/api/crash`;
 }
 
-function errorText(error: unknown): string {
+/** The thrown value as the report carries it: an error with its name, anything else as JSON. */
+function reportText(error: unknown): string {
   if (error instanceof Error) return String(error);
   if (typeof error === 'string') return error;
   try {
@@ -138,7 +139,7 @@ export class CrashReporter {
         build: this.build,
         os: 'Android ' + this._os,
         kind,
-        error: this._scrub(errorText(error), secrets),
+        error: this._scrub(reportText(error), secrets),
         stack: this._scrub(stack, secrets),
       });
       if (!(await this._post(body))) await platform().prefs.set(PENDING_CRASH_KEY, body);

@@ -3,8 +3,6 @@
 import { askOnce } from './rtc/signal_link';
 import { decodeObject, MAX_PRESENCE_IDS, type PresenceQuery } from './wire';
 
-/** The server answers for at most this many IDs at a time. */
-export const PRESENCE_MAX_IDS = MAX_PRESENCE_IDS;
 const OPEN_MS = 5000;
 const ANSWER_MS = 5000;
 
@@ -28,7 +26,7 @@ function decodePresence(data: string): PresenceFrame {
 export function queryPresence(server: string, ids: readonly string[]): Promise<Set<string> | null> {
   return askOnce<PresenceFrame, PresenceQuery, Set<string> | null>(
     { url: server, openTimeoutMs: OPEN_MS, decode: decodePresence },
-    { type: 'presence', ids: ids.slice(0, PRESENCE_MAX_IDS) },
+    { type: 'presence', ids: ids.slice(0, MAX_PRESENCE_IDS) },
     (f) => ('online' in f ? f.online : 'bad' in f ? null : undefined),
     ANSWER_MS,
   );

@@ -10,7 +10,7 @@ import { Notifier } from './notifier';
 import { Emitter, type Listenable } from './rtc/shared';
 import type { PhaseEvent } from './session/end_reason';
 import type { OstrelSession } from './session/session';
-import { SESSION_CHANNEL } from './session/shared';
+import { SESSION_CHANNEL } from '../platform/channel_names';
 import { fmtId } from './store_devices';
 import type { Presence } from './store_presence';
 import type { Settings } from './store_settings';

@@ -2,7 +2,8 @@
 // the computers that answered a session since.
 
 import { Notifier } from './notifier';
-import { PRESENCE_MAX_IDS, queryPresence } from './presence';
+import { queryPresence } from './presence';
+import { MAX_PRESENCE_IDS } from './wire';
 
 export class Presence extends Notifier {
   online: ReadonlySet<string> = new Set();
@@ -24,7 +25,7 @@ export class Presence extends Notifier {
 
   /** Asks the server which known computers are online; any failure leaves `online` as it was. */
   async refresh(): Promise<void> {
-    const ids = [...new Set(this._ids())].slice(0, PRESENCE_MAX_IDS);
+    const ids = [...new Set(this._ids())].slice(0, MAX_PRESENCE_IDS);
     if (ids.length === 0) return;
     const online = await queryPresence(this._server(), ids);
     if (!online) return; // presence is only a hint

@@ -15,6 +15,7 @@ import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { FilePicker as CapFilePicker } from '@capawesome/capacitor-file-picker';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CleartextGate } from './android_cleartext';
+import { decodeBase64, encodeBase64 } from './base64';
 import { androidHostPeers, PEER_EVENT, PEER_PLUGIN, type PeerBridge, type PeerMethod } from './android_host_peer';
 import type { HostPeers } from './host_peer';
 import { pickedSize } from './picked_size';
@@ -43,17 +44,10 @@ import type {
 
 // ---------------------------------------------------------------- bytes
 
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function fromBase64(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
+function fromBase64(b64: string): Uint8Array {
+  const bytes = decodeBase64(b64);
+  if (bytes === null) throw new Error('the file system returned text that is not Base64');
+  return bytes;
 }
 
 async function dataBytes(data: string | Blob): Promise<Uint8Array> {
@@ -229,7 +223,7 @@ class CapFiles implements Files {
     return dataBytes((await Filesystem.readFile({ path: fileUri(path) })).data);
   }
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: fileUri(path), data: toBase64(bytes), recursive: false });
+    await Filesystem.writeFile({ path: fileUri(path), data: encodeBase64(bytes), recursive: false });
   }
   async openWriter(path: string): Promise<FileWriter> {
     const uri = fileUri(path);
@@ -238,7 +232,7 @@ class CapFiles implements Files {
     let tail: Promise<void> = Promise.resolve();
     return {
       write(bytes) {
-        const data = toBase64(bytes);
+        const data = encodeBase64(bytes);
         tail = tail.then(() => Filesystem.appendFile({ path: uri, data }));
         return tail;
       },

@@ -13,3 +13,4 @@ export function platform(): Platform {
   return current;
 }
 export { HOST_CHANNEL } from './channel_names';
+export { decodeBase64, encodeBase64 } from './base64';

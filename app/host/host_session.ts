@@ -7,7 +7,7 @@ import { HostDenied, HostPerms } from './host_perms';
 import { tr } from '../l10n';
 import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
-import { Emitter, type Listenable } from '../rtc/shared';
+import { Emitter, errorText, type Listenable } from '../rtc/shared';
 import { StatsSampler } from '../rtc/stats';
 import {
   HostReasons,
@@ -352,8 +352,4 @@ export function hostCandidate(v: unknown): { candidate: string; sdpMid: string; 
 function cut(text: string, max: number): string {
   if (text.length <= max) return text;
   return Array.from(text).slice(0, max).join('');
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

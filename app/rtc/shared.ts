@@ -169,6 +169,11 @@ export class Emitter<T> {
 /** Broadcast of one-line texts, shown briefly. */
 export class NoticeChannel extends Emitter<string> {}
 
+/** An error's message, or the thrown value as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** What a listener of an emitter sees. */
 export interface Listenable<T> {
   listen(fn: (value: T) => void): () => void;

@@ -3,7 +3,7 @@
 
 import { platform, type FileWriter, type PickedFile } from '../../platform';
 import { DisposableStore, Slot } from '../lifecycle';
-import { closeChannel, SerialChain, sendChannelJson } from '../rtc/shared';
+import { closeChannel, errorText, SerialChain, sendChannelJson } from '../rtc/shared';
 import { tr } from '../l10n';
 import { parseSharerFiles, UPLOAD_HIGH_WATER, UPLOAD_SLICE, type FilesIncoming, type ViewerFiles } from '../wire';
 import { peerLine } from '../peer_text';
@@ -62,10 +62,6 @@ function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -1,5 +1,7 @@
 // Records of a viewer session: plain values made from decoded wire messages.
 
+import { decodeBase64 } from '../../platform';
+
 export class ChatMessage {
   constructor(
     readonly mine: boolean,
@@ -86,35 +88,4 @@ export interface UploadJob {
   open: () => AsyncIterable<Uint8Array>;
   /** Bytes, 0 when not available. */
   size: number;
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = (() => {
-  const t = new Int16Array(128).fill(-1);
-  for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
-  t['-'.charCodeAt(0)] = 62;
-  t['_'.charCodeAt(0)] = 63;
-  return t;
-})();
-
-/** Standard or URL-safe Base64, padding optional; null when malformed. */
-export function decodeBase64(text: string): Uint8Array | null {
-  const s = text.replace(/[\s=]+$/g, '').replace(/\s+/g, '');
-  if (s.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((s.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    const v = c < 128 ? B64_INDEX[c] : -1;
-    if (v < 0) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, o);
 }

@@ -1,5 +1,7 @@
 // What the session toolbar and the More sheet show of the connection's statistics.
 
+import type { Size } from './viewport';
+
 export type QualityBand = 'measuring' | 'good' | 'fair' | 'poor';
 
 export interface StatsLike {
@@ -60,10 +62,7 @@ export function statsLine(stats: StatsLike, tr: (key: string) => string = (k) =>
   );
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Size };
 
 /**
  * Whether the picture must start below the toolbar: fitted into the whole page it would

@@ -5,6 +5,7 @@
 // zoom; content q is drawn at pan + scale·q) and normalised remote points (0..1 of the
 // streamed screen, what the wire carries).
 
+import type { TouchMode } from '../store_settings';
 import type { InputMessage } from '../wire';
 
 export interface Point {
@@ -23,7 +24,7 @@ export interface Rect {
   bottom: number;
 }
 
-export type TouchMode = 'trackpad' | 'direct';
+export type { TouchMode };
 
 export const EMPTY_RECT: Readonly<Rect> = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 

@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../base64';
 import type { AuthPrompt } from '../types';
 import type { WebDb } from './db';
 
@@ -11,17 +12,12 @@ function userVerified(authData: ArrayBuffer | undefined): boolean {
 function challengeMatches(clientDataJSON: ArrayBuffer, challenge: Uint8Array): boolean {
   try {
     const c = JSON.parse(new TextDecoder().decode(clientDataJSON)) as { challenge?: string };
-    return c.challenge === base64url(challenge);
+    return c.challenge === encodeBase64(challenge, true);
   } catch {
     return false;
   }
 }
 
-function base64url(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 /**
  * WebAuthn with the platform authenticator and user verification required: the browser's
