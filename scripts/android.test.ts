@@ -165,6 +165,6 @@ describe('the Java sources', () => {
       .map((f) => f.replace(/\.java$/, ''))
       .sort();
     expect(declared).toEqual(services);
-    expect(declared).toEqual(['InputService', 'ScreenCaptureService', 'SessionService', 'UpdateCheck']);
+    expect(declared).toEqual(['HostService', 'InputService', 'ScreenCaptureService', 'SessionService', 'UpdateCheck']);
   });
 });

@@ -23,8 +23,8 @@ abstract class ForegroundService extends Service {
 
     abstract int typeSince();
 
-    /** Whether the service reached the foreground. */
-    abstract void started(boolean ok);
+    /** Whether the service reached the foreground with `notice`. */
+    abstract void started(boolean ok, Notification notice);
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
@@ -34,10 +34,10 @@ abstract class ForegroundService extends Service {
         try {
             if (Build.VERSION.SDK_INT >= typeSince()) startForeground(notificationId(), n, type());
             else startForeground(notificationId(), n);
-            started(true);
+            started(true, n);
         } catch (RuntimeException e) {
             // Refused: a media projection without a fresh consent, or a start from the background.
-            started(false);
+            started(false, n);
             stopSelf();
         }
         return START_NOT_STICKY;

@@ -45,16 +45,16 @@ public class OstrelHostPlugin extends Plugin {
         return name == null || name.trim().isEmpty() ? "Android" : name.trim();
     }
 
+    /** The standing notice that host mode is on, held by a service that keeps the app reachable. */
     @PluginMethod
     public void online(PluginCall call) {
-        Context c = getContext();
-        Notifications.show(c, Notifications.HOST_ID, Notifications.build(c, Notifications.HOST, title(call), text(call), true));
+        HostService.show(getContext(), title(call), text(call));
         call.resolve();
     }
 
     @PluginMethod
     public void offline(PluginCall call) {
-        Notifications.cancel(getContext(), Notifications.HOST_ID);
+        HostService.hide(getContext());
         call.resolve();
     }
 

@@ -1,5 +1,6 @@
 package app.ostrel;
 
+import android.app.Notification;
 import android.content.pm.ServiceInfo;
 import android.os.Build;
 
@@ -26,7 +27,7 @@ public class ScreenCaptureService extends ForegroundService {
     }
 
     @Override
-    void started(boolean ok) {
+    void started(boolean ok, Notification notice) {
         CaptureSession.serviceStarted(ok);
     }
 

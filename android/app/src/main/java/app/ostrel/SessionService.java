@@ -1,5 +1,6 @@
 package app.ostrel;
 
+import android.app.Notification;
 import android.content.pm.ServiceInfo;
 import android.os.Build;
 
@@ -32,7 +33,7 @@ public class SessionService extends ForegroundService {
     }
 
     @Override
-    void started(boolean ok) {
+    void started(boolean ok, Notification notice) {
         if (ok) running = true;
     }
 
