@@ -64,11 +64,6 @@ export class DisposableStore implements Disposable {
     return d;
   }
 
-  /** Frees one item now and forgets it. */
-  delete(d: Disposable): void {
-    if (this._items.delete(d)) safely(d);
-  }
-
   /** Forgets an item without freeing it (it freed itself). */
   private _forget(d: Disposable): void {
     this._items.delete(d);

@@ -91,11 +91,6 @@ export class PasswordGate {
     return 'lockout';
   }
 
-  /** Forgets every key's failures and lockout. */
-  reset(): void {
-    this._keys.clear();
-  }
-
   private _add(key: string): KeyState {
     if (this._keys.size >= this._maxKeys) {
       const now = this._o.now();
