@@ -7,14 +7,20 @@
 // The relay runs as `npm run server` runs it, with its Node flags and default socket
 // workers; its memory and CPU are those of the server and its workers together.
 //
-//   npm run bench:relay            (N = 50, 500 and 5,000)
+// The cluster stage runs the same pairs through three nodes of a cluster (Redis and
+// PostgreSQL started here) with each pair's two ends on different nodes, against one node of
+// the same kind with both ends on it, in the same run.
+//
+//   npm run bench:relay            (N = 50, 500 and 5,000, then the cluster stage)
 //   npm run bench:relay -- 100     (one N)
+//   npm run bench:relay -- cluster (the cluster stage alone)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { TestPostgres, TestRedis } from '../server/test_services';
 import type { Command, Reply, SideName } from './relay_clients';
 
 /** The Node flags `npm run server` runs the server with. */
@@ -52,6 +58,8 @@ const children = new Set<ChildProcess>();
 const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 /** Data folders of the servers, removed however this process ends. */
 const scratch = new Set<string>();
+/** Redis and PostgreSQL of the cluster stage, likewise. */
+const services = new Set<TestRedis | TestPostgres>();
 
 function killGroup(c: ChildProcess, signal: NodeJS.Signals): void {
   try {
@@ -64,6 +72,7 @@ function killGroup(c: ChildProcess, signal: NodeJS.Signals): void {
 process.on('exit', () => {
   for (const c of children) if (running(c)) killGroup(c, 'SIGKILL');
   for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+  for (const s of services) s.killNow();
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
@@ -114,8 +123,8 @@ class Clients {
     private readonly _procs: { child: ChildProcess; from: number; to: number; waiting: ((r: Reply) => void)[] }[],
   ) {}
 
-  static async start(pairs: number): Promise<Clients> {
-    const count = Math.ceil(pairs / PAIRS_PER_PROCESS);
+  static async start(pairs: number, perProcess = PAIRS_PER_PROCESS): Promise<Clients> {
+    const count = Math.ceil(pairs / perProcess);
     const procs = Array.from({ length: count }, (_, k) => ({
       child: startChild(['--import', 'tsx', 'bench/relay_clients.ts'], 'inherit'),
       from: Math.floor((k * pairs) / count),
@@ -235,7 +244,7 @@ async function settledRss(c: ChildProcess): Promise<number> {
 
 async function openSide(name: SideName, proc: Proc, url: string, n: number, clients: Clients): Promise<Side> {
   const idle = await settledRss(proc.child);
-  await clients.all((from, to) => ({ op: 'open', side: name, url, from, to }));
+  await clients.all((from, to) => ({ op: 'open', side: name, urls: [url], from, to }));
   return { name, proc, kibPerConnection: ((await settledRss(proc.child)) - idle) / (2 * n) };
 }
 
@@ -249,17 +258,95 @@ async function echoSide(n: number, clients: Clients): Promise<Side> {
   return openSide('echo', proc, proc.url, n, clients);
 }
 
-/** Messages a second, all client processes going flat out at once. */
-async function throughput(clients: Clients, side: SideName, rounds: number): Promise<number> {
+/** Messages a second, all client processes going flat out at once, and the p99 meanwhile. */
+async function flatOut(clients: Clients, side: SideName, rounds: number): Promise<{ rate: number; p99: number }> {
   const t0 = performance.now();
   const replies = await clients.all(() => ({ op: 'throughput', side, rounds }));
   const seconds = (performance.now() - t0) / 1000;
-  return replies.reduce((n, r) => n + (r.op === 'throughput' ? r.messages : 0), 0) / seconds;
+  const sorted = replies.flatMap((r) => (r.op === 'throughput' ? r.samples : [])).sort((a, b) => a - b);
+  return { rate: replies.reduce((n, r) => n + (r.op === 'throughput' ? r.messages : 0), 0) / seconds, p99: percentile(sorted, 99) };
+}
+
+async function throughput(clients: Clients, side: SideName, rounds: number): Promise<number> {
+  return (await flatOut(clients, side, rounds)).rate;
+}
+
+/** Pairs of the cluster stage, and the pairs each of its client processes holds. */
+const CLUSTER_PAIRS = 3000;
+const CLUSTER_PAIRS_PER_PROCESS = 375;
+const CLUSTER_NODES = 3;
+const CLUSTER_ROUNDS = 20;
+
+type Line = (name: string, value: number, unit: string, goal: string, ok: boolean | null) => void;
+
+/** Nodes of a cluster on their own Redis and database; `count` of them. */
+async function startNodes(count: number, redis: TestRedis, pgUrl: string, dataDir: string): Promise<Proc[]> {
+  const args = (i: number) => [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data', join(dataDir, `n${i}`), '--redis', redis.url, '--postgres', pgUrl];
+  // The first one runs the migrations; the others find them done.
+  const first = await startServer(args(0), /^Server: (http:\/\/\S+)/);
+  const rest = await Promise.all(Array.from({ length: count - 1 }, (_, i) => startServer(args(i + 1), /^Server: (http:\/\/\S+)/)));
+  return [first, ...rest];
+}
+
+/**
+ * The cluster stage: one node with both ends of each pair on it, and three nodes with the two
+ * ends of each pair on different nodes, so every message takes the hop between nodes. Both
+ * kinds run the same code with their own Redis and database; paced load runs on both at once,
+ * flat-out load on each alone.
+ */
+async function clusterStage(line: Line): Promise<void> {
+  const n = CLUSTER_PAIRS;
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-cluster-'));
+  scratch.add(dataDir);
+  const [redisOne, redisMany, pg] = await Promise.all([TestRedis.start(), TestRedis.start(), TestPostgres.start()]);
+  for (const s of [redisOne, redisMany, pg]) services.add(s);
+  let clients: Clients | null = null;
+  try {
+    const [oneUrl, manyUrl] = [await pg.database('bench_one'), await pg.database('bench_cluster')];
+    const [one] = await startNodes(1, redisOne, oneUrl, dataDir);
+    const many = await startNodes(CLUSTER_NODES, redisMany, manyUrl, dataDir);
+    const ws = (p: Proc) => p.url.replace(/^http/, 'ws') + '/ws';
+    console.error(`cluster stage: one node and ${CLUSTER_NODES} nodes up; opening ${n} pairs on each`);
+    clients = await Clients.start(n, CLUSTER_PAIRS_PER_PROCESS);
+    await clients.all((from, to) => ({ op: 'open', side: 'one', urls: [ws(one)], from, to }));
+    await clients.all((from, to) => ({ op: 'open', side: 'cluster', urls: many.map(ws), from, to }));
+    console.error('cluster stage: pairs open; measuring');
+    for (const side of ['one', 'cluster'] as const) await throughput(clients, side, WARMUP);
+    const runs: { p50: number; p99: number }[][] = [[], []];
+    let lost = 0;
+    for (let i = 0; i < REPEATS; i++) {
+      const replies = await clients.all(() => ({ op: 'paced', sides: ['one', 'cluster'], intervalMs: INTERVAL_MS, durationMs: PACED_MS }));
+      [0, 1].forEach((k) => {
+        const sorted = replies.flatMap((r) => (r.op === 'paced' ? r.samples[k] : [])).sort((a, b) => a - b);
+        if (k === 1) lost += replies.reduce((x, r) => x + (r.op === 'paced' ? r.sent[k] : 0), 0) - sorted.length;
+        runs[k].push({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+      });
+    }
+    const flat = { one: await flatOut(clients, 'one', CLUSTER_ROUNDS), cluster: await flatOut(clients, 'cluster', CLUSTER_ROUNDS) };
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const added = med(runs[1].map((x, i) => x.p99 - runs[0][i].p99));
+    const ratio = flat.cluster.rate / flat.one.rate;
+    line(`relay_cluster_${n}_pairs_one_node_p99`, med(runs[0].map((x) => x.p99)), 'ms', 'baseline', null);
+    line(`relay_cluster_${n}_pairs_three_nodes_p99`, med(runs[1].map((x) => x.p99)), 'ms', 'report', null);
+    line(`relay_cluster_${n}_pairs_cross_node_added_p99`, added, 'ms', 'at most 2 ms over one node', added <= 2);
+    line(`relay_cluster_${n}_pairs_one_node_messages_per_second`, flat.one.rate, 'msg/s', `baseline (p99 ${flat.one.p99.toFixed(1)} ms flat out)`, null);
+    line(`relay_cluster_${n}_pairs_three_nodes_messages_per_second`, flat.cluster.rate, 'msg/s', `report (p99 ${flat.cluster.p99.toFixed(1)} ms flat out)`, null);
+    line(`relay_cluster_${n}_pairs_three_nodes_over_one`, ratio, 'x', 'at least 2.5 at no higher p99 than one node', ratio >= 2.5 && flat.cluster.p99 <= flat.one.p99);
+    line(`relay_cluster_${n}_pairs_messages_lost`, lost, 'messages', 'none', lost === 0);
+  } finally {
+    await clients?.stop();
+    for (const c of [...children]) await stopChild(c);
+    await Promise.all([redisOne.close(), redisMany.close(), pg.close()]);
+    for (const s of [redisOne, redisMany, pg]) services.delete(s);
+    rmSync(dataDir, { recursive: true, force: true });
+    scratch.delete(dataDir);
+  }
 }
 
 async function main(): Promise<void> {
   const arg = Number(process.argv[2]);
-  const sizes = Number.isInteger(arg) && arg > 0 ? [arg] : [50, 500, 5000];
+  const clusterOnly = process.argv[2] === 'cluster';
+  const sizes = clusterOnly ? [] : Number.isInteger(arg) && arg > 0 ? [arg] : [50, 500, 5000];
   // Each server process holds two sockets a pair, and cannot raise its limit either.
   const most = Math.floor((fileLimit() - 256) / 2);
   if (sizes.some((n) => n > most)) throw new Error(`at most ${most} pairs fit the open-file limit of ${fileLimit()}`);
@@ -329,6 +416,7 @@ async function main(): Promise<void> {
       scratch.delete(dataDir);
     }
   }
+  if (clusterOnly || process.argv[2] === undefined) await clusterStage(line);
   clearTimeout(deadline);
   console.log(`goals: ${met} met, ${missed} missed`);
 }

@@ -6,11 +6,16 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-export type SideName = 'echo' | 'relay';
+/** The echo baseline, the relay as `npm run server` runs it, and the cluster stage's one node and three nodes. */
+export type SideName = 'echo' | 'relay' | 'one' | 'cluster';
 
 export type Command =
-  /** Opens pairs `from` to `to - 1` (global numbers, which pick IDs and addresses). */
-  | { op: 'open'; side: SideName; url: string; from: number; to: number }
+  /**
+   * Opens pairs `from` to `to - 1` (global numbers, which pick IDs and addresses). With
+   * several URLs pair i's viewer dials urls[i % n] and its host urls[(i + 1) % n]: the two
+   * ends of every pair on different nodes.
+   */
+  | { op: 'open'; side: SideName; urls: string[]; from: number; to: number }
   /** Flat out: each pair keeps one exchange in flight for `rounds` exchanges. */
   | { op: 'throughput'; side: SideName; rounds: number }
   /** Paced load on all the given sides at once. */
@@ -19,9 +24,10 @@ export type Command =
 
 export type Reply =
   | { op: 'ok' }
-  | { op: 'throughput'; messages: number }
+  /** Messages carried, and the latencies (ms) of every SAMPLE_EVERY-th of them. */
+  | { op: 'throughput'; messages: number; samples: number[] }
   /** Latencies in ms per side (in the order asked), and the servers' other messages by type. */
-  | { op: 'paced'; samples: number[][]; stray: [string, number][] }
+  | { op: 'paced'; samples: number[][]; sent: number[]; stray: [string, number][] }
   | { op: 'failed'; message: string };
 
 /** Pairs of a process being set up at once; the servers see that many handshakes in flight. */
@@ -71,14 +77,14 @@ const sentAt = (d: WebSocket.RawData) => {
   return hit ? Number(hit[1]) : NaN;
 };
 
-async function openRelayPair(url: string, i: number): Promise<Link> {
-  const host = await openWs(url, pairAddress(i));
+async function openRelayPair(urls: string[], i: number): Promise<Link> {
+  const host = await openWs(urls[(i + 1) % urls.length], pairAddress(i));
   const id = String(100_000_000 + i);
   const registered = nextMessage(host);
   host.send(JSON.stringify({ type: 'register', device_id: id, device_key: i.toString(16).padStart(64, '0'), name: `bench ${i}` }));
   const reg = await registered;
   if (reg.type !== 'registered') throw new Error(`pair ${i}: register answered ${JSON.stringify(reg)}`);
-  const viewer = await openWs(url, pairAddress(i));
+  const viewer = await openWs(urls[i % urls.length], pairAddress(i));
   const connect = nextMessage(host);
   viewer.send(JSON.stringify({ type: 'connect', device_id: id, password: 'bench', client: 'android' }));
   const sid = (await connect).sid as string;
@@ -92,9 +98,9 @@ async function openRelayPair(url: string, i: number): Promise<Link> {
   };
 }
 
-async function openEchoPair(url: string, i: number): Promise<Link> {
-  const viewer = await openWs(url, pairAddress(i));
-  const host = await openWs(url, pairAddress(i));
+async function openEchoPair(urls: string[], i: number): Promise<Link> {
+  const viewer = await openWs(urls[0], pairAddress(i));
+  const host = await openWs(urls[0], pairAddress(i));
   return {
     viewer, host,
     fromViewer: () => viewer.send(JSON.stringify({ type: 'ice', candidate: candidate() })),
@@ -102,12 +108,12 @@ async function openEchoPair(url: string, i: number): Promise<Link> {
   };
 }
 
-async function openPairs(side: SideName, url: string, from: number, to: number): Promise<Link[]> {
-  const open = side === 'relay' ? openRelayPair : openEchoPair;
+async function openPairs(side: SideName, urls: string[], from: number, to: number): Promise<Link[]> {
+  const open = side === 'echo' ? openEchoPair : openRelayPair;
   const links: Link[] = [];
   let next = from;
   const lane = async () => {
-    while (next < to) links.push(await open(url, next++));
+    while (next < to) links.push(await open(urls, next++));
   };
   await Promise.all(Array.from({ length: Math.min(OPENING, to - from) }, lane));
   return links;
@@ -130,8 +136,9 @@ function quiet(links: Link[]): void {
  * signalling does in real use. Relay and echo pairs run side by side in this phase, so
  * whatever else the machine is doing weighs on both alike.
  */
-async function pacedLatency(sets: Link[][], interval: number, durationMs: number): Promise<number[][]> {
+async function pacedLatency(sets: Link[][], interval: number, durationMs: number): Promise<{ samples: number[][]; sent: number[] }> {
   const out = sets.map(() => [] as number[]);
+  const sent = sets.map(() => 0);
   const timers: NodeJS.Timeout[] = [];
   sets.forEach((links, k) => {
     for (const l of links) {
@@ -140,13 +147,20 @@ async function pacedLatency(sets: Link[][], interval: number, durationMs: number
         const t = sentAt(d);
         if (Number.isNaN(t)) return;
         out[k].push(performance.now() - t);
-        if (leg++ % 2 === 0) l.fromHost();
+        if (leg++ % 2 === 0) {
+          sent[k]++;
+          l.fromHost();
+        }
       };
       l.viewer.on('message', handler);
       l.host.on('message', handler);
-      timers.push(setTimeout(() => {
+      const start = () => {
+        sent[k]++;
         l.fromViewer();
-        timers.push(setInterval(() => l.fromViewer(), interval));
+      };
+      timers.push(setTimeout(() => {
+        start();
+        timers.push(setInterval(start, interval));
       }, Math.random() * interval));
     }
   });
@@ -155,15 +169,22 @@ async function pacedLatency(sets: Link[][], interval: number, durationMs: number
   // Exchanges still under way finish, so the slowest ones are counted too.
   await new Promise((r) => setTimeout(r, 300));
   quiet(sets.flat());
-  return out;
+  return { samples: out, sent };
 }
 
-async function throughput(links: Link[], rounds: number): Promise<number> {
+/** Flat out, only one message in this many is read for its latency: reading costs the clients. */
+const SAMPLE_EVERY = 16;
+
+async function throughput(links: Link[], rounds: number): Promise<{ messages: number; samples: number[] }> {
   let messages = 0;
+  const samples: number[] = [];
   await Promise.all(links.map((l) => new Promise<void>((done) => {
     let leg = 0;
-    const handler = () => {
-      messages++;
+    const handler = (d: WebSocket.RawData) => {
+      if (messages++ % SAMPLE_EVERY === 0) {
+        const t = sentAt(d);
+        if (!Number.isNaN(t)) samples.push(performance.now() - t);
+      }
       leg++;
       if (leg % 2 === 1) l.fromHost();
       else if (leg / 2 >= rounds) done();
@@ -174,7 +195,7 @@ async function throughput(links: Link[], rounds: number): Promise<number> {
     l.fromViewer();
   })));
   quiet(links);
-  return messages;
+  return { messages, samples };
 }
 
 const sides = new Map<SideName, Link[]>();
@@ -188,13 +209,13 @@ async function run(cmd: Command): Promise<Reply> {
   switch (cmd.op) {
     case 'open':
       if (sides.has(cmd.side)) throw new Error(`${cmd.side} pairs already open`);
-      sides.set(cmd.side, await openPairs(cmd.side, cmd.url, cmd.from, cmd.to));
+      sides.set(cmd.side, await openPairs(cmd.side, cmd.urls, cmd.from, cmd.to));
       return { op: 'ok' };
     case 'throughput':
-      return { op: 'throughput', messages: await throughput(linksOf(cmd.side), cmd.rounds) };
+      return { op: 'throughput', ...(await throughput(linksOf(cmd.side), cmd.rounds)) };
     case 'paced': {
-      const samples = await pacedLatency(cmd.sides.map(linksOf), cmd.intervalMs, cmd.durationMs);
-      const out: Reply = { op: 'paced', samples, stray: [...stray] };
+      const { samples, sent } = await pacedLatency(cmd.sides.map(linksOf), cmd.intervalMs, cmd.durationMs);
+      const out: Reply = { op: 'paced', samples, sent, stray: [...stray] };
       stray.clear();
       return out;
     }

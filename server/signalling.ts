@@ -641,12 +641,14 @@ export class Relay {
     c.hostId = id;
     this._hosts.set(id, c);
     this._disarm(c);
+    // Only once every node can find it: a viewer sent its way right after must reach it.
+    await this._announce(id);
+    if (!this._open(c)) return;
     this._toHost(c, {
       type: 'registered',
       ice_servers: iceServersFor(this._o.ice, id, this._o.clock()),
       account: linked.email,
     });
-    await this._announce(id);
   }
 
   /** Puts a host registered here into the shared presence, and drops it on the node that had it. */

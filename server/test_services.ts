@@ -107,6 +107,12 @@ export class TestRedis {
     await this.stop();
     rmSync(this._dir, { recursive: true, force: true });
   }
+
+  /** For a process that is exiting right now: no waiting. */
+  killNow(): void {
+    this._child?.kill('SIGKILL');
+    rmSync(this._dir, { recursive: true, force: true });
+  }
 }
 
 /** The user PostgreSQL runs as: this one, or an unprivileged one when this is root. */
@@ -192,6 +198,12 @@ export class TestPostgres {
 
   async close(): Promise<void> {
     await this.stop();
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+
+  /** For a process that is exiting right now: no waiting. */
+  killNow(): void {
+    this._child?.kill('SIGKILL');
     rmSync(this._dir, { recursive: true, force: true });
   }
 }
