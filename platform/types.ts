@@ -32,6 +32,11 @@ export interface AuthPrompt {
 }
 
 export interface FileWriter {
+  /**
+   * The most bytes one write should carry, for a writer whose calls cost by size beyond
+   * the bytes themselves (Base64 over a bridge); absent: the caller's own bound.
+   */
+  readonly maxBatch?: number;
   /** The writer may hold `bytes` until the promise settles: do not change them before. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
