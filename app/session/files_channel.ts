@@ -202,6 +202,7 @@ export class FilesChannel {
   private _incoming: Incoming | null = null;
   /** Paths of downloads asked for and not yet begun or refused, oldest first. */
   private _gets: string[] = [];
+  private _nextTransferId = 1;
   /** How a failed transfer is tried again. */
   private readonly _retries = new WeakMap<Transfer, () => void>();
   /** The computer's refusals: repeats folded, floods cut short. */
@@ -337,7 +338,7 @@ export class FilesChannel {
       void this._discard(running);
     }
     for (const job of this._queue.splice(0)) {
-      const t = new Transfer(job.name, false, job.size);
+      const t = new Transfer(this._nextTransferId++, job.name, false, job.size);
       t.fail('not connected');
       this._transfers = [...this._transfers, t];
     }
@@ -442,7 +443,7 @@ export class FilesChannel {
 
   queueUpload(job: UploadJob): void {
     if (this._closed) {
-      const t = new Transfer(job.name, false, job.size);
+      const t = new Transfer(this._nextTransferId++, job.name, false, job.size);
       t.fail('not connected');
       this._transfers = [...this._transfers, t];
       this._host.notify();
@@ -561,7 +562,7 @@ export class FilesChannel {
     if (asked === undefined || !this._host.canFiles) return;
     // One download at a time: a new one replaces a download that never finished.
     if (this._incoming) await this._failDownload('cancelled');
-    const t = new Transfer(askedName(asked), true, size ?? 0);
+    const t = new Transfer(this._nextTransferId++, askedName(asked), true, size ?? 0);
     let memory: number | null = null;
     try {
       memory = platform().device.memoryBytes?.() ?? null;
@@ -633,7 +634,7 @@ export class FilesChannel {
     const job = this._sending ? undefined : this._queue.shift();
     if (job === undefined) return;
     this._sending = true;
-    const t = new Transfer(job.name, false, job.size);
+    const t = new Transfer(this._nextTransferId++, job.name, false, job.size);
     this._retries.set(t, () => this.queueUpload(job));
     this._transfers = [...this._transfers, t];
     this._changed();

@@ -64,6 +64,8 @@ export class Transfer {
   faded = false;
 
   constructor(
+    /** Unique within its session's files channel; what a row is keyed by. */
+    readonly id: number,
     readonly name: string,
     readonly incoming: boolean,
     readonly size: number,

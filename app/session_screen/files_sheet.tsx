@@ -117,9 +117,9 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
           data-testid="panel-transfers"
           sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 1.5, maxHeight: 'min(220px, 30dvh)', overflowY: 'auto', borderTop: `1px solid ${darkColors.stageLine}` }}
         >
-          {s.files.transfers.map((t, i) => (
+          {s.files.transfers.map((t) => (
             <TransferRow
-              key={i}
+              key={t.id}
               t={t}
               onRetry={s.files.canRetry(t) ? () => s.files.retry(t) : undefined}
               onDismiss={t.failed ? () => s.files.dismiss(t) : undefined}

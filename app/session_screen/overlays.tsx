@@ -226,8 +226,8 @@ export function TransfersStrip({
         pointerEvents: 'none',
       }}
     >
-      {transfers.filter((t) => !t.faded).slice(0, STRIP_ROWS).map((t, i) => (
-        <TransferRow key={i} t={t} onCancel={onCancel ? () => onCancel(t) : undefined} />
+      {transfers.filter((t) => !t.faded).slice(0, STRIP_ROWS).map((t) => (
+        <TransferRow key={t.id} t={t} onCancel={onCancel ? () => onCancel(t) : undefined} />
       ))}
     </Box>
   );
