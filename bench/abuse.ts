@@ -3,6 +3,9 @@
 // guessing, a reader that stops, and the older checks (takeovers, bulk IDs, crash reports).
 // 127.x addresses stand for different clients. Server and computers run as child processes.
 //
+// Last, a hostile computer against the app in Chromium (bench/abuse_app.ts; OSTREL_DIST
+// names the build, CHROMIUM the browser).
+//
 // A bystander on addresses no attack uses times a presence query and a connect-to-offer
 // (to a host that offers at once) on its own thread: first unflooded, then during every
 // flood, whose p95 must stay under 3x the unflooded one. The server's RSS must be back
@@ -19,6 +22,7 @@ import { Worker } from 'node:worker_threads';
 import { api, httpRequest, TestClient } from '../server/test_client';
 import { BIG_FILE, BIG_SIZE, bigFileBlock, DOCUMENTS } from '../peer/computer/index';
 import { startViewer, type Viewer } from '../peer/viewer/index';
+import { hostileComputerStage } from './abuse_app';
 // libwebrtc's close can block the main thread for good. A thread of its own then ends the
 // child processes and this one, so nothing started here outlives the run.
 const beat = new Int32Array(new SharedArrayBuffer(4));
@@ -164,6 +168,31 @@ function lane(addr) {
   await Promise.all(lanes);
   parentPort.postMessage(stats);
 })();
+`;
+
+// Sign-ins for made-up e-mails, \`lanes\` at once spread over \`addresses\`, each lane asking
+// again as soon as it is answered (or dropped), for \`ms\`.
+const SIGN_IN_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, addresses, lanes, ms } = workerData;
+const until = Date.now() + ms;
+const stats = { made: 0, refused: 0, dropped: 0 };
+const agent = new http.Agent({ keepAlive: false });
+const one = (i) => new Promise((resolve) => {
+  const body = JSON.stringify({ email: 'nobody' + i + '@example.com', password: 'whatever pass' });
+  const req = http.request(url + '/api/account/login', {
+    method: 'POST', agent, localAddress: addresses[i % addresses.length],
+    headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+  }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 429) stats.refused++; resolve(); });
+  });
+  req.on('error', () => { stats.dropped++; setTimeout(resolve, 5); });
+  req.end(body);
+});
+const lane = async () => { while (Date.now() < until) await one(stats.made++); };
+Promise.all(Array.from({ length: lanes }, lane)).then(() => parentPort.postMessage(stats));
 `;
 
 interface FloodStats {
@@ -473,31 +502,24 @@ async function main(): Promise<void> {
     }
 
     await stage('sign_in_flood', async () => {
-      let inFlight = 0;
-      let made = 0;
-      let refused = 0;
-      const until = Date.now() + FLOOD_MS;
-      const fire = async (): Promise<void> => {
-        while (Date.now() < until) {
-          inFlight++;
-          const i = made++;
-          const r = await api(url, '/login', { email: `nobody${i}@example.com`, password: 'whatever pass' }, undefined, `127.0.15.${(i % 20) + 1}`).catch(() => ({ status: 0 }));
-          if (r.status === 429) refused++;
-          inFlight--;
-        }
-      };
-      const lanes = Array.from({ length: 400 }, () => fire());
+      const addresses = Array.from({ length: 20 }, (_, i) => `127.0.15.${i + 1}`);
+      const w = new Worker(SIGN_IN_WORKER, { eval: true, workerData: { url, addresses, lanes: 400, ms: FLOOD_MS } });
+      const flooded = new Promise<{ made: number; refused: number; dropped: number }>((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
       await sleep(1000);
       const mine: { status: number; ms: number }[] = [];
       for (let i = 0; i < 3; i++) {
         mine.push(await timedLogin(url, owner.email, owner.password, owner.from));
         await sleep(500);
       }
-      await Promise.all(lanes);
+      const f = await flooded;
+      await w.terminate();
       const worst = Math.max(...mine.map((m) => m.ms));
       const limit = RATIO_GOAL * signInBase;
       goal('sign_in_flood', mine.every((m) => m.status === 200) && worst < limit,
-        `sign_in_during_flood: ${worst.toFixed(0)} ms, statuses ${mine.map((m) => m.status).join(' ')}, with ${made} sign-ins for made-up e-mails from 20 addresses, 400 at once (${refused} refused before hashing) (goal: 200 in < ${limit.toFixed(0)} ms, ${RATIO_GOAL}x unflooded)`);
+        `sign_in_during_flood: ${worst.toFixed(0)} ms, statuses ${mine.map((m) => m.status).join(' ')}, with ${f.made} sign-ins for made-up e-mails from 20 addresses, 400 at once (${f.refused} refused before hashing, ${f.dropped} dropped unread) (goal: 200 in < ${limit.toFixed(0)} ms, ${RATIO_GOAL}x unflooded)`);
     });
 
     // Wrong sign-ins for the owner's e-mail, from one address and from many: the owner still gets in.
@@ -710,6 +732,13 @@ async function main(): Promise<void> {
       await closeAll(idle);
       held('idle_sockets', opened <= 100 && left === 0, `${opened} sockets each sent "{}"; ${left} still open after 31 s`);
     }
+
+    // A hostile computer against the app in Chromium (chat, notices, cursor shapes, names).
+    await hostileComputerStage({
+      wsUrl,
+      state: path.join(work, 'hostile'),
+      report: (name, met, line) => (met === null ? console.log(line) : goal(name, met, line)),
+    });
 
     // Finally a normal viewer: connects and downloads the sample whose bytes are known.
     let downloadOk = false;

@@ -151,13 +151,16 @@ describe('limits and privacy', () => {
     expect((await post('127.0.0.3')).status).toBe(200);
   });
 
-  it('drops the connections of an address that overspends its request budget, and serves others', async () => {
+  it('holds and then drops the connections of an address that overspends its request budget, and serves others', async () => {
     await server.close();
-    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false, httpRate: { burst: 5, perSecond: 0.1 } });
+    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false, httpRate: { burst: 5, perSecond: 0.1 }, holdMs: 300 });
     const get = (from: string) => httpRequest(`${server.url}/privacy`, { localAddress: from }).then((r) => r.status, () => 'dropped');
     const statuses = [];
     for (let i = 0; i < 7; i++) statuses.push(await get('127.0.0.2'));
     expect(statuses).toEqual([200, 200, 200, 200, 200, 'dropped', 'dropped']);
+    const t0 = performance.now();
+    expect(await get('127.0.0.2')).toBe('dropped');
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(250);
     expect(await get('127.0.0.3')).toBe(200);
   });
 

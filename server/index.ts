@@ -48,6 +48,8 @@ export interface ServerOptions {
   socketsPerAddress?: number;
   /** HTTP requests per address; an address that overspends has its connections dropped unread until it has paid back. */
   httpRate?: Rate;
+  /** How long a connection over that budget is held unanswered before it is dropped. */
+  holdMs?: number;
   /** Crash reports accepted per address. */
   crashReports?: Window;
   /** Interval of protocol pings that find dead sockets. */
@@ -75,6 +77,7 @@ const CRASH_BYTES = 64 * 1024;
 const CRASH_KEEP = 1000;
 const SOCKETS_PER_ADDRESS = 100;
 const HTTP_RATE: Rate = { burst: 120, perSecond: 15 };
+const HOLD_MS = 5000;
 const HOUR = 3600_000;
 /** How often a node looks for history rows left open by nodes that died. */
 const ORPHANS_MS = 60_000;
@@ -249,11 +252,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sendText(res, 404, 'The app has not been built (npm run build).\n');
   };
 
-  // Every request costs the event loop that signalling shares.
+  // Every request costs the event loop that signalling shares. An address over budget is
+  // held unanswered for a while, not dropped at once: dropped clients come straight back,
+  // and their reconnections fill the queue of connections everyone else waits in.
   const httpBudget = limitStore.buckets('http.address', opts.httpRate ?? HTTP_RATE);
+  const holdMs = opts.holdMs ?? HOLD_MS;
+  const hold = (socket: Duplex) => {
+    socket.pause();
+    setTimeout(() => socket.destroy(), holdMs).unref();
+  };
   const server = createServer((req, res) => {
     if (!httpBudget.spend(addressKey(req.socket.remoteAddress ?? ''), 1)) {
-      req.socket.destroy();
+      hold(req.socket);
       return;
     }
     handle(req, res).catch((e: unknown) => {
@@ -271,11 +281,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.on('connection', (socket) => {
     const key = addressKey(socket.remoteAddress ?? '');
     const n = perAddress.get(key) ?? 0;
-    if (n >= socketCap || httpBudget.empty(key)) {
+    if (n >= socketCap) {
       socket.destroy();
       return;
     }
     perAddress.set(key, n + 1);
+    if (httpBudget.empty(key)) hold(socket);
     socket.once('close', () => {
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left > 0) perAddress.set(key, left);
