@@ -198,7 +198,7 @@ export class CrashReporter {
   /** Everything the app holds that a report must not carry. */
   private async _secrets(): Promise<string[]> {
     const out = [...this._held.values()];
-    const account = this._store.account as { token?: unknown; email?: unknown } | null;
+    const account = this._store.account;
     for (const v of [this._store.settings.accountToken, account?.token, account?.email]) if (typeof v === 'string') out.push(v);
     try {
       const secure = platform().secure;

@@ -28,7 +28,7 @@ export interface SessionStore extends NameSource {
 /** Where a computer's name may be known: the saved list, then the signed-in account's computers. */
 export interface NameSource {
   readonly book: { find(id: string): { name: string } | null | undefined };
-  readonly account?: { readonly computers: readonly { id: string }[] } | null;
+  readonly account?: { readonly computers: readonly { id: string; name?: string }[] } | null;
 }
 
 /** A session ended on its own while no screen showed it, after it had connected. */
@@ -202,8 +202,8 @@ export class Sessions extends Notifier {
 export function nameOf(store: NameSource | null, id: string): string {
   const saved = store?.book.find(id)?.name ?? '';
   if (saved !== '') return saved;
-  const known = store?.account?.computers.find((c) => c.id === id) as { name?: unknown } | undefined;
-  if (typeof known?.name === 'string' && known.name.trim() !== '') return known.name;
+  const known = store?.account?.computers.find((c) => c.id === id)?.name ?? '';
+  if (known.trim() !== '') return known;
   return fmtId(id);
 }
 

@@ -414,9 +414,11 @@ export const nodeNet: Net = {
   createWebSocket(url: string): WebSocket {
     const ws = new WsWebSocket(url);
     ws.binaryType = 'arraybuffer';
+    // ws and @roamhq/wrtc implement the browser's interfaces with Node's own types underneath.
     return ws as unknown as WebSocket;
   },
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection {
+    // The same interface as the browser's, declared with the binding's own types.
     return new (wrtc().RTCPeerConnection)(config) as unknown as RTCPeerConnection;
   },
   fetch(input: string, init?: RequestInit): Promise<Response> {
@@ -457,6 +459,7 @@ export class NodeMedia implements Media {
     feed.unref?.();
     this._feeds.add(feed);
     source.onFrame(frame);
+    // The binding's stream stands in for the browser's; its type is the binding's own.
     return new w.MediaStream([track]) as unknown as MediaStream;
   }
 
@@ -471,6 +474,7 @@ export class NodeMedia implements Media {
     let sink: { stop(): void; onframe: ((e: SinkFrame) => void) | null } | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
+      // The binding declares its non-standard sink loosely; this is the part used here.
       const Sink = wrtc().nonstandard.RTCVideoSink as unknown as new (t: unknown) => NonNullable<typeof sink>;
       const s = new Sink(track);
       sink = s;

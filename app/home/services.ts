@@ -46,11 +46,9 @@ export type HomeAccount = Notifier & {
   dismiss(deviceId: string): Promise<void>;
 };
 
-/** The account bound to the store, when the store has one that speaks the full interface. */
+/** The account bound to the store. */
 export function homeAccount(store: Store): HomeAccount | null {
-  const a = store.account as Partial<HomeAccount> | null;
-  if (!a || typeof a.addListener !== 'function') return null;
-  return a as HomeAccount;
+  return store.account;
 }
 
 export function signedIn(account: HomeAccount | null): boolean {

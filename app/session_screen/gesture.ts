@@ -15,6 +15,7 @@ export type { GestureClock, GestureHost, GesturePointer } from './gesture_contex
 export const systemClock: GestureClock = {
   now: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
+  // The clock hands handles out as `unknown`, so only the system clock knows what they are.
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 

@@ -260,6 +260,7 @@ export class Viewer extends EventEmitter {
         while (this._frameTimes.length > 0 && now - this._frameTimes[0] > FPS_WINDOW_MS) this._frameTimes.shift();
         this.emit('frame');
       };
+      // The binding declares its non-standard sink loosely; stop and onframe are all that is kept.
       this._sink = sink as unknown as { stop(): void; onframe: unknown };
     };
     pc.ondatachannel = (ev) => this._adopt(ev.channel);

@@ -136,6 +136,7 @@ export class WebFiles implements Files {
   }
 
   async list(dir: string): Promise<string[]> {
+    // TypeScript's DOM library does not declare a directory handle's async iteration yet.
     const d = (await this._dir(segments(dir), false)) as unknown as DirIterable;
     const names: string[] = [];
     for await (const n of d.keys()) names.push(n);
