@@ -385,6 +385,16 @@ describe('download writes', () => {
     expect(sink.bytes).toEqual(Array.from({ length: 40 }, (_, i) => i));
   });
 
+  it('keeps every batch within the bound a writer names for itself', async () => {
+    const sink = Object.assign(new SlowWriter(), { maxBatch: 3 });
+    const w = new BatchWriter(sink, 4, 16);
+    for (let i = 0; i < 20; i++) w.push(new Uint8Array([i]));
+    while ((await sink.release()) > 0);
+    await w.close();
+    expect(Math.max(...sink.calls.map((c) => c.byteLength))).toBe(3);
+    expect(sink.bytes).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
   it.each([
     // [memory the phone reports, bound on bytes waiting for the writer]
     [null, 256 * 1024 * 1024],

@@ -22,7 +22,7 @@ const LOW_WATER = 512 * 1024;
 /** The bytes of a download given to the writer in one call while it keeps up. */
 export const WRITE_BATCH_MAX = 4 * 1024 * 1024;
 /** The most a batch grows to while the writer falls behind: fewer, larger calls cost less per byte. */
-export const WRITE_BATCH_CEILING = 32 * 1024 * 1024;
+export const WRITE_BATCH_CEILING = 16 * 1024 * 1024;
 /** Progress is shown at most this often; a change of status shows at once. */
 export const PROGRESS_EVERY_MS = 150;
 const MIB = 1024 * 1024;
@@ -87,7 +87,13 @@ export class BatchWriter {
     private readonly _maxBatch = WRITE_BATCH_MAX,
     private readonly _ceiling = Math.max(_maxBatch, WRITE_BATCH_CEILING),
   ) {
-    this._batch = _maxBatch;
+    // A writer whose calls cost by size (Base64 over a bridge) names its own bound.
+    const own = _sink.maxBatch;
+    if (typeof own === 'number' && own > 0) {
+      this._ceiling = Math.min(this._ceiling, own);
+      this._maxBatch = Math.min(this._maxBatch, own);
+    }
+    this._batch = this._maxBatch;
   }
 
   /** Bytes taken and not yet written. */
