@@ -3,13 +3,16 @@
 // and names that read backwards. The app is served from its build, the computer runs in a
 // process of its own, and the app's server setting points at the signalling server given.
 //
-//   npx tsx bench/abuse_app.ts     (starts its own server; OSTREL_DIST picks the build)
+//   npx tsx bench/abuse_app.ts     (starts its own server; OSTREL_DIST picks the build,
+//                                   ABUSE_APP=chat_flood,lying_names runs only those)
 //
 // or, from another benchmark:  await hostileComputerStage({ wsUrl, state, report })
 //
 // Each flood runs on a fresh session whose chat sheet is open. Before it, the same computer
-// sends what an honest one would in the same time (the baseline); the page's longest task
-// (the longest gap of a 5 ms timer) and its memory after a collection are compared with it.
+// sends what an honest one would (the baseline). The page's longest task (from the browser's
+// long-task timing, which sees tasks of 50 ms and more), its frame rate and its memory after
+// a collection are compared with the baseline's; the longest gaps between frames and between
+// ticks of a 5 ms timer (which back-to-back short tasks also stretch) are shown beside them.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +27,8 @@ import { machineLine } from './measure';
 
 /** How much longer than the honest baseline the longest task may get during a flood. */
 export const STALL_RATIO = 3;
+/** Frames a second during a flood against the baseline's, at least. */
+export const FPS_SHARE = 0.5;
 /** Memory after a flood against memory after the honest baseline, on the same page. */
 export const MEMORY_RATIO = 1.5;
 const PASSWORD = 'bench-abuse-app-1';
@@ -41,10 +46,19 @@ export interface HostileStageOptions {
   report?: (name: string, met: boolean | null, line: string) => void;
 }
 
+/** Tasks shorter than this are not timed by the browser; a baseline is never taken as less. */
+const LONG_TASK_MS = 50;
+
 interface Window {
-  /** The longest gap between ticks of a 5 ms timer, less the 5 ms. */
-  stallMs: number;
+  /** The longest task the browser timed; 0 when none reached 50 ms. */
+  longestMs: number;
   longTasks: number;
+  /** The longest time between two animation frames. */
+  frameGapMs: number;
+  /** Animation frames a second. */
+  fps: number;
+  /** The longest gap between ticks of a 5 ms timer, less the 5 ms. */
+  timerGapMs: number;
   /** From the flood's start to the page showing the line sent after it. */
   caughtUpMs: number;
   heapMb: number;
@@ -82,10 +96,12 @@ async function startProbe(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const w = globalThis;
     if (w.__probe) clearTimeout(w.__probe.timer);
-    const p = { last: performance.now(), max: 0, long: 0, timer: 0 };
+    const p = { last: performance.now(), max: 0, long: 0, longest: 0, timer: 0, frame: performance.now(), frameGap: 0, raf: 0, frames: 0, t0: performance.now() };
     w.__probe = p;
     try {
-      p.obs = new PerformanceObserver((l) => { p.long += l.getEntries().length; });
+      p.obs = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) { p.long++; p.longest = Math.max(p.longest, e.duration); }
+      });
       p.obs.observe({ type: 'longtask', buffered: false });
     } catch { /* no long-task timing */ }
     const tick = () => {
@@ -95,16 +111,27 @@ async function startProbe(page: Page): Promise<void> {
       p.timer = setTimeout(tick, 5);
     };
     p.timer = setTimeout(tick, 5);
+    const frame = (t) => {
+      p.frameGap = Math.max(p.frameGap, t - p.frame);
+      p.frame = t;
+      p.frames++;
+      p.raf = requestAnimationFrame(frame);
+    };
+    p.raf = requestAnimationFrame(frame);
   })()`);
 }
 
-async function stopProbe(page: Page): Promise<{ stallMs: number; longTasks: number }> {
+type Probe = Pick<Window, 'longestMs' | 'longTasks' | 'frameGapMs' | 'fps' | 'timerGapMs'>;
+
+async function stopProbe(page: Page): Promise<Probe> {
   return (await page.evaluate(`(() => {
     const p = globalThis.__probe;
     clearTimeout(p.timer);
+    cancelAnimationFrame(p.raf);
     p.obs?.disconnect();
-    return { stallMs: Math.max(0, p.max), longTasks: p.long };
-  })()`)) as { stallMs: number; longTasks: number };
+    const fps = (p.frames * 1000) / Math.max(1, performance.now() - p.t0);
+    return { longestMs: p.longest, longTasks: p.long, frameGapMs: p.frameGap, fps, timerGapMs: Math.max(0, p.max) };
+  })()`)) as Probe;
 }
 
 async function memory(cdp: CDPSession, browser: Browser): Promise<{ heapMb: number; nodes: number; rendererMb: number }> {
@@ -154,12 +181,18 @@ interface Attack {
 const ATTACKS: Attack[] = [
   {
     name: 'chat_flood',
-    honest: { chat: { lines: 10, length: 200 } },
+    honest: { chat: { lines: 20, length: 2000 } },
     hostile: { chat: { lines: 500, length: 200_000 } },
     check: async (page) => {
       const lengths = await page.evaluate(() => [...document.querySelectorAll('[data-testid="chat-theirs"]')].map((e) => e.textContent?.length ?? 0));
       return [['chat_lines_bounded', lengths.length <= 500 && Math.max(...lengths) <= 2000, `${lengths.length} lines, longest ${Math.max(...lengths)} characters`]];
     },
+  },
+  {
+    // As many of the longest lines as the phone takes, for a minute: every one is kept.
+    name: 'chat_paced',
+    honest: { chat: { lines: 20, length: 2000, perSecond: 2 } },
+    hostile: { chat: { lines: 540, length: 200_000, perSecond: 9 } },
   },
   {
     name: 'refusal_flood',
@@ -217,7 +250,8 @@ export async function hostileComputerStage(o: HostileStageOptions): Promise<{ me
   const report = (name: string, ok: boolean | null, line: string) => {
     if (ok === true) met++;
     if (ok === false) missed++;
-    (o.report ?? ((_n: string, _m: boolean | null, l: string) => console.log(l)))(name, ok, line);
+    const shown = ok === false ? `${line} — missed` : line;
+    (o.report ?? ((_n: string, _m: boolean | null, l: string) => console.log(l)))(name, ok, shown);
   };
   const dist = o.dist ?? process.env.OSTREL_DIST ?? 'dist';
   if (!existsSync(path.join(dist, 'index.html'))) {
@@ -227,7 +261,9 @@ export async function hostileComputerStage(o: HostileStageOptions): Promise<{ me
   const browser = await chromium.launch({ executablePath: chromiumPath(o), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     let n = 0;
-    for (const a of ATTACKS) {
+    // ABUSE_APP=chat_flood,lying_names runs only those.
+    const only = process.env.ABUSE_APP?.split(',');
+    for (const a of ATTACKS.filter((x) => !only || only.includes(x.name))) {
       const id = String(556_000_100 + n++);
       const pc = await RemoteComputer.start({ server: o.wsUrl, id, password: PASSWORD, state: path.join(o.state, id), fps: 5 });
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, acceptDownloads: true });
@@ -248,13 +284,17 @@ export async function hostileComputerStage(o: HostileStageOptions): Promise<{ me
         const base = await measure(page, cdp, browser, pc, a.honest);
         const flood = await measure(page, cdp, browser, pc, a.hostile);
         const fmt = (w: Window) =>
-          `longest task ${w.stallMs.toFixed(0)} ms (${w.longTasks} over 50 ms), caught up in ${w.caughtUpMs} ms, heap ${w.heapMb.toFixed(1)} MB, renderers ${w.rendererMb.toFixed(0)} MB, ${w.nodes} nodes`;
+          `longest task ${w.longestMs.toFixed(0)} ms (${w.longTasks} over 50 ms), longest frame gap ${w.frameGapMs.toFixed(0)} ms, ${w.fps.toFixed(1)} frames/s, longest timer gap ${w.timerGapMs.toFixed(0)} ms, ` +
+          `caught up in ${w.caughtUpMs} ms, heap ${w.heapMb.toFixed(1)} MB, renderers ${w.rendererMb.toFixed(0)} MB, ${w.nodes} nodes`;
         report(`${a.name}_baseline`, null, `${a.name}_baseline: ${fmt(base)} (goal: reference)`);
         report(`${a.name}_flood`, null, `${a.name}_flood: ${fmt(flood)} (goal: see below)`);
-        // A floor of one frame: an idle page's longest gap can be a few milliseconds.
-        const stallBase = Math.max(base.stallMs, 16);
-        const stall = flood.stallMs / stallBase;
-        report(`${a.name}_longest_task`, stall <= STALL_RATIO, `${a.name}_longest_task: ${(stall * 100).toFixed(0)} % of the baseline (goal: <= ${STALL_RATIO * 100} % of the baseline)`);
+        const ratio = (name: string, value: number, baseline: number) => {
+          const r = Math.max(value, LONG_TASK_MS) / Math.max(baseline, LONG_TASK_MS);
+          report(`${a.name}_${name}`, r <= STALL_RATIO, `${a.name}_${name}: ${(r * 100).toFixed(0)} % of the baseline (goal: <= ${STALL_RATIO * 100} % of the baseline, both taken as at least ${LONG_TASK_MS} ms)`);
+        };
+        ratio('longest_task', flood.longestMs, base.longestMs);
+        const fps = flood.fps / Math.max(base.fps, 1);
+        report(`${a.name}_frame_rate`, fps >= FPS_SHARE, `${a.name}_frame_rate: ${(fps * 100).toFixed(0)} % of the baseline (goal: >= ${FPS_SHARE * 100} % of the baseline)`);
         const heap = flood.heapMb / base.heapMb;
         report(`${a.name}_heap`, heap <= MEMORY_RATIO, `${a.name}_heap: ${(heap * 100).toFixed(0)} % of the baseline (goal: <= ${MEMORY_RATIO * 100} % of the baseline)`);
         const dom = flood.nodes / Math.max(base.nodes, 1);

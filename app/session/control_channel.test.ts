@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { CHAT_BURST, CHAT_LINES, CHAT_PER_SECOND, CHAT_TEXT_MAX, CLIP_MAX, ControlChannel, NOTIFY_BURST, SHAPE_CAP, SHAPE_MAX_BASE64, SHAPE_MAX_PX } from './control_channel';
+import { CHAT_BURST, CHAT_CHARS, CHAT_LINES, CHAT_PER_SECOND, CHAT_TEXT_MAX, CLIP_MAX, ControlChannel, NOTIFY_BURST, SHAPE_CAP, SHAPE_MAX_BASE64, SHAPE_MAX_PX } from './control_channel';
 import { NOTICE_BURST } from './rate_gate';
 import { OstrelSession } from './session';
 import { FakeChannel, TestChannelHost } from './session_testkit';
@@ -139,6 +139,18 @@ describe('a hostile computer', () => {
     msg({ t: 'chat', text: 'open \u202Efdp.exe' });
     expect(c.chat.map((l) => l.text.length)).toEqual([CHAT_TEXT_MAX, 'open fdp.exe'.length]);
     expect(c.chat[1].text).toBe('open fdp.exe');
+  });
+
+  it(`keeps at most ${CHAT_CHARS} characters of chat, and always the newest line`, () => {
+    vi.useFakeTimers();
+    for (let i = 0; i < 200; i++) {
+      vi.advanceTimersByTime(1000 / CHAT_PER_SECOND);
+      msg({ t: 'chat', text: `${i} `.padEnd(CHAT_TEXT_MAX, 'x') });
+    }
+    expect(c.chat).toHaveLength(CHAT_CHARS / CHAT_TEXT_MAX);
+    expect(c.chat.at(-1)?.text.startsWith('199 ')).toBe(true);
+    c.sendChat('y'.repeat(CHAT_CHARS + 1));
+    expect(c.chat.map((l) => l.text.length)).toEqual([CHAT_CHARS + 1]);
   });
 
   it('takes a burst of chat lines, drops a flood, and takes lines again as time passes', () => {

@@ -14,6 +14,11 @@ import { NoticeGate, RateGate } from './rate_gate';
 export const CLIP_MAX = 524_288;
 /** Chat keeps this many most recent lines. */
 export const CHAT_LINES = 500;
+/**
+ * And at most this many characters in all: five hundred of the longest lines would be a
+ * million characters for the chat sheet to lay out again with every new one.
+ */
+export const CHAT_CHARS = 100_000;
 /** Cursor shapes kept; the oldest goes first. */
 export const SHAPE_CAP = 32;
 /** The longest chat line kept; a longer one from the computer is cut. */
@@ -88,6 +93,7 @@ export class ControlChannel {
   private _cursorId = 0;
   private readonly _shapes = new Map<number, CursorShape>();
   private readonly _chat: ChatMessage[] = [];
+  private _chatChars = 0;
   private _unread = 0;
   private _chatOpen = false;
   private _quality: QualityMode = 'auto';
@@ -337,6 +343,12 @@ export class ControlChannel {
 
   private _addChat(line: ChatMessage): void {
     this._chat.push(line);
-    if (this._chat.length > CHAT_LINES) this._chat.splice(0, this._chat.length - CHAT_LINES);
+    this._chatChars += line.text.length;
+    let drop = 0;
+    while (this._chat.length - drop > CHAT_LINES || (this._chatChars > CHAT_CHARS && this._chat.length - drop > 1)) {
+      this._chatChars -= this._chat[drop].text.length;
+      drop++;
+    }
+    if (drop > 0) this._chat.splice(0, drop);
   }
 }

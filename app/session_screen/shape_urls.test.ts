@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CursorShape } from '../session/records';
-import { ShapeUrls } from './shape_urls';
+import { pngDataUrl, ShapeUrls } from './shape_urls';
 
 describe('cursor shape images', () => {
   it('makes one URL per kept shape and releases those that left, and all at the end', () => {
@@ -22,5 +22,10 @@ describe('cursor shape images', () => {
     expect(urls.size).toBe(1);
     urls.dispose();
     expect(revoked).toEqual(['blob:1', 'blob:2']);
+  });
+
+  it('makes a data URL of the picture itself', () => {
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+    expect(pngDataUrl(png)).toBe('data:image/png;base64,' + Buffer.from(png).toString('base64'));
   });
 });

@@ -1,19 +1,28 @@
 // The stage's images of the computer's cursor shapes.
 
+import { encodeBase64 } from '../../platform';
 import type { CursorShape } from '../session/records';
 
 /**
- * Object URLs for cursor images, one per kept shape. A URL is released as soon as its
- * shape leaves the session's cache, and all of them when the stage goes: a URL is not
- * garbage collected with the shape it was made from.
+ * A data URL for a cursor picture. Pictures are small (the session keeps none over 256 ×
+ * 256), and a blob URL costs a round trip to the browser's blob store each: a computer
+ * changing shapes many times a second spent seconds there.
+ */
+export function pngDataUrl(png: Uint8Array): string {
+  return 'data:image/png;base64,' + encodeBase64(png);
+}
+
+/**
+ * URLs for cursor images, one per kept shape, made once each. A URL is released as soon as
+ * its shape leaves the session's cache, and all of them when the stage goes, for makers
+ * whose URLs hold something until released.
  */
 export class ShapeUrls {
   private readonly _urls = new Map<CursorShape, string>();
 
   constructor(
-    private readonly _create: (png: Uint8Array) => string = (png) =>
-      URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' })),
-    private readonly _revoke: (url: string) => void = (url) => URL.revokeObjectURL(url),
+    private readonly _create: (png: Uint8Array) => string = pngDataUrl,
+    private readonly _revoke: (url: string) => void = () => undefined,
   ) {}
 
   /** The URL for `shape`, after releasing those of shapes no longer in `kept`. */

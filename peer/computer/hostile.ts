@@ -14,8 +14,8 @@ export const HOSTILE_LISTED = 'report\u202Efdp.exe';
 export const HOSTILE_SHAPE_ID = 77;
 
 export interface HostilePlan {
-  /** Chat lines of `length` characters each. */
-  chat?: { lines: number; length: number };
+  /** Chat lines of `length` characters each, as fast as they go or `perSecond`. */
+  chat?: { lines: number; length: number; perSecond?: number };
   /** Refusals with a different reason each, `length` characters long, with no request behind them. */
   cancels?: { count: number; length: number };
   /**
@@ -93,7 +93,13 @@ export async function runHostile(c: Computer, plan: HostilePlan): Promise<Hostil
     for (let i = 0; i < plan.cancels.count; i++) await out('files', { t: 'cancel', reason: filler(plan.cancels.length, i) });
   }
   if (plan.chat) {
-    for (let i = 0; i < plan.chat.lines; i++) await out('control', { t: 'chat', text: filler(plan.chat.length, i) });
+    const { lines, length, perSecond } = plan.chat;
+    const t0 = Date.now();
+    for (let i = 0; i < lines; i++) {
+      await out('control', { t: 'chat', text: filler(length, i) });
+      // Paced just inside what a phone takes, so every line is kept and shown.
+      if (perSecond) await new Promise((r) => setTimeout(r, Math.max(0, t0 + ((i + 1) * 1000) / perSecond - Date.now())));
+    }
   }
   return { sent, ms: Date.now() - start };
 }
