@@ -21,8 +21,8 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { tr } from '../l10n';
 import { fonts } from '../theme';
 import { useListenable } from '../ui/listenable';
-import type { SysAction } from '../wire';
-import type { SessionScreenState, Quality } from './state';
+import type { QualityMode, SysAction } from '../wire';
+import type { SessionScreenState } from './state';
 import { statsLine } from './toolbar_rules';
 import type { TouchMode } from './viewport';
 import { muted } from './sheet_parts';
@@ -96,7 +96,7 @@ export function MoreSheet({ state, close }: { state: SessionScreenState; close: 
         ]}
         onChange={(v) => state.setTouchMode(v)}
       />
-      <Segments<Quality>
+      <Segments<QualityMode>
         title={tr('Quality')}
         value={s.control.quality}
         options={[

@@ -409,7 +409,7 @@ describe('what the screen shows of the session', () => {
   it('keeps the cursor with the session: a screen opened later clicks where the cursor is, not in the middle', () => {
     const first = screen();
     phase(first.session(), 'connected');
-    first.state.setCursor(0.2, 0.3);
+    first.state.viewport.setCursor(0.2, 0.3);
     first.state.keepAlive = true;
     first.state.dispose();
     // The computer moves its own cursor while no screen shows the session.

@@ -14,17 +14,16 @@ import type { DeviceBook, Settings } from '../store';
 import type { Thumbnails } from '../store_thumbs';
 import { isGhostTap } from '../ui/ghost_tap';
 import { messengerKey } from '../ui/notices';
-import type { SysAction } from '../wire';
+import type { QualityMode, SysAction } from '../wire';
 import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
 import { KeyboardInput, type HardKey, type HiddenField } from './keyboard';
 import { MouseInput } from './mouse';
 import { lastFolder, rememberFolder } from './last_folder';
 import { PictureWatch, type WatchClock } from './picture_watch';
-import { Viewport, type Cancel, type Point, type Rect, type TouchMode } from './viewport';
+import { Viewport, type Cancel, type TouchMode } from './viewport';
 
 export type SessionResult = 'wrong' | 'connected' | 'background' | null;
 export type SheetKind = 'chat' | 'more' | 'files' | 'switcher';
-export type Quality = 'auto' | 'high' | 'medium' | 'low';
 
 /** A yes/no dialog; `yes` is drawn red. */
 export interface ConfirmSpec {
@@ -267,26 +266,6 @@ export class SessionScreenState extends Notifier {
     return this.nameOf(this.id);
   }
 
-  get videoRect(): Rect {
-    return this.viewport.videoRect;
-  }
-
-  normalize(p: Point): Point | null {
-    return this.viewport.normalize(p);
-  }
-
-  setCursor(x: number, y: number): void {
-    this.viewport.setCursor(x, y);
-  }
-
-  followCursor(): void {
-    this.viewport.followCursor();
-  }
-
-  clampPan(): void {
-    this.viewport.clampPan();
-  }
-
   /** The stage redraws zoom, pan and cursor from the fields on these, without a full rebuild. */
   onViewChange(fn: () => void): () => void {
     this._viewListeners.add(fn);
@@ -515,7 +494,7 @@ export class SessionScreenState extends Notifier {
     this.store.settings.setTouchMode(mode);
   }
 
-  setQuality(q: Quality): void {
+  setQuality(q: QualityMode): void {
     this.live.session.control.setQuality(q);
     this.store.settings.setQuality(q);
   }
