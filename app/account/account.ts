@@ -66,6 +66,11 @@ export class Account extends Notifier {
   /** Address-book calls are numbered as they are sent; an answer older than the one applied is dropped. */
   private _bookSent = 0;
   private _bookApplied = 0;
+  /**
+   * Computers the server took, with the number the counter had when that answer came: an
+   * answer to a call sent before then may not know of them yet.
+   */
+  private readonly _taken = new Map<string, number>();
 
   constructor(
     private readonly _store: AccountStore,
@@ -192,7 +197,9 @@ export class Account extends Notifier {
     const sent = this.token;
     count(this._uploading, id, 1);
     try {
-      return await this._call('/contacts', true, { device_id: id, name, group });
+      const record = await this._call('/contacts', true, { device_id: id, name, group });
+      this._taken.set(id, ++this._bookSent);
+      return record;
     } catch (e) {
       // Marked before it stops counting as on its way, so no answer in between drops it.
       if (!this._stale(sent)) this._unsynced.add(id);
@@ -213,7 +220,13 @@ export class Account extends Notifier {
     this.email = typeof record.email === 'string' ? record.email : null;
     const contacts = readContacts(record).filter((c) => !this._deleting.has(c.id));
     for (const c of contacts) this._unsynced.delete(c.id);
-    this._store.applyAddressBook(contacts, [...this._unsynced, ...this._uploading.keys()]);
+    const keep = [...this._unsynced, ...this._uploading.keys()];
+    for (const [id, at] of this._taken) {
+      // Taken after this call went out: the server may have answered it without them.
+      if (at > turn) keep.push(id);
+      else this._taken.delete(id);
+    }
+    this._store.applyAddressBook(contacts, keep);
     this.computers = readComputers(record);
     this.notify();
   }
@@ -262,6 +275,7 @@ export class Account extends Notifier {
     this._unsynced.clear();
     this._uploading.clear();
     this._deleting.clear();
+    this._taken.clear();
     this._store.accountToken = null;
     const secure = this._secure();
     try {

@@ -263,6 +263,23 @@ describe('applying the address book', () => {
     expect(store.book.saved.map((d) => d.id)).toEqual(['111111111', '222222222']);
   });
 
+  it('a refresh sent while a save was on its way, answered without it, keeps it', async () => {
+    const { store, account } = await signedIn();
+    const held: { req: Seen; res: ServerResponse }[] = [];
+    reply = (req, res) => held.push({ req, res });
+    store.book.saveDevice('111111111', 'A', '');
+    const refreshed = account.refresh();
+    await vi.waitFor(() => expect(held).toHaveLength(2), { interval: 5 });
+    const post = held.find((h) => h.req.method === 'POST')!;
+    const get = held.find((h) => h.req.method === 'GET')!;
+    post.res.writeHead(200).end(book('111111111'));
+    await new Promise((ok) => setTimeout(ok, 30));
+    // The server read the book before it stored A.
+    get.res.writeHead(200).end(book());
+    await refreshed;
+    expect(store.book.saved.map((d) => d.id)).toEqual(['111111111']);
+  });
+
   it('writes the list once and notifies once per answer, however long the book', async () => {
     const ids = Array.from({ length: 500 }, (_, i) => String(100000000 + i));
     reply = (_req, res) => res.writeHead(200).end(book(...ids));
