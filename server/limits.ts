@@ -144,16 +144,16 @@ export class BucketMap {
 }
 
 /**
- * Runs at most `concurrency` tasks at once. When a slot frees, the waiting key (an address)
- * that was served least of late goes next, so a crowd from one key cannot hold up another
- * key's occasional task; beyond `perKey` waiting for one key, or `queue` in all, tasks are
- * refused with Busy.
+ * Runs at most `concurrency` tasks at once. When a slot frees, the key (an address) with the
+ * fewest tasks waiting goes next, and among those the one that asked least of late, so a
+ * crowd from one key cannot hold up another key's occasional task; beyond `perKey` waiting
+ * for one key, or `queue` in all, tasks are refused with Busy.
  */
 export class FairLimiter {
   private _running = 0;
   private _waiting = 0;
   private readonly _queues = new Map<string, (() => void)[]>();
-  /** Tasks served per key, decaying by half every `halfLifeMs`. */
+  /** Tasks taken per key, decaying by half every `halfLifeMs`. */
   private readonly _served = new Map<string, { n: number; at: number }>();
 
   constructor(
@@ -168,15 +168,17 @@ export class FairLimiter {
     if (this._running >= this._concurrency) {
       const q = this._queues.get(key);
       if (this._waiting >= this._queue || (q?.length ?? 0) >= this._perKey) throw new Busy('busy');
+      // Counted on arrival: a crowd that arrives at once is a crowd before any of it is served.
+      this._count(key);
       this._waiting++;
       await new Promise<void>((resolve) => {
         if (q) q.push(resolve);
         else this._queues.set(key, [resolve]);
       });
     } else {
+      this._count(key);
       this._running++;
     }
-    this._count(key);
     try {
       return await task();
     } finally {
@@ -208,11 +210,14 @@ export class FairLimiter {
     }
     const now = this._clock();
     let best: string | null = null;
+    let bestWaiting = Infinity;
     let bestScore = Infinity;
-    for (const key of this._queues.keys()) {
+    for (const [key, q] of this._queues) {
+      if (q.length > bestWaiting) continue;
       const score = this._score(key, now);
-      if (score < bestScore) {
+      if (q.length < bestWaiting || score < bestScore) {
         best = key;
+        bestWaiting = q.length;
         bestScore = score;
       }
     }
