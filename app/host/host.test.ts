@@ -503,8 +503,11 @@ describe('a whole session over WebRTC', () => {
     viewer = await startViewer({ server: server.wsUrl, id: h.deviceId, password });
     await viewer.waitForFrames(3);
     await viewer.waitFor((m) => m.msg.t === 'host');
-    expect(viewer.received.map((m) => m.msg.t).slice(0, 3)).toEqual(['perms', 'monitors', 'host']);
-    expect(viewer.received[0].msg).toEqual({ t: 'perms', input: true, files: false, clipboard: true });
+    // The Node binding of libwebrtc can hand the first messages of a new channel over out of
+    // order (those that came before its observer was registered go last); the order they are
+    // sent in is the host session test's to check.
+    expect(viewer.received.map((m) => m.msg.t).slice(0, 3).sort()).toEqual(['host', 'monitors', 'perms']);
+    expect(viewer.received.find((m) => m.msg.t === 'perms')?.msg).toEqual({ t: 'perms', input: true, files: false, clipboard: true });
     expect(viewer.width).toBeGreaterThan(0);
     await until('connected', () => h.session?.startedAt != null);
     expect(h.log.map((l) => l.text)).toContain('sharing this screen with ' + h.session!.who);

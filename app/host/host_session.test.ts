@@ -168,6 +168,16 @@ describe('control messages from the computer', () => {
     expect(rec.chats).toEqual([]);
   });
 
+  it('on opening tells the computer its permissions, its screen and that it is a phone, in that order', () => {
+    const { s, sent } = session(new HostPerms(false, true));
+    s['_onControlOpen']();
+    expect(sent).toEqual([
+      { t: 'perms', input: false, files: false, clipboard: true },
+      { t: 'monitors', current: 0, list: [{ index: 0, width: 1080, height: 2400, name: 'Phone screen', primary: true }] },
+      { t: 'host', platform: 'android' },
+    ]);
+  });
+
   it('cuts a chat line to its first 2000 characters', () => {
     const { s, rec } = session(new HostPerms(true, true));
     feed(s, { t: 'chat', text: 'x'.repeat(1999) + 'yz' });
