@@ -136,6 +136,20 @@ describe('loading', () => {
   });
 });
 
+describe('pieces', () => {
+  it('each change notifies only the piece that changed, so a screen redraws only for what it shows', async () => {
+    const s = await loaded();
+    const notes = { settings: 0, book: 0, passwords: 0, thumbs: 0, presence: 0 };
+    for (const k of Object.keys(notes) as (keyof typeof notes)[]) s[k].addListener(() => notes[k]++);
+    s.settings.setTheme('dark');
+    s.book.touch('123456789');
+    await s.passwords.save('123456789', 'pw');
+    s.thumbs.set('123456789', new Uint8Array([1]));
+    s.presence.markOnline('123456789');
+    expect(notes).toEqual({ settings: 1, book: 1, passwords: 1, thumbs: 1, presence: 1 });
+  });
+});
+
 describe('computers', () => {
   it('writes a stored "last" back as the same integer', async () => {
     await setPref('devices', JSON.stringify([{ id: '111111111', name: 'A', group: '', last: 1700000000123, saved: false }]));
