@@ -269,14 +269,22 @@ export async function hostileComputerStage(o: HostileStageOptions): Promise<{ me
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, acceptDownloads: true });
       const page = await context.newPage();
       try {
-        await page.goto(web.url);
-        await page.waitForFunction(() => '__ostrel' in globalThis);
-        await page.evaluate((ws) => {
-          const store = (globalThis as unknown as { __ostrel: { store: { setServer(s: string): void; markWelcomed?(): void } } }).__ostrel.store;
-          store.setServer(ws);
-          store.markWelcomed?.();
-        }, o.wsUrl);
-        await connectTo(page, id, PASSWORD);
+        // A loaded machine can take long to bring a page up; one more try before giving up.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await page.goto(web.url);
+            await page.waitForFunction(() => '__ostrel' in globalThis, undefined, { timeout: 60_000 });
+            await page.evaluate((ws) => {
+              const store = (globalThis as unknown as { __ostrel: { store: { setServer(s: string): void; markWelcomed?(): void } } }).__ostrel.store;
+              store.setServer(ws);
+              store.markWelcomed?.();
+            }, o.wsUrl);
+            await connectTo(page, id, PASSWORD);
+            break;
+          } catch (e) {
+            if (attempt >= 2) throw e;
+          }
+        }
         await page.getByRole('button', { name: 'Chat' }).tap();
         await page.getByRole('dialog', { name: 'Chat' }).waitFor();
         const cdp = await context.newCDPSession(page);
