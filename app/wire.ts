@@ -202,7 +202,7 @@ export function decodeObject(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
     const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isObj(v) ? v : null;
   } catch {
     return null;
   }
@@ -226,6 +226,8 @@ export function isInt(v: unknown): v is number {
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** `Array.isArray` alone would type the entries `any`. */
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 const absent = (v: unknown): boolean => v === undefined || v === null;
 
 /** An "ice" message's candidate as received: the index may be missing (0), the media id too (null). */
@@ -304,7 +306,7 @@ export const MAX_PRESENCE_IDS = 50;
 export function parsePresenceQuery(frame: unknown): PresenceQuery | null {
   const m = messageOf(frame);
   if (!m || m.type !== 'presence') return null;
-  const ids = Array.isArray(m.ids) ? (m.ids as unknown[]).slice(0, MAX_PRESENCE_IDS) : [];
+  const ids = isList(m.ids) ? m.ids.slice(0, MAX_PRESENCE_IDS) : [];
   return { type: 'presence', ids: ids.filter((id): id is string => typeof id === 'string') };
 }
 
@@ -488,7 +490,7 @@ export function parseSharerControlMessage(frame: unknown): SharerControl | null 
       return typeof m.text === 'string' ? { t: 'clip', text: m.text } : null;
     case 'clipfiles': {
       const files = m.files ?? [];
-      return Array.isArray(files) ? { t: 'clipfiles', files: files as unknown[] } : null;
+      return isList(files) ? { t: 'clipfiles', files } : null;
     }
     case 'host':
       return m.platform === 'android' ? { t: 'host', platform: 'android' } : null;
@@ -540,7 +542,7 @@ export function parseSharerFiles(frame: unknown): FilesIncoming | null {
         path: str(m.path),
         parent: typeof m.parent === 'string' ? m.parent : null,
         error: typeof m.error === 'string' ? m.error : null,
-        entries: (Array.isArray(m.entries) ? (m.entries as unknown[]) : []).filter(isObj).map((e) => ({
+        entries: (isList(m.entries) ? m.entries : []).filter(isObj).map((e) => ({
           name: str(e.n),
           isDir: e.d === true,
           size: isNum(e.s) ? Math.trunc(e.s) : 0,
@@ -568,8 +570,8 @@ export function parseSharerFilesMessage(frame: unknown): SharerFiles | null {
         path: str(m.path),
         parent: strOrNull(m.parent),
         error: strOrNull(m.error),
-        entries: Array.isArray(m.entries)
-          ? (m.entries as unknown[]).filter(isObj).map((e): FEntry => (isNum(e.s) ? { n: str(e.n), d: e.d === true, s: e.s } : { n: str(e.n), d: e.d === true }))
+        entries: isList(m.entries)
+          ? m.entries.filter(isObj).map((e): FEntry => (isNum(e.s) ? { n: str(e.n), d: e.d === true, s: e.s } : { n: str(e.n), d: e.d === true }))
           : null,
       };
     case 'begin':
