@@ -30,13 +30,18 @@ async function until(what: string, pred: () => boolean, ms = 8000): Promise<void
   }
 }
 
+// Captured before any test fakes the clock: the server keeps real time while a test moves the
+// phone's, or its budgets would see time run backwards when the test ends and refuse sockets.
+const realNow = Date.now;
+/** The test server: its own per-address lockout would trip over these tests' wrong passwords. */
+const TEST_SERVER = { lockout: { failures: 1000 }, clock: () => realNow() };
+
 let server: RunningServer;
 let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-test-'));
-  // The server's own per-address lockout would otherwise trip over these tests' wrong passwords.
-  server = await startServer({ port: 0, dataDir, dev: true, logCodes: false, lockout: { failures: 1000 } });
+  server = await startServer({ port: 0, dataDir, dev: true, logCodes: false, ...TEST_SERVER });
 });
 
 afterAll(async () => {
@@ -363,7 +368,7 @@ describe('the account and the server address', () => {
   });
 
   it('a changed server address moves host mode to that server at once', async () => {
-    const other = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-move-')), logCodes: false });
+    const other = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-move-')), logCodes: false, ...TEST_SERVER });
     try {
       const h = await makeHost();
       (h.store as Settings).setServer(other.wsUrl);
@@ -385,7 +390,7 @@ describe('the account and the server address', () => {
 
 describe('the connection', () => {
   it('goes offline on a drop, reconnects after 3 seconds, and not at all once switched off', async () => {
-    const own = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-drop-')), logCodes: false });
+    const own = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-drop-')), logCodes: false, ...TEST_SERVER });
     fake();
     const h = await makeHost({ serverUrl: own.wsUrl });
     const phases: string[] = [];
@@ -557,7 +562,7 @@ describe('the activity log and the drop reason', () => {
     setActiveLanguage('en');
     expect(line.text).toBe('session ended: Connection lost');
 
-    const own = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-lang-')), logCodes: false });
+    const own = await startServer({ port: 0, dataDir: mkdtempSync(path.join(os.tmpdir(), 'ostrel-host-lang-')), logCodes: false, ...TEST_SERVER });
     const h = await makeHost({ serverUrl: own.wsUrl });
     setActiveLanguage('ms');
     await own.close();
