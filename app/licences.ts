@@ -55,8 +55,10 @@ export function bundledLicencesUrl(): string {
 function readBundled(data: unknown): LicenceEntry[] {
   if (!Array.isArray(data)) return [];
   const out: LicenceEntry[] = [];
-  for (const e of data as Array<{ packages?: unknown; text?: unknown }>) {
-    if (!Array.isArray(e?.packages) || typeof e.text !== 'string') continue;
+  const list: unknown[] = data;
+  for (const e of list) {
+    if (typeof e !== 'object' || e === null || !('packages' in e) || !('text' in e)) continue;
+    if (!Array.isArray(e.packages) || typeof e.text !== 'string') continue;
     const packages = e.packages.filter((p): p is string => typeof p === 'string');
     if (packages.length > 0) out.push({ packages, paragraphs: paragraphs(e.text) });
   }

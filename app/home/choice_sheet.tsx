@@ -28,6 +28,7 @@ export async function chooseOption<T extends string>({ title, value, hint, optio
           aria-labelledby="choice-title"
           value={value}
           onChange={(_e, v) => {
+            // MUI types the chosen value `any`; the buttons carry only values of T.
             picked = v as T;
             page.close('picked');
           }}

@@ -84,6 +84,7 @@ export async function showDeviceMenu(context: FlowContext, store: Store, device:
     },
     { label: device.label },
   );
+  // Set inside the menu's callback, which TypeScript does not see run before this line.
   (next as (() => void) | null)?.();
 }
 

@@ -8,6 +8,10 @@ import type { InputMessage, ViewerControlIncoming } from '../wire';
 
 export { HOST_CHANNEL };
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
 export class HostInfo {
   constructor(
     readonly name = 'Android',
@@ -18,8 +22,8 @@ export class HostInfo {
 
   /** From the "info" result; anything missing or of the wrong type takes its default. */
   static read(v: unknown): HostInfo {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return new HostInfo();
-    const m = v as Record<string, unknown>;
+    if (!isRecord(v)) return new HostInfo();
+    const m = v;
     const size = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? Math.round(x) : 0);
     return new HostInfo(
       typeof m.name === 'string' && m.name !== '' ? m.name : 'Android',

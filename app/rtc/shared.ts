@@ -101,7 +101,9 @@ export function wireCandidate(c: RTCIceCandidate | null | undefined): WireCandid
 
 /** Peer-connection configuration: exactly the received list and unified plan. */
 export function peerConfig(iceServers: unknown): RTCConfiguration {
-  const list = Array.isArray(iceServers) ? (iceServers as RTCIceServer[]) : [];
+  // The entries go to the peer connection as the server sent them; it rejects a bad one.
+  const list: RTCIceServer[] = Array.isArray(iceServers) ? iceServers : [];
+  // sdpSemantics is not in the DOM library's type; the libwebrtc bindings read it.
   return { iceServers: list, sdpSemantics: 'unified-plan' } as RTCConfiguration;
 }
 

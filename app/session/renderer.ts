@@ -74,6 +74,7 @@ export class VideoRenderer extends Notifier {
  * environment's MediaStream when there is one; otherwise the view gets the track alone.
  */
 export function streamOf(track: MediaStreamTrack): MediaStream | null {
+  // The DOM library declares it always there; Node without the WebRTC binding has none.
   const Ctor = (globalThis as { MediaStream?: new (tracks: MediaStreamTrack[]) => MediaStream }).MediaStream;
   if (!Ctor) return null;
   try {

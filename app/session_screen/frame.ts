@@ -6,6 +6,7 @@ import type { Cancel } from './viewport';
 type Raf = (fn: () => void) => number;
 
 export function afterNextFrame(fn: () => void): Cancel {
+  // The DOM library declares it always there; Node, where the rules are tested, has none.
   const g = globalThis as { requestAnimationFrame?: Raf; cancelAnimationFrame?: (h: number) => void };
   if (typeof g.requestAnimationFrame === 'function') {
     const h = g.requestAnimationFrame(fn);

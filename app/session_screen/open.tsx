@@ -52,6 +52,6 @@ export function showSessionScreen(store: ScreenStore, id: string, options: ShowO
   return opened.closed.then((r) => {
     port.dispose();
     state.dispose();
-    return RESULTS.includes(r as SessionResult) ? (r as SessionResult) : null;
+    return RESULTS.find((x) => x === r) ?? null;
   });
 }

@@ -11,6 +11,7 @@ export function browserHistory(h: History = globalThis.history, target: EventTar
     push: () => h.pushState({ [MARK]: true }, ''),
     back: () => h.back(),
     onPop(fn) {
+      // Only popstate events reach this listener.
       const onPop = (e: Event) => fn((e as PopStateEvent).state?.[MARK] === true);
       target.addEventListener('popstate', onPop);
       return () => target.removeEventListener('popstate', onPop);

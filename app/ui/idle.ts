@@ -6,6 +6,7 @@ export type Cancel = () => void;
 type Ric = (fn: () => void, options?: { timeout: number }) => number;
 
 export function whenIdle(fn: () => void, timeoutMs = 2000): Cancel {
+  // The DOM library declares it always there; Node and some WebViews have none.
   const g = globalThis as { requestIdleCallback?: Ric; cancelIdleCallback?: (h: number) => void };
   if (typeof g.requestIdleCallback === 'function') {
     const h = g.requestIdleCallback(fn, { timeout: timeoutMs });

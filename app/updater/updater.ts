@@ -149,6 +149,7 @@ export class Updater extends Notifier {
       const body = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
       const manifest = readManifest(JSON.parse(body), this.abi, this._manifestUrl);
       // A download may have started while the manifest was on its way; it keeps its offer.
+      // Read afresh: TypeScript keeps the state narrowed from before the await.
       if ((this.state as UpdateState) !== 'downloading') {
         const offer = manifest.offer;
         if (offer && this.build < manifest.build) {
@@ -393,6 +394,7 @@ class BodyReader {
       const { done, value } = await this._byob.read(new Uint8Array(buffer, offset, buffer.byteLength - offset));
       // The bytes gathered so far travel in the moved buffer: without it they are lost.
       if (!value) throw new Error('the answer ended without returning its buffer');
+      // A transferred reader buffer is a plain ArrayBuffer, never a shared one.
       return { buffer: value.buffer as ArrayBuffer, piece: done ? null : value };
     }
     let chunk = this._carry;
