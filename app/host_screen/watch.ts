@@ -1,6 +1,7 @@
 // The host screen's timers and life-cycle hooks, each with one owner and one dispose().
 
 import { platform } from '../../platform';
+import { DisposableStore } from '../lifecycle';
 
 export const INFO_POLL_MS = 3000;
 
@@ -15,8 +16,7 @@ interface InfoSource {
  * the warning card goes soon after the user turns the service on in the system settings.
  */
 export class InfoRefresher {
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _offResume: (() => void) | null = null;
+  private _held: DisposableStore | null = null;
 
   constructor(
     private readonly _host: InfoSource,
@@ -24,18 +24,18 @@ export class InfoRefresher {
   ) {}
 
   start(): this {
-    if (this._timer !== null) return this;
-    this._offResume = platform().lifecycle.onResume(() => void this._host.refreshInfo());
-    this._timer = setInterval(() => {
+    if (this._held) return this;
+    const held = new DisposableStore();
+    this._held = held;
+    held.add(platform().lifecycle.onResume(() => void this._host.refreshInfo()));
+    held.interval(INFO_POLL_MS, () => {
       if (this._enabled() && !this._host.accessibility) void this._host.refreshInfo();
-    }, INFO_POLL_MS);
+    });
     return this;
   }
 
   dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-    this._offResume?.();
-    this._offResume = null;
+    this._held?.dispose();
+    this._held = null;
   }
 }
