@@ -276,6 +276,13 @@ const CLUSTER_PAIRS = 3000;
 const CLUSTER_PAIRS_PER_PROCESS = 375;
 const CLUSTER_NODES = 3;
 const CLUSTER_ROUNDS = 20;
+/**
+ * Paced load of the cluster stage: one exchange per pair this often, a load one node carries
+ * with room to spare, so that the added latency is the hop's and not a queue's.
+ */
+const CLUSTER_INTERVAL_MS = 1500;
+/** A one-node p50 above this means the baseline was queueing, and the comparison tells nothing. */
+const SATURATED_P50_MS = 5;
 
 type Line = (name: string, value: number, unit: string, goal: string, ok: boolean | null) => void;
 
@@ -315,24 +322,38 @@ async function clusterStage(line: Line): Promise<void> {
     const runs: { p50: number; p99: number }[][] = [[], []];
     let lost = 0;
     for (let i = 0; i < REPEATS; i++) {
-      const replies = await clients.all(() => ({ op: 'paced', sides: ['one', 'cluster'], intervalMs: INTERVAL_MS, durationMs: PACED_MS }));
+      const replies = await clients.all(() => ({ op: 'paced', sides: ['one', 'cluster'], intervalMs: CLUSTER_INTERVAL_MS, durationMs: PACED_MS }));
       [0, 1].forEach((k) => {
         const sorted = replies.flatMap((r) => (r.op === 'paced' ? r.samples[k] : [])).sort((a, b) => a - b);
         if (k === 1) lost += replies.reduce((x, r) => x + (r.op === 'paced' ? r.sent[k] : 0), 0) - sorted.length;
         runs[k].push({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
       });
     }
-    const flat = { one: await flatOut(clients, 'one', CLUSTER_ROUNDS), cluster: await flatOut(clients, 'cluster', CLUSTER_ROUNDS) };
+    // CPU per message of each kind, its Redis included: what more cores buy, whatever else the machine runs.
+    const cpuOf = (procs: Proc[], redis: TestRedis) => procs.reduce((t, p) => t + cpuSeconds(p.child.pid!), 0) + cpuSeconds(redis.pid!);
+    const timed = async (side: 'one' | 'cluster', procs: Proc[], redis: TestRedis) => {
+      const cpu0 = cpuOf(procs, redis);
+      const t0 = performance.now();
+      const r = await flatOut(clients!, side, CLUSTER_ROUNDS);
+      const messages = (r.rate * (performance.now() - t0)) / 1000;
+      return { ...r, cpuUs: ((cpuOf(procs, redis) - cpu0) * 1e6) / messages };
+    };
+    const flat = { one: await timed('one', [one], redisOne), cluster: await timed('cluster', many, redisMany) };
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const added = med(runs[1].map((x, i) => x.p99 - runs[0][i].p99));
     const ratio = flat.cluster.rate / flat.one.rate;
+    const oneP50 = med(runs[0].map((x) => x.p50));
+    const saturated = oneP50 > SATURATED_P50_MS;
+    line(`relay_cluster_${n}_pairs_one_node_p50`, oneP50, 'ms', 'baseline', null);
     line(`relay_cluster_${n}_pairs_one_node_p99`, med(runs[0].map((x) => x.p99)), 'ms', 'baseline', null);
     line(`relay_cluster_${n}_pairs_three_nodes_p99`, med(runs[1].map((x) => x.p99)), 'ms', 'report', null);
-    line(`relay_cluster_${n}_pairs_cross_node_added_p99`, added, 'ms', 'at most 2 ms over one node', added <= 2);
+    line(`relay_cluster_${n}_pairs_cross_node_added_p99`, added, 'ms', 'at most 2 ms over one node', added <= 2 && !saturated);
+    if (saturated) console.log(`relay_cluster_${n}_pairs: the one-node baseline queued (p50 above ${SATURATED_P50_MS} ms; load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs), so the added latency is counted as missed`);
     line(`relay_cluster_${n}_pairs_one_node_messages_per_second`, flat.one.rate, 'msg/s', `baseline (p99 ${flat.one.p99.toFixed(1)} ms flat out)`, null);
     line(`relay_cluster_${n}_pairs_three_nodes_messages_per_second`, flat.cluster.rate, 'msg/s', `report (p99 ${flat.cluster.p99.toFixed(1)} ms flat out)`, null);
     line(`relay_cluster_${n}_pairs_three_nodes_over_one`, ratio, 'x', 'at least 2.5 at no higher p99 than one node', ratio >= 2.5 && flat.cluster.p99 <= flat.one.p99);
     line(`relay_cluster_${n}_pairs_messages_lost`, lost, 'messages', 'none', lost === 0);
+    line(`relay_cluster_${n}_pairs_cpu_per_message`, flat.cluster.cpuUs, 'us', `report, three nodes and their Redis (one node and its Redis: ${flat.one.cpuUs.toFixed(1)} us; load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs)`, null);
   } finally {
     await clients?.stop();
     for (const c of [...children]) await stopChild(c);

@@ -15,8 +15,18 @@ import { memoryLimits, type LimitStore, type SharedBuckets, type SharedFlags, ty
 /** A node heartbeats this often, and counts as gone once its last beat is this old. */
 export const HEARTBEAT_MS = 1000;
 export const NODE_TTL_MS = 3000;
-/** How often shared token buckets settle their spending with Redis. */
+/**
+ * How often shared token buckets look to settle their spending with Redis (all keys in one
+ * call): a key whose spending here reached SYNC_SHARE of its burst at once, any other key it
+ * spent on at most every SYNC_IDLE_MS. So a flood is shared within one round, and ordinary
+ * clients cost Redis little.
+ */
 const BUCKET_SYNC_MS = 100;
+const SYNC_SHARE = 0.05;
+const SYNC_IDLE_MS = 1000;
+const SYNC_KEYS_MAX = 500;
+/** Messages for one node that go out as one publication, at most (they are joined by newlines). */
+const BATCH_MAX = 256;
 
 const P = 'ostrel:';
 const K = {
@@ -93,17 +103,22 @@ const SCRIPTS = {
     lua: `redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
       return redis.call('ZCARD', KEYS[1])`,
   },
-  // KEYS: bucket; ARGV: cost, now, burst, perSecond. Spends and answers the tokens left (as text: they are fractional).
+  // KEYS: buckets; ARGV: now, burst, perSecond, then each bucket's cost. Spends and answers the
+  // tokens each has left (as text: they are fractional).
   olSpend: {
-    numberOfKeys: 1,
-    lua: `local cost, now, burst, rate = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
-      local v = redis.call('HMGET', KEYS[1], 't', 'a')
-      local t, a = tonumber(v[1]) or burst, tonumber(v[2]) or now
-      t = math.min(burst, t + math.max(0, now - a) / 1000 * rate)
-      t = math.max(-burst, t - cost)
-      redis.call('HSET', KEYS[1], 't', tostring(t), 'a', tostring(now))
-      redis.call('PEXPIRE', KEYS[1], math.ceil(2 * burst / rate * 1000) + 1000)
-      return tostring(t)`,
+    lua: `local now, burst, rate = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+      local life = math.ceil(2 * burst / rate * 1000) + 1000
+      local out = {}
+      for i, k in ipairs(KEYS) do
+        local v = redis.call('HMGET', k, 't', 'a')
+        local t, a = tonumber(v[1]) or burst, tonumber(v[2]) or now
+        t = math.min(burst, t + math.max(0, now - a) / 1000 * rate)
+        t = math.max(-burst, t - tonumber(ARGV[3 + i]))
+        redis.call('HSET', k, 't', tostring(t), 'a', tostring(now))
+        redis.call('PEXPIRE', k, life)
+        out[i] = tostring(t)
+      end
+      return out`,
   },
   // KEYS: gauge; ARGV: node, delta. Answers every node's share.
   olGauge: {
@@ -163,6 +178,9 @@ export class Cluster {
   private _beat: NodeJS.Timeout | null = null;
   private _events: ClusterEvents | null = null;
   private _closed = false;
+  /** Messages for other nodes waiting for the end of this turn of the event loop. */
+  private readonly _out = new Map<string, string[]>();
+  private _flushing = false;
 
   private constructor(private readonly _r: Scripted, private readonly _sub: Scripted, private readonly _clock: Clock) {
     this._alive.add(this.node);
@@ -188,8 +206,16 @@ export class Cluster {
   async start(events: ClusterEvents): Promise<void> {
     this._events = events;
     const channel = K.channel(this.node);
-    this._sub.on('message', (ch: string, text: string) => {
-      if (ch === channel) events.message(text);
+    this._sub.on('message', (ch: string, batch: string) => {
+      if (ch !== channel) return;
+      // No message holds a raw newline: each is JSON or is cut from JSON.
+      let at = 0;
+      for (;;) {
+        const nl = batch.indexOf('\n', at);
+        events.message(nl < 0 ? batch.slice(at) : batch.slice(at, nl));
+        if (nl < 0) break;
+        at = nl + 1;
+      }
     });
     await this._sub.subscribe(channel);
     await this._heartbeat();
@@ -242,13 +268,37 @@ export class Cluster {
     return out.map((n) => (typeof n === 'string' ? n : null));
   }
 
-  /** Sends `text` to another node's channel; lost while Redis is away. */
+  /**
+   * Sends `text` (no newlines) to another node's channel; lost while Redis is away. What this
+   * turn of the event loop sends one node goes out together, in order: under load one
+   * publication carries many messages, and alone a message waits no longer than the turn.
+   */
   send(node: string, text: string): void {
-    this._r.publish(K.channel(node), text).catch(() => undefined);
+    let q = this._out.get(node);
+    if (!q) {
+      q = [];
+      this._out.set(node, q);
+    }
+    q.push(text);
+    if (!this._flushing) {
+      this._flushing = true;
+      setImmediate(this._flush);
+    }
   }
+
+  private readonly _flush = (): void => {
+    this._flushing = false;
+    for (const [node, q] of this._out) {
+      for (let i = 0; i < q.length; i += BATCH_MAX) {
+        this._r.publish(K.channel(node), q.slice(i, i + BATCH_MAX).join('\n')).catch(() => undefined);
+      }
+    }
+    this._out.clear();
+  };
 
   async close(): Promise<void> {
     this._closed = true;
+    this._flush();
     if (this._beat) clearInterval(this._beat);
     (this.limits as RedisLimits).stop();
     // Leaving at once spares the others the wait for this node's entry to run out.
@@ -354,6 +404,8 @@ class RedisLimits implements LimitStore {
 interface SyncedBucket extends Bucket {
   /** Spent here since the last settlement with Redis. */
   pending: number;
+  /** When it was last settled. */
+  synced: number;
   /** A settlement is on its way. */
   syncing: boolean;
 }
@@ -369,7 +421,7 @@ class SyncedBuckets implements SharedBuckets {
     let b = this._b.get(key);
     if (!b) {
       if (this._b.size >= 100_000) this._b.delete(this._b.keys().next().value as string);
-      b = { ...newBucket(this._rate, now), pending: 0, syncing: false };
+      b = { ...newBucket(this._rate, now), pending: 0, synced: now, syncing: false };
       this._b.set(key, b);
     }
     b.pending += cost;
@@ -383,20 +435,43 @@ class SyncedBuckets implements SharedBuckets {
 
   /** Tells Redis what was spent here and takes on what all nodes together have left. */
   sync(): void {
-    for (const [key, b] of this._b) {
-      if (b.pending === 0 || b.syncing) continue;
-      const cost = b.pending;
-      b.pending = 0;
-      b.syncing = true;
-      this._r.olSpend(K.bucket(this._name, key), cost, this._clock(), this._rate.burst, this._rate.perSecond).then((left) => {
-        b.syncing = false;
-        // What was spent here meanwhile goes to Redis with the next settlement.
-        b.tokens = Math.max(-this._rate.burst, Number(left) - b.pending);
-        b.at = this._clock();
+    let keys: string[] = [];
+    let batch: SyncedBucket[] = [];
+    const send = () => {
+      const costs = batch.map((b) => b.pending);
+      const these = batch;
+      for (const b of these) {
+        b.pending = 0;
+        b.syncing = true;
+      }
+      this._r.olSpend(keys.length, ...keys, this._clock(), this._rate.burst, this._rate.perSecond, ...costs).then((left) => {
+        const now = this._clock();
+        these.forEach((b, i) => {
+          b.syncing = false;
+          b.synced = now;
+          // What was spent here meanwhile goes to Redis with the next settlement.
+          b.tokens = Math.max(-this._rate.burst, Number((left as string[])[i]) - b.pending);
+          b.at = now;
+        });
       }, () => {
-        b.syncing = false;
+        // Redis is away: this node's own view stands, and the spending is told next time.
+        these.forEach((b, i) => {
+          b.syncing = false;
+          b.pending = Math.min(b.pending + costs[i], 2 * this._rate.burst);
+        });
       });
+      keys = [];
+      batch = [];
+    };
+    const now = this._clock();
+    const share = SYNC_SHARE * this._rate.burst;
+    for (const [key, b] of this._b) {
+      if (b.pending === 0 || b.syncing || (b.pending < share && now - b.synced < SYNC_IDLE_MS)) continue;
+      keys.push(K.bucket(this._name, key));
+      batch.push(b);
+      if (keys.length >= SYNC_KEYS_MAX) send();
     }
+    if (keys.length) send();
   }
 
   sweep(): void {

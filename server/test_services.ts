@@ -83,6 +83,10 @@ export class TestRedis {
     return `redis://127.0.0.1:${this.port}`;
   }
 
+  get pid(): number | undefined {
+    return this._child?.pid;
+  }
+
   static async start(): Promise<TestRedis> {
     const r = new TestRedis(await freePort(), mkdtempSync(join(tmpdir(), 'ostrel-redis-')));
     await r.restart();
