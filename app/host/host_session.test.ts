@@ -178,6 +178,13 @@ describe('control messages from the computer', () => {
     ]);
   });
 
+  it('drops a chat flood beyond twenty lines at once and strips direction controls', () => {
+    const { s, rec } = session(new HostPerms(true, true));
+    feed(s, { t: 'chat', text: 'report\u202Efdp.exe' }, ...Array.from({ length: 99 }, (_, i) => ({ t: 'chat', text: 'line ' + i })));
+    expect(rec.chats).toHaveLength(20);
+    expect(rec.chats[0]).toBe('reportfdp.exe');
+  });
+
   it('cuts a chat line to its first 2000 characters', () => {
     const { s, rec } = session(new HostPerms(true, true));
     feed(s, { t: 'chat', text: 'x'.repeat(1999) + 'yz' });

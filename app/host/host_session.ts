@@ -7,8 +7,10 @@ import { HostDenied, HostPerms } from './host_perms';
 import { tr } from '../l10n';
 import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
+import { withoutBidi } from '../peer_text';
 import { Emitter, errorText, type Listenable } from '../rtc/shared';
 import { StatsSampler } from '../rtc/stats';
+import { RateGate } from '../session/rate_gate';
 import {
   HostReasons,
   INPUT_LABEL,
@@ -58,6 +60,9 @@ export function qualityFor(mode: string, width: number, height: number): { maxBi
 
 export const MAX_FRAME_RATE = 30;
 const CHAT_MAX = 2000;
+/** Chat lines the computer may send: twenty at once, then ten a second; a flood beyond is dropped. */
+export const CHAT_BURST = 20;
+export const CHAT_PER_SECOND = 10;
 const STATS_PERIOD_MS = 2000;
 const DISCONNECT_GRACE_MS = 6000;
 
@@ -107,6 +112,7 @@ export class HostSession extends Notifier {
   /** Timers of the running session. */
   private readonly _live = new DisposableStore();
   private readonly _stats: StatsSampler;
+  private readonly _chatRate = new RateGate(CHAT_BURST, CHAT_PER_SECOND);
   private _releasing: Promise<void> | null = null;
 
   constructor(
@@ -293,8 +299,9 @@ export class HostSession extends Notifier {
         void this.setQuality(m.mode ?? 'auto');
         return;
       case 'chat': {
-        const line = m.text;
-        if (line.trim() === '') return;
+        // Bidirectional controls could make the line read as something else on the phone.
+        const line = withoutBidi(m.text);
+        if (line.trim() === '' || !this._chatRate.take()) return;
         this._emit({ type: 'chat', text: cut(line, CHAT_MAX) });
         return;
       }
