@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Accounts, WaitingLists } from './accounts';
 import { Cluster } from './cluster';
 import { openDb } from './db';
@@ -227,5 +227,73 @@ describe.each(waitingLists)('%s waiting lists', (_name, open) => {
     expect(await w.list(2)).toEqual([]);
     await w.remove(1, '333333333');
     expect(await w.list(1)).toEqual([]);
+  });
+});
+
+describe('Redis limits and presence shared by two nodes', () => {
+  const events = { message: () => undefined, nodesGone: () => undefined, ownHosts: () => [], reaped: () => undefined };
+  async function pair(): Promise<[Cluster, Cluster]> {
+    const r = new Redis(redis.url);
+    await r.flushall();
+    r.disconnect();
+    const nodes = await Promise.all([Cluster.open(redis.url, Date.now), Cluster.open(redis.url, Date.now)]);
+    for (const n of nodes) {
+      await n.start(events);
+      closers.push(() => n.close());
+    }
+    return nodes as [Cluster, Cluster];
+  }
+
+  it('counts a window once over both, however the hits are spread and raced', async () => {
+    const [a, b] = await pair();
+    const wa = a.limits.window('t.window', { count: 5, windowMs: 60_000 });
+    const wb = b.limits.window('t.window', { count: 5, windowMs: 60_000 });
+    const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? wa : wb).take('1.2.3.4')));
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    expect(await wa.full('1.2.3.4')).toBe(true);
+    await wb.undo('1.2.3.4');
+    expect(await wa.count('1.2.3.4')).toBe(4);
+    expect(await wb.full('5.6.7.8')).toBe(false);
+
+    const fa = a.limits.flags('t.flags');
+    const fb = b.limits.flags('t.flags');
+    expect(await Promise.all([fa.claim('k', 60_000), fb.claim('k', 60_000)])).toEqual(expect.arrayContaining([true, false]));
+    expect(await fb.left('k')).toBeGreaterThan(59_000);
+    await fa.clear('k');
+    expect(await fb.left('k')).toBe(0);
+  });
+
+  it('shares a budget spent on one node with the other within a round', async () => {
+    const [a, b] = await pair();
+    const rate = { burst: 100, perSecond: 1 };
+    const ba = a.limits.buckets('t.budget', rate);
+    const bb = b.limits.buckets('t.budget', rate);
+    expect(bb.spend('9.9.9.9', 1)).toBe(true);
+    for (let i = 0; i < 99; i++) ba.spend('9.9.9.9', 1);
+    // Together they spent nearly all of it: the other node, which saw one spent, learns so as it spends.
+    let more = 0;
+    await vi.waitFor(() => {
+      more++;
+      expect(bb.spend('9.9.9.9', 1)).toBe(false);
+    }, { timeout: 3000, interval: 50 });
+    expect(more).toBeLessThan(20);
+    expect(bb.empty('9.9.9.9')).toBe(true);
+  });
+
+  it('keeps each node\'s share of a gauge and of presence, and both go with a node that leaves', async () => {
+    const [a, b] = await pair();
+    const ga = a.limits.gauges('t.gauge');
+    const gb = b.limits.gauges('t.gauge');
+    await ga.add('k', 1);
+    await ga.add('k', 1);
+    expect(await gb.add('k', 1)).toBe(3);
+    expect(await b.claim('111111111')).toBeNull();
+    expect(await a.where(['111111111', '222222222'])).toEqual([b.node, null]);
+    // Moving to another node answers the one it leaves, so that node lets go of its socket.
+    expect(await a.claim('111111111')).toBe(b.node);
+    expect(await b.where(['111111111'])).toEqual([a.node]);
+    await a.close();
+    expect(await b.where(['111111111'])).toEqual([null]);
+    await vi.waitFor(async () => expect(await gb.get('k')).toBe(1), { timeout: 3000, interval: 100 });
   });
 });
