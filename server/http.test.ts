@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
-import { httpRequest } from './test_client';
+import { api, httpRequest } from './test_client';
 
 let dir: string;
 let server: RunningServer;
@@ -151,17 +151,28 @@ describe('limits and privacy', () => {
     expect((await post('127.0.0.3')).status).toBe(200);
   });
 
-  it('holds and then drops the connections of an address that overspends its request budget, and serves others', async () => {
+  it('makes an address over its request budget wait its turn, drops what waits too long, and serves others meanwhile', async () => {
     await server.close();
-    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false, httpRate: { burst: 5, perSecond: 0.1 }, holdMs: 300 });
+    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false, httpRate: { burst: 5, perSecond: 4 }, holdMs: 600 });
     const get = (from: string) => httpRequest(`${server.url}/privacy`, { localAddress: from }).then((r) => r.status, () => 'dropped');
-    const statuses = [];
-    for (let i = 0; i < 7; i++) statuses.push(await get('127.0.0.2'));
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 'dropped', 'dropped']);
+    // One after another, a client over budget is slowed to the budget's pace, not refused.
     const t0 = performance.now();
-    expect(await get('127.0.0.2')).toBe('dropped');
-    expect(performance.now() - t0).toBeGreaterThanOrEqual(250);
+    for (let i = 0; i < 9; i++) expect(await get('127.0.0.2')).toBe(200);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(700);
+    // Many at once: those that would wait past the hold are dropped.
+    const crowd = await Promise.all(Array.from({ length: 12 }, () => get('127.0.0.2')));
+    expect(crowd.filter((r) => r === 'dropped').length).toBeGreaterThan(0);
+    expect(crowd.filter((r) => r === 200).length).toBeGreaterThan(0);
+    const t1 = performance.now();
     expect(await get('127.0.0.3')).toBe(200);
+    expect(performance.now() - t1).toBeLessThan(300);
+  });
+
+  it('counts sign-ins and crash reports five times a page request', async () => {
+    await server.close();
+    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false, httpRate: { burst: 10, perSecond: 0.01 }, holdMs: 100 });
+    const login = () => api(server.url, '/login', { email: 'a@example.com', password: 'whatever' }, undefined, '127.0.0.2').then((r) => r.status, () => 'dropped');
+    expect([await login(), await login(), await login()]).toEqual([401, 401, 'dropped']);
   });
 
   it("keeps an earlier crash report while 50 addresses post as many as they may", async () => {

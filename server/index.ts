@@ -46,9 +46,9 @@ export interface ServerOptions {
   relayLimits?: Partial<RelayLimits>;
   /** Open connections (HTTP and WebSocket) per address; more are closed at once. */
   socketsPerAddress?: number;
-  /** HTTP requests per address; an address that overspends has its connections dropped unread until it has paid back. */
+  /** HTTP requests per address (sign-ins, codes and crash reports count five); beyond it requests wait their turn. */
   httpRate?: Rate;
-  /** How long a connection over that budget is held unanswered before it is dropped. */
+  /** How long a request over that budget may wait for its turn before its connection is dropped. */
   holdMs?: number;
   /** Crash reports accepted per address. */
   crashReports?: Window;
@@ -78,6 +78,14 @@ const CRASH_KEEP = 1000;
 const SOCKETS_PER_ADDRESS = 100;
 const HTTP_RATE: Rate = { burst: 120, perSecond: 15 };
 const HOLD_MS = 5000;
+const HOLD_STEP_MS = 100;
+/** Requests that hash a password, mail a code or store a report: rare for a real user. */
+const DEAR = /^\/api\/(account\/(login|signup|code|verify|reset)|crash)\/?$/;
+
+function requestCost(req: IncomingMessage): number {
+  const path = (req.url ?? '/').split('?')[0];
+  return req.method === 'POST' && DEAR.test(path) ? 5 : 1;
+}
 const HOUR = 3600_000;
 /** How often a node looks for history rows left open by nodes that died. */
 const ORPHANS_MS = 60_000;
@@ -252,26 +260,41 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sendText(res, 404, 'The app has not been built (npm run build).\n');
   };
 
-  // Every request costs the event loop that signalling shares. An address over budget is
-  // held unanswered for a while, not dropped at once: dropped clients come straight back,
-  // and their reconnections fill the queue of connections everyone else waits in.
+  // Every request costs the event loop that signalling shares. A request over its address's
+  // budget waits for its turn (up to holdMs, then its connection is dropped) rather than
+  // being dropped at once: a client slowed down sends less, one dropped comes straight back,
+  // and reconnections crowd the queue of connections everyone else waits in.
   const httpBudget = limitStore.buckets('http.address', opts.httpRate ?? HTTP_RATE);
   const holdMs = opts.holdMs ?? HOLD_MS;
-  const hold = (socket: Duplex) => {
-    socket.pause();
-    setTimeout(() => socket.destroy(), holdMs).unref();
+  const admit = (req: IncomingMessage, then: () => void) => {
+    const key = addressKey(req.socket.remoteAddress ?? '');
+    const cost = requestCost(req);
+    // A failed try is paid back, so waiting requests do not keep the budget in debt.
+    const take = () => {
+      if (httpBudget.spend(key, cost)) return true;
+      httpBudget.spend(key, -cost);
+      return false;
+    };
+    if (take()) return then();
+    req.socket.pause();
+    const until = Date.now() + holdMs;
+    const retry = () => {
+      if (req.socket.destroyed) return;
+      if (take()) {
+        req.socket.resume();
+        then();
+      } else if (Date.now() >= until) req.socket.destroy();
+      else setTimeout(retry, HOLD_STEP_MS).unref();
+    };
+    setTimeout(retry, HOLD_STEP_MS).unref();
   };
-  const server = createServer((req, res) => {
-    if (!httpBudget.spend(addressKey(req.socket.remoteAddress ?? ''), 1)) {
-      hold(req.socket);
-      return;
-    }
+  const server = createServer((req, res) => admit(req, () => {
     handle(req, res).catch((e: unknown) => {
       console.error('[http] request failed:', printable(e));
       if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong. Try again.' });
       else res.destroy();
     });
-  });
+  }));
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
   // Every connection holds a file handle: one address gets a bounded share, so others are
@@ -286,7 +309,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     perAddress.set(key, n + 1);
-    if (httpBudget.empty(key)) hold(socket);
     socket.once('close', () => {
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left > 0) perAddress.set(key, left);
