@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../store';
-import { devicesView, normaliseQuery } from './devices_filter';
+import { devicesView, myComputers, normaliseQuery } from './devices_filter';
 
 const office = new Device('123456789', 'Office PC', 'Work', null, true);
 const laptop = new Device('987654321', 'Laptop', 'Home', null, true);
@@ -41,5 +41,18 @@ describe('devicesView', () => {
     expect(devicesView(five.slice(0, 4), ['A'], '', '').searchable).toBe(false);
     expect(devicesView(five, ['A', 'B'], '', '').searchable).toBe(true);
     expect(devicesView(five, ['A', 'B'], 'A', '').searchable).toBe(false);
+  });
+});
+
+describe('myComputers', () => {
+  it("leaves this phone out of the account's computers", () => {
+    const list = myComputers(
+      [
+        { id: '111111111', name: 'Desk' },
+        { id: '222222222', name: 'This phone' },
+      ],
+      (id) => id === '222222222',
+    );
+    expect(list.map((d) => [d.id, d.name])).toEqual([['111111111', 'Desk']]);
   });
 });

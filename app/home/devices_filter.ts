@@ -1,4 +1,4 @@
-import type { Device } from '../store';
+import { Device } from '../store';
 
 export interface DevicesView {
   /** The group filter in force; "" when the chosen group no longer exists. */
@@ -30,4 +30,9 @@ export function devicesView(saved: readonly Device[], groups: readonly string[],
       ? inGroup
       : inGroup.filter((d) => d.label.toLowerCase().includes(query) || (compact !== '' && d.id.includes(compact)));
   return { groupFilter: filter, inGroup, shown, searchable: inGroup.length >= SEARCH_FROM };
+}
+
+/** The account's computers as "My computers" lists them: this phone, linked as a host, left out. */
+export function myComputers(computers: readonly { id: string; name: string }[], isThisPhone: (id: string) => boolean): Device[] {
+  return computers.filter((c) => !isThisPhone(c.id)).map((c) => new Device(c.id, c.name, '', null, true));
 }

@@ -9,14 +9,15 @@ import Add from '@mui/icons-material/Add';
 import DevicesIcon from '@mui/icons-material/Devices';
 import Search from '@mui/icons-material/Search';
 import { tr } from '../l10n';
-import { Device, type Store } from '../store';
+import type { Store } from '../store';
+import { isThisPhone } from '../host/host_identity';
 import { cv } from '../theme/colors';
 import { SectionLabel } from '../ui/group';
 import { useListenable } from '../ui/listenable';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Brand } from './brand';
 import { DeviceList, editDevice, EmptyNote } from './device_list';
-import { devicesView, normaliseQuery } from './devices_filter';
+import { devicesView, myComputers, normaliseQuery } from './devices_filter';
 import { useFlowContext } from './flow_context';
 import { homeAccount, signedIn } from './services';
 import { SupportSection } from './support_section';
@@ -53,7 +54,7 @@ export function DevicesPage({ store }: { store: Store }) {
     if (view.groupFilter !== groupFilter) setGroupFilter(view.groupFilter);
   }, [view.groupFilter, groupFilter]);
   const groups = store.book.groups;
-  const mine = account ? account.computers.map((c) => new Device(c.id, c.name, '', null, true)) : [];
+  const mine = account ? myComputers(account.computers, isThisPhone) : [];
 
   const refresh = async () => {
     try {
