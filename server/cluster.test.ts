@@ -212,6 +212,18 @@ describe('a cluster of three nodes', () => {
     expect(answered.reduce((a, b) => a + b, 0)).toBe(60);
   });
 
+  it('holds the sign-in limit of an address over all nodes, and the owner elsewhere still signs in', async () => {
+    await account('A', 'guarded@example.com');
+    const from = '127.0.0.78';
+    const names = ['A', 'B', 'C'];
+    for (let i = 0; i < 10; i++) {
+      const r = await api(nodes.get(names[i % 3])!.url, '/login', { email: 'guarded@example.com', password: `wrong ${i}` }, undefined, from);
+      expect(r.status).toBe(401);
+    }
+    for (const n of names) expect((await api(nodes.get(n)!.url, '/login', { email: 'guarded@example.com', password: 'correct horse' }, undefined, from)).status).toBe(429);
+    expect((await api(nodes.get('B')!.url, '/login', { email: 'guarded@example.com', password: 'correct horse' })).status).toBe(200);
+  });
+
   it('moves the hosts of a node that dies to the others within 5 s, ends its sessions and converges presence', async () => {
     const token = await account('A', 'watcher@example.com');
     const [h1, h2] = [await computer('B'), await computer('B')];
