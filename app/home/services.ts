@@ -35,6 +35,8 @@ export interface SupportRecord {
 export type HomeAccount = Notifier & {
   token: string | null;
   email: string | null;
+  /** A token and the e-mail it belongs to. */
+  readonly signedIn: boolean;
   computers: readonly AccountComputer[];
   support: SupportRecord | null;
   isWaiting(id: string): boolean;
@@ -52,7 +54,7 @@ export function homeAccount(store: Store): HomeAccount | null {
 }
 
 export function signedIn(account: HomeAccount | null): boolean {
-  return !!account && !!account.token && !!account.email;
+  return account?.signedIn === true;
 }
 
 /** The self-update service: the home screen, the settings page and the update views read it. */
