@@ -124,9 +124,7 @@ async function demoAccount(base) {
 }
 
 let computerStarted = false;
-// A tour's few sockets never reach the number the server keeps itself, so it starts no
-// socket workers to sit idle.
-start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, appDir), '--downloads', downloads, '--dev', '--workers', '0'], (line) => {
+start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, appDir), '--downloads', downloads, '--dev'], (line) => {
   const m = /^Server: (http:\/\/\S+)/.exec(line);
   if (m && !computerStarted) {
     computerStarted = true;
