@@ -285,6 +285,8 @@ test.describe('session screen', () => {
     // The picture of the first computer again, and the second still connected behind it.
     const box = await stageBox(page);
     const before = controlOf(one, 'down').length;
+    // A tap within a double tap's time of the switch would count as its second tap.
+    await page.waitForTimeout(400);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => controlOf(one, 'down').length).toBe(before + 1);
     expect(controlOf(two, 'down')).toEqual([]);

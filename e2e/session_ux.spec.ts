@@ -152,9 +152,10 @@ test.describe('session screen for a new user', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     await expect(field).not.toBeFocused();
+    // A hardware keyboard still types on the computer, once: not through the field as well.
     await page.keyboard.type('zz');
     await page.waitForTimeout(500);
-    expect(controlOf(pc, 'text')).toEqual([]);
+    expect(controlOf(pc, 'text').map((m) => m.s).join('')).toBe('zz');
     expect(controlOf(pc, 'key')).toEqual([]);
 
     // The keyboard tool opens it again as before.

@@ -849,4 +849,26 @@ export const ms: Readonly<Record<string, string>> = {
     "Sambungan ke komputer terputus.",
   "Reconnecting to the server. The session goes on.":
     "Menyambung semula ke pelayan. Sesi diteruskan.",
+  "Ctrl + Alt + Del sent.":
+    "Ctrl + Alt + Del dihantar.",
+  "Task Manager opened on the computer.":
+    "Pengurus Tugas dibuka pada komputer.",
+  "Security prompt closed.":
+    "Gesaan keselamatan ditutup.",
+  "Clipboard sharing is off at the computer.":
+    "Perkongsian papan keratan dimatikan pada komputer.",
+  "The phone's clipboard is empty.":
+    "Papan keratan telefon kosong.",
+  "The clipboard holds too much text to send.":
+    "Papan keratan mengandungi terlalu banyak teks untuk dihantar.",
+  "Clipboard sent. Paste on the computer with Ctrl + V.":
+    "Papan keratan dihantar. Tampal pada komputer dengan Ctrl + V.",
+  "The clipboard could not be sent.":
+    "Papan keratan tidak dapat dihantar.",
+  "Touch guide":
+    "Panduan sentuhan",
+  "Tap where you want to click; hold for a right click. Two fingers scroll, pinch to zoom, and move a zoomed picture.":
+    "Ketik di tempat anda mahu klik; tahan untuk klik kanan. Dua jari menatal, cubit untuk zum, dan gerakkan gambar yang dizum.",
+  "Got it":
+    "Faham",
 };

@@ -849,4 +849,26 @@ export const zh: Readonly<Record<string, string>> = {
     "与电脑的连接已断开。",
   "Reconnecting to the server. The session goes on.":
     "正在重新连接服务器。会话继续进行。",
+  "Ctrl + Alt + Del sent.":
+    "已发送 Ctrl + Alt + Del。",
+  "Task Manager opened on the computer.":
+    "已在电脑上打开任务管理器。",
+  "Security prompt closed.":
+    "安全提示已关闭。",
+  "Clipboard sharing is off at the computer.":
+    "电脑上的剪贴板共享已关闭。",
+  "The phone's clipboard is empty.":
+    "手机剪贴板为空。",
+  "The clipboard holds too much text to send.":
+    "剪贴板中的文字太多，无法发送。",
+  "Clipboard sent. Paste on the computer with Ctrl + V.":
+    "剪贴板已发送。在电脑上按 Ctrl + V 粘贴。",
+  "The clipboard could not be sent.":
+    "剪贴板无法发送。",
+  "Touch guide":
+    "触控指南",
+  "Tap where you want to click; hold for a right click. Two fingers scroll, pinch to zoom, and move a zoomed picture.":
+    "在要点击的位置轻点；长按可右键点击。双指滚动，捏合缩放，并可移动放大后的画面。",
+  "Got it":
+    "知道了",
 };

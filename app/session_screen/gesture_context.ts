@@ -12,6 +12,8 @@ export interface GesturePointer {
   y: number;
   /** The mouse button that changed (0 main, 1 middle, 2 secondary); touches leave it out. */
   button?: number;
+  /** When it happened, on the event clock; missing: now. */
+  at?: number;
 }
 
 export interface GestureClock {

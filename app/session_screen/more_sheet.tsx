@@ -21,7 +21,7 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { tr } from '../l10n';
 import { fonts } from '../theme';
 import { useListenable } from '../ui/listenable';
-import type { QualityMode, SysAction } from '../wire';
+import type { QualityMode } from '../wire';
 import type { SessionScreenState } from './state';
 import { statsLine } from './toolbar_rules';
 import type { TouchMode } from './viewport';
@@ -74,9 +74,9 @@ function ActionRow(props: { icon: ReactNode; title: string; line?: string; onCli
 export function MoreSheet({ state, close }: { state: SessionScreenState; close: () => void }) {
   useListenable(state);
   const s = state.session;
-  const sys = (a: SysAction) => {
-    state.session.sys(a);
+  const sys = (a: 'cad' | 'taskmgr' | 'closeprompt') => {
     close();
+    state.sendSys(a);
   };
   const systemAction = (a: 'lock' | 'signout') => {
     close();
@@ -166,8 +166,8 @@ export function MoreSheet({ state, close }: { state: SessionScreenState; close: 
             title={tr("Send this phone's clipboard")}
             line={tr('Then paste on the computer with Ctrl + V.')}
             onClick={() => {
-              void state.session.control.syncClipboardToRemote();
               close();
+              void state.sendClipboard();
             }}
           />
         )}

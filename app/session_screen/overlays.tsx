@@ -88,6 +88,44 @@ export function NoPicture() {
  * One transfer: direction, name, progress and its status or percentage. A failure says why
  * in full; in the files panel it also offers Retry and a way to take the row away.
  */
+/** The first session's guide to the touches, for the mode in use; "Got it" ends it for good. */
+export function TouchGuide({ state }: { state: SessionScreenState }) {
+  const direct = state.touchMode === 'direct';
+  return (
+    <Box
+      role="region"
+      aria-label={tr('Touch guide')}
+      data-testid="touch-guide"
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        bottom: `calc(${safe.bottom} + 24px)`,
+        transform: 'translateX(-50%)',
+        width: 'min(420px, calc(100vw - 32px))',
+        boxSizing: 'border-box',
+        zIndex: 4,
+        p: 2,
+        borderRadius: '16px',
+        bgcolor: 'rgba(22, 26, 46, 0.96)',
+        border: `1px solid ${darkColors.stageLine}`,
+        color: darkColors.stageText,
+      }}
+    >
+      <Typography sx={{ fontSize: 15, fontWeight: 700, mb: 0.5 }}>{direct ? tr('Direct touch') : tr('Use it like a trackpad')}</Typography>
+      <Typography sx={{ fontSize: 14, color: darkColors.stageMuted }}>
+        {direct
+          ? tr('Tap where you want to click; hold for a right click. Two fingers scroll, pinch to zoom, and move a zoomed picture.')
+          : tr('One finger moves the cursor, tap to click, two fingers to scroll. The key bar has Ctrl, Alt and more.')}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+        <Button onClick={() => state.dismissGuide()} sx={{ minHeight: 48, minWidth: 88, color: darkColors.accentText, fontWeight: 700 }}>
+          {tr('Got it')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 export function TransferRow({ t, onRetry, onDismiss, onCancel }: { t: Transfer; onRetry?: () => void; onDismiss?: () => void; onCancel?: () => void }) {
   const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
   const label = transferLabel(t, tr);

@@ -19,7 +19,7 @@ import { pages } from '../ui/pages';
 import { Sheet } from '../ui/sheet';
 import type { DomField } from './hidden_field';
 import { KeyBar } from './key_bar';
-import { NoPicture, PausedBanner, StatusOverlay, TransfersStrip } from './overlays';
+import { NoPicture, PausedBanner, StatusOverlay, TouchGuide, TransfersStrip } from './overlays';
 import type { ScreenPort } from './port';
 import { ChatSheet } from './chat_sheet';
 import { FilesPanel } from './files_sheet';
@@ -118,7 +118,7 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
         // Opaque from its first frame: no fade in over the page below.
         data-page-still=""
         onClickCapture={(e) => {
-          if (!state.justShown) return;
+          if (!state.justShown(e.timeStamp)) return;
           e.stopPropagation();
           e.preventDefault();
         }}
@@ -131,6 +131,7 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
         {connected && <Toolbar state={state} />}
         {connected && <ToolbarNotes state={state} />}
         {connected && state.keyboardOpen && <KeyBar state={state} />}
+        {connected && state.showGuide && !state.keyboardOpen && <TouchGuide state={state} />}
         {s.files.transfers.length > 0 && (
           <TransfersStrip transfers={s.files.transfers} raised={state.keyboardOpen} onCancel={(t) => s.files.cancel(t)} stripRef={strip} />
         )}

@@ -107,7 +107,7 @@ export const Stage = memo(function Stage({ state, top = 0 }: { state: SessionScr
     const onEnter = (e: PointerEvent) => {
       if (e.pointerType !== 'touch') remeasure();
     };
-    const pointer = (e: PointerEvent) => ({ id: e.pointerId, kind: e.pointerType, x: e.clientX - origin.x, y: e.clientY - origin.y, button: e.button });
+    const pointer = (e: PointerEvent) => ({ id: e.pointerId, kind: e.pointerType, x: e.clientX - origin.x, y: e.clientY - origin.y, button: e.button, at: e.timeStamp });
     const onDown = (e: PointerEvent) => {
       // Keeps the hidden keyboard field focused: a tap on the picture must not close the keyboard.
       e.preventDefault();

@@ -5,8 +5,9 @@ import { Sessions, type SessionStore } from '../sessions';
 import { Store } from '../store';
 import { tr } from '../l10n';
 import { messengerKey } from '../ui/notices';
+import { FakeChannel } from '../session/session_testkit';
 import type { HiddenField } from './keyboard';
-import { SessionScreenState, openScreens, type ConfirmSpec, type ScreenUi, type SessionResult, type SheetKind } from './state';
+import { GUIDE_KEY, resetGuideAsked, SessionScreenState, openScreens, type ConfirmSpec, type ScreenUi, type SessionResult, type SheetKind } from './state';
 import { formatSize, entryPath, transferFraction, transferLabel } from './files_rules';
 import { forgetLoadedFolders, lastFolder } from './last_folder';
 
@@ -282,6 +283,47 @@ describe('system actions and files', () => {
     }
   });
 
+  it('says what Ctrl + Alt + Del, Task Manager and "Send this phone\'s clipboard" did, or why nothing went', async () => {
+    const off = messengerKey.attach();
+    try {
+      const { state, session } = screen();
+      phase(session(), 'connected');
+      const ch = new FakeChannel('control');
+      session().control.attach(ch.asChannel());
+      const said = () => messengerKey.current?.text;
+      session().control.setViewOnly(true);
+      state.sendSys('cad');
+      expect(said()).toBe('Control is off, so this can’t be sent.');
+      session().control.setViewOnly(false);
+      session().control.onMessage(JSON.stringify({ t: 'perms', input: true, files: true, clipboard: false }));
+      await state.sendClipboard();
+      expect(said()).toBe('Clipboard sharing is off at the computer.');
+      session().control.onMessage(JSON.stringify({ t: 'perms', input: true, files: true, clipboard: true }));
+      ch.sent.length = 0;
+      state.sendSys('cad');
+      expect(said()).toBe('Ctrl + Alt + Del sent.');
+      state.sendSys('taskmgr');
+      expect(said()).toBe('Task Manager opened on the computer.');
+      plat.clipboard.text = '';
+      await state.sendClipboard();
+      expect(said()).toBe("The phone's clipboard is empty.");
+      plat.clipboard.text = 'ticket 4411';
+      await state.sendClipboard();
+      await state.sendClipboard();
+      expect(said()).toBe('Clipboard sent. Paste on the computer with Ctrl + V.');
+      // Asked for twice, sent twice: the button is the user's say, not a sync.
+      expect(ch.messages.filter((m) => m.t !== 'quality')).toEqual([
+        { t: 'sys', a: 'cad' },
+        { t: 'sys', a: 'taskmgr' },
+        { t: 'clip', text: 'ticket 4411' },
+        { t: 'clip', text: 'ticket 4411' },
+      ]);
+      state.dispose();
+    } finally {
+      off();
+    }
+  });
+
   it('asks before signing out, then sends it', async () => {
     const { state, ui, session } = screen();
     phase(session(), 'connected');
@@ -445,6 +487,25 @@ describe('what the screen shows of the session', () => {
     tap();
     expect(sent).toHaveLength(2);
     state.dispose();
+  });
+
+  it('shows the touch guide over the first picture this phone gets, and never again once dismissed', async () => {
+    resetGuideAsked();
+    const first = screen();
+    expect(first.state.showGuide).toBe(false);
+    phase(first.session(), 'connected');
+    await vi.waitFor(() => expect(first.state.showGuide).toBe(true));
+    first.state.dismissGuide();
+    expect(first.state.showGuide).toBe(false);
+    expect(await plat.prefs.get(GUIDE_KEY)).toBe(true);
+    first.state.dispose();
+    // The next run of the app: the guide was seen.
+    resetGuideAsked();
+    const again = screen(B);
+    phase(again.session(), 'connected');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(again.state.showGuide).toBe(false);
+    again.state.dispose();
   });
 
   it('view only shuts the keyboard tool and closes a keyboard that is open', () => {

@@ -7,12 +7,13 @@ import { platform } from '../../platform';
 import { tr } from '../l10n';
 import { DisposableStore } from '../lifecycle';
 import { Notifier } from '../notifier';
+import { CLIP_MAX } from '../session/control_channel';
 import { pickedUpload } from '../session/files_channel';
 import type { OstrelSession } from '../session/session';
 import { distinctNameOf, type LiveSession, type NameSource, type Sessions } from '../sessions';
 import type { DeviceBook, Settings } from '../store';
 import type { Thumbnails } from '../store_thumbs';
-import { isGhostTap } from '../ui/ghost_tap';
+import { eventClock, isGhostTap } from '../ui/ghost_tap';
 import { messengerKey } from '../ui/notices';
 import type { QualityMode, SysAction } from '../wire';
 import { GestureRecognizer, systemClock, type GestureClock, type GesturePointer } from './gesture';
@@ -66,6 +67,15 @@ export const SWITCH_DELAY_MS = 250;
 export const SWITCH_MARK = 'ostrel:switch';
 
 let _openScreens = 0;
+/** Preference: the touch guide has been seen. */
+export const GUIDE_KEY = 'gestureGuideSeen';
+/** Asked once per run: a guide dismissed on one screen does not come back on the next. */
+let guideAsked = false;
+
+/** Tests start each run afresh. */
+export function resetGuideAsked(): void {
+  guideAsked = false;
+}
 /** Across screens: a session shown again by another screen must not offer its files twice. */
 const offeredDownloads = new WeakSet<object>();
 
@@ -110,6 +120,8 @@ export class SessionScreenState extends Notifier {
   toolsHidden = false;
   /** The computer's name shows briefly under the toolbar: this session just opened or was switched to. */
   nameFlash = false;
+  /** The touch guide shows over the first picture this phone ever gets, until dismissed. */
+  showGuide = false;
 
   readonly viewport: Viewport;
   readonly gestures: GestureRecognizer;
@@ -148,7 +160,7 @@ export class SessionScreenState extends Notifier {
     field: HiddenField;
     clock?: GestureClock;
     watchClock?: WatchClock;
-    /** Wall-clock milliseconds; tests pass their own. */
+    /** The event clock (`performance.now()`); tests pass their own. */
     now?: () => number;
   }) {
     super();
@@ -156,7 +168,7 @@ export class SessionScreenState extends Notifier {
     this.store = opts.store;
     this.registry = opts.registry;
     this._ui = opts.ui;
-    this._now = opts.now ?? Date.now;
+    this._now = opts.now ?? eventClock;
     this._shownAt = this._now();
 
     this.touchMode = opts.store.settings.touchMode;
@@ -336,6 +348,17 @@ export class SessionScreenState extends Notifier {
         this.notify();
       });
     }
+    if (connected && !guideAsked) {
+      guideAsked = true;
+      void platform()
+        .prefs.get(GUIDE_KEY)
+        .then((seen) => {
+          if (seen === true || this._disposed) return;
+          this.showGuide = true;
+          this.notify();
+        })
+        .catch(() => undefined);
+    }
     if (connected && !this._flashed) {
       this._flashed = true;
       this.nameFlash = true;
@@ -477,6 +500,14 @@ export class SessionScreenState extends Notifier {
     this.live.session.control.sendChat(text);
   }
 
+  /** "Got it" on the touch guide: it does not come again. */
+  dismissGuide(): void {
+    if (!this.showGuide) return;
+    this.showGuide = false;
+    this.notify();
+    void platform().prefs.set(GUIDE_KEY, true).catch(() => undefined);
+  }
+
   // ---- toolbar and More sheet
 
   toggleTools(): void {
@@ -497,6 +528,42 @@ export class SessionScreenState extends Notifier {
   setQuality(q: QualityMode): void {
     this.live.session.control.setQuality(q);
     this.store.settings.setQuality(q);
+  }
+
+  /** Whether input reaches the computer now; says why not when it does not. */
+  private _canSend(): boolean {
+    const s = this.live.session;
+    if (s.phase === 'connected' && s.control.canInput && !s.control.viewOnly) return true;
+    snack(tr('Control is off, so this can’t be sent.'));
+    return false;
+  }
+
+  /** Ctrl + Alt + Del, Task Manager, the security prompt: sent, and said so, since nothing on the phone changes. */
+  sendSys(action: 'cad' | 'taskmgr' | 'closeprompt'): void {
+    if (!this._canSend()) return;
+    this.live.session.sys(action);
+    const done = { cad: 'Ctrl + Alt + Del sent.', taskmgr: 'Task Manager opened on the computer.', closeprompt: 'Security prompt closed.' } as const;
+    snack(tr(done[action]));
+  }
+
+  /** Sends the phone's clipboard when asked, even a text sent before, and says what happened. */
+  async sendClipboard(): Promise<void> {
+    const control = this.live.session.control;
+    if (this.live.session.phase !== 'connected' || !control.canClipboard) {
+      snack(tr('Clipboard sharing is off at the computer.'));
+      return;
+    }
+    let text = '';
+    try {
+      text = (await platform().clipboard.readText()) ?? '';
+    } catch {
+      text = '';
+    }
+    if (this._disposed) return;
+    if (text === '') snack(tr("The phone's clipboard is empty."));
+    else if (text.length > CLIP_MAX) snack(tr('The clipboard holds too much text to send.'));
+    else if (control.send({ t: 'clip', text })) snack(tr('Clipboard sent. Paste on the computer with Ctrl + V.'));
+    else snack(tr('The clipboard could not be sent.'));
   }
 
   async systemAction(action: 'lock' | 'signout'): Promise<void> {
@@ -560,12 +627,12 @@ export class SessionScreenState extends Notifier {
    * A tap this soon after the screen came up is the second tap of the double tap that
    * opened it ("Show", Connect): it must neither click the computer nor hit a tool.
    */
-  get justShown(): boolean {
-    return isGhostTap(this._shownAt, this._now());
+  justShown(at: number = this._now()): boolean {
+    return isGhostTap(this._shownAt, at);
   }
 
   onPointerDown(e: GesturePointer): void {
-    if (this.justShown) return;
+    if (this.justShown(e.at)) return;
     if (MouseInput.takes(e)) this.mouse.onDown(e, e.button ?? 0);
     else this.gestures.onDown(e);
   }

@@ -5,7 +5,7 @@ import { cv } from '../theme/colors';
 import { pages } from './pages';
 import { safe } from './safe_area';
 import { dragDismisses } from './sheet_drag';
-import { isGhostTap } from './ghost_tap';
+import { eventClock, isGhostTap } from './ghost_tap';
 import { openSheets } from './open_sheets';
 
 export interface SheetProps {
@@ -34,7 +34,7 @@ export function Sheet({ open, onClose, children, label, dismissible = true, maxH
   const [drag, setDrag] = useState<{ startY: number; dy: number; t0: number } | null>(null);
   const openedAt = useRef<number | null>(null);
   useEffect(() => {
-    openedAt.current = open ? Date.now() : null;
+    openedAt.current = open ? eventClock() : null;
   }, [open]);
   // Once in place, the sheet tells the notices how high it reaches; closing takes that back.
   const handle = useRef<HTMLDivElement | null>(null);
@@ -97,9 +97,10 @@ export function Sheet({ open, onClose, children, label, dismissible = true, maxH
       open={open}
       onClose={
         dismissible
-          ? (_e: unknown, reason?: string) => {
+          ? (e: unknown, reason?: string) => {
               // The second tap of the double tap that opened the sheet is not a tap outside it.
-              if (reason === 'backdropClick' && isGhostTap(openedAt.current, Date.now())) return;
+              const at = e instanceof Event ? e.timeStamp : eventClock();
+              if (reason === 'backdropClick' && isGhostTap(openedAt.current, at)) return;
               close.current();
             }
           : undefined
