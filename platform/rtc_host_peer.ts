@@ -2,7 +2,7 @@
 // on the web, @roamhq/wrtc's in Node. Capture and construction are looked up at each call,
 // so a platform whose `net` or `media` is swapped (tests) is followed.
 
-import type { HostCodec, HostPeer, HostPeerEvents, HostPeers, HostScreen, HostSendParameters, HostPeerState } from './host_peer';
+import type { HostCodec, HostEncoding, HostPeer, HostPeerEvents, HostPeers, HostScreen, HostSendParameters, HostPeerState } from './host_peer';
 import type { Media, Net } from './types';
 
 class StreamScreen implements HostScreen {
@@ -68,15 +68,16 @@ class RtcHostPeer implements HostPeer {
     const sender = this._transceiver?.sender;
     if (!sender) return { encodings: [] };
     const p = sender.getParameters();
-    return {
-      degradationPreference: p.degradationPreference,
-      encodings: (p.encodings ?? []).map((e) => ({
-        active: e.active,
-        maxBitrate: e.maxBitrate,
-        maxFramerate: e.maxFramerate,
-        scaleResolutionDownBy: e.scaleResolutionDownBy,
-      })),
-    };
+    // Only the fields the platform filled in, so applying them back changes nothing else.
+    const encodings = (p.encodings ?? []).map((e) => {
+      const out: HostEncoding = {};
+      if (e.active !== undefined) out.active = e.active;
+      if (e.maxBitrate !== undefined) out.maxBitrate = e.maxBitrate;
+      if (e.maxFramerate !== undefined) out.maxFramerate = e.maxFramerate;
+      if (e.scaleResolutionDownBy !== undefined) out.scaleResolutionDownBy = e.scaleResolutionDownBy;
+      return out;
+    });
+    return p.degradationPreference === undefined ? { encodings } : { degradationPreference: p.degradationPreference, encodings };
   }
 
   async setSendParameters(given: HostSendParameters): Promise<void> {
