@@ -54,6 +54,10 @@ test.describe('a hostile computer', () => {
     const lengths = await sheet.getByTestId('chat-theirs').evaluateAll((els) => els.map((e) => e.textContent?.length ?? 0));
     expect(lengths.length).toBeLessThanOrEqual(500);
     expect(Math.max(...lengths)).toBeLessThanOrEqual(2000);
+    // The newest line is in view: the list stays anchored at its bottom.
+    await expect
+      .poll(() => sheet.getByRole('log').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThanOrEqual(2);
     // Still answers at once: a line typed now goes out.
     await sheet.getByRole('textbox', { name: 'Message' }).fill('still here');
     await sheet.getByRole('button', { name: 'Send' }).tap();

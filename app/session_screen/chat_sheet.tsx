@@ -69,9 +69,6 @@ export function ChatSheet({ state }: { state: SessionScreenState }) {
                   userSelect: 'text',
                   whiteSpace: 'pre-wrap',
                   overflowWrap: 'anywhere',
-                  // Lines out of view are not laid out again each time a new one comes.
-                  contentVisibility: 'auto',
-                  containIntrinsicSize: 'auto 40px',
                 }}
               >
                 {m.text}
