@@ -18,7 +18,6 @@ import {
   parseViewerToServer,
   ServerReasons,
   type HostToServerIncoming,
-  type IceServers,
   type PresenceAnswer,
   type PresenceQuery,
   type ServerConnect,
@@ -999,4 +998,3 @@ function terminate(ws: RelaySocket): void {
   ws.terminate();
 }
 
-export type { IceServers };

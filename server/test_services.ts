@@ -36,10 +36,6 @@ export function postgresBin(): string | null {
   return initdb ? join(initdb, '..') : null;
 }
 
-export function haveServices(): boolean {
-  return onPath('redis-server') !== null && postgresBin() !== null;
-}
-
 async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
