@@ -1,7 +1,7 @@
 // Three nodes of one cluster as their own processes, with a real Redis and PostgreSQL, the
 // demo computer and viewer between them, and a small TCP balancer standing for the one
 // address the nodes sit behind. Nodes, Redis and PostgreSQL are killed or restarted midway.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -284,4 +284,51 @@ describe('a cluster of three nodes', () => {
     const h = await computer('C');
     expect(h.online).toBe(true);
   });
+});
+
+describe('several nodes on one port', () => {
+  it('runs them under one address with --nodes, and starts a node again when one dies', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [
+      '--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', join(dir, 'shared-port'),
+      '--redis', redis.url, '--postgres', await pg.database('shared_port'), '--nodes', '2',
+    ], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines: string[] = [];
+    createInterface({ input: child.stdout! }).on('line', (l) => lines.push(l));
+    try {
+      await vi.waitFor(() => expect(lines).toContain(`Server: http://127.0.0.1:${port}`), { timeout: 30_000, interval: 100 });
+      const ws = `ws://127.0.0.1:${port}/ws`;
+      // The port hands connections to the nodes in turn: hosts and viewers land on both.
+      const ids = Array.from({ length: 4 }, (_, i) => String(480_000_000 + i));
+      const hosts = await Promise.all(ids.map(async (id) => {
+        const h = await TestClient.open(ws);
+        open.push(h);
+        h.send({ type: 'register', device_id: id, device_key: KEY_A, name: 'PC' });
+        expect((await h.next('registered')).type).toBe('registered');
+        return h;
+      }));
+      for (const [i, id] of ids.entries()) {
+        const v = await TestClient.open(ws);
+        open.push(v);
+        v.send({ type: 'connect', device_id: id, password: 'pw', client: 'android' });
+        expect(await hosts[i].next('connect')).toMatchObject({ password: 'pw' });
+      }
+      // The primary's children that run Node (not the loader's esbuild service).
+      const workers = () => execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+        .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, bin]) => bin === process.execPath).map(([pid]) => Number(pid));
+      const before = workers();
+      expect(before).toHaveLength(2);
+      process.kill(before[0], 'SIGKILL');
+      await vi.waitFor(() => {
+        const now = workers();
+        expect(now).toHaveLength(2);
+        expect(now).not.toContain(before[0]);
+      }, { timeout: 15_000, interval: 200 });
+      expect(lines.filter((l) => l.startsWith('Server: '))).toHaveLength(1);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      killGroup(child, 'SIGTERM');
+      await exited;
+    }
+  }, 60_000);
 });
