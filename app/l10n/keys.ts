@@ -359,6 +359,7 @@ export const catalogue: readonly string[] = [
   "too many failed attempts from {who}: refused for 60s, the password stays",
   "request from {who} timed out without an answer",
   "request declined",
+  "moving to the server {server}",
   "sharing this screen with {who}",
   "session ended: {reason}",
   "Screen sharing was not allowed on this phone.",

@@ -698,6 +698,8 @@ export const ms: Readonly<Record<string, string>> = {
     "permintaan daripada {who} tamat masa tanpa jawapan",
   "request declined":
     "permintaan ditolak",
+  "moving to the server {server}":
+    "berpindah ke pelayan {server}",
   "sharing this screen with {who}":
     "berkongsi skrin ini dengan {who}",
   "session ended: {reason}":

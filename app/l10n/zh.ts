@@ -698,6 +698,8 @@ export const zh: Readonly<Record<string, string>> = {
     "{who} 的请求超时，未获回应",
   "request declined":
     "已拒绝请求",
+  "moving to the server {server}":
+    "正在切换到服务器 {server}",
   "sharing this screen with {who}":
     "正在与 {who} 共享此屏幕",
   "session ended: {reason}":
