@@ -14,6 +14,7 @@ import { HOST_CHANNEL } from './host_native';
 import { SignalLink } from '../rtc/signal_link';
 import { loadLanguage, setActiveLanguage } from '../l10n';
 import { ms } from '../l10n/ms';
+import { zh } from '../l10n/zh';
 import { Notifier } from '../notifier';
 import { queryPresence } from '../presence';
 import { Store, type Settings } from '../store';
@@ -553,6 +554,18 @@ describe('the activity log and the drop reason', () => {
     await loadLanguage('zh');
   });
   afterEach(() => setActiveLanguage('en'));
+
+  it('each line the host writes has Malay and Chinese wording, as have the reasons it logs', async () => {
+    const { readFileSync } = await import('node:fs');
+    const source = (f: string) => readFileSync(path.join(import.meta.dirname, f), 'utf8');
+    const keys = [
+      ...[...source('host.ts').matchAll(/_log\(\s*'([^']+)'/g)].map((m) => m[1]),
+      ...[...source('host_session.ts').matchAll(/HostDenied\(\s*'([^']+)'/g)].map((m) => m[1]),
+      ...['Ended on this phone', 'Replaced by a new connection', 'Connection lost', 'Viewer disconnected', 'Invalid ID or password'],
+    ];
+    expect(keys.length).toBeGreaterThan(10);
+    expect(keys.filter((k) => !(k in ms) || !(k in zh))).toEqual([]);
+  });
 
   it('are worded in the language shown, not the one they were made in', async () => {
     const line = new HostLog('session ended: {reason}', 0, { reason: 'Connection lost' }, ['reason']);
