@@ -53,21 +53,60 @@ test('a 200 MB download with the files panel open arrives whole and never holds 
   const panel = page.getByRole('dialog', { name: 'Files' });
   await openFolders(panel, ['C:\\', 'Users', 'Demo', 'Documents']);
 
-  // Every task of the page's main thread longer than 50 ms is reported with its length.
+  // Every task of the page's main thread longer than 50 ms is reported with its length,
+  // and every change of the row's progress is counted.
   await page.evaluate(() => {
-    const w = globalThis as unknown as { __longTasks: number[] };
+    const w = globalThis as unknown as { __longTasks: number[]; __progress: number };
     w.__longTasks = [];
+    w.__progress = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longTasks.push(e.duration);
     }).observe({ type: 'longtask' });
+    new MutationObserver((records) => {
+      for (const r of records) if (r.attributeName === 'aria-valuenow') w.__progress++;
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
   });
+  const taken = () => page.evaluate(() => (globalThis as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+  // The same page with the panel open and the picture running, before the download: how
+  // late a 10 ms timer comes on this machine right now (other work slows every task alike).
+  const idleLag = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let last = performance.now();
+        let worst = 0;
+        const tick = setInterval(() => {
+          const now = performance.now();
+          worst = Math.max(worst, now - last - 10);
+          last = now;
+        }, 10);
+        setTimeout(() => {
+          clearInterval(tick);
+          done(worst);
+        }, 3_000);
+      }),
+  );
+  const idle = await taken();
+
   const handed = page.waitForEvent('download', { timeout: 200_000 });
+  const started = Date.now();
   await panel.getByRole('button', { name: `Download ${HUGE}`, exact: true }).tap();
   const row = panel.getByTestId('transfer').filter({ hasText: HUGE });
   await expect(row).toContainText('Saved', { timeout: 200_000 });
-  const longTasks = await page.evaluate(() => (globalThis as unknown as { __longTasks: number[] }).__longTasks);
+  const elapsed = Date.now() - started;
+  const longTasks = await taken();
+  const updates = await page.evaluate(() => (globalThis as unknown as { __progress: number }).__progress);
 
   const download = await handed;
   expect(await sha256Of(await download.path())).toBe(hugeSha);
-  expect(Math.max(0, ...longTasks), `long tasks: ${longTasks.map((d) => Math.round(d)).join(', ')} ms`).toBeLessThanOrEqual(200);
+  // The screen shows progress at most every 150 ms (in the panel's row and in the strip
+  // behind the panel), not for each of the 3,200 chunks.
+  expect(updates, `${updates} progress updates in ${elapsed} ms`).toBeLessThanOrEqual((2 * elapsed) / 150 + 10);
+  // No task over 200 ms; on a machine that is itself busy right now (its idle page already
+  // runs late, or has long tasks of its own), three times that lateness or twice its longest.
+  const bound = Math.max(200, 3 * idleLag, 2 * Math.max(0, ...idle));
+  const list = (xs: number[]) => xs.map((d) => Math.round(d)).join(', ') || 'none';
+  expect(
+    Math.max(0, ...longTasks),
+    `idle: ${Math.round(idleLag)} ms late at worst, long tasks ${list(idle)} ms; downloading: long tasks ${list(longTasks)} ms`,
+  ).toBeLessThanOrEqual(bound);
 });

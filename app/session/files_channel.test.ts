@@ -385,14 +385,19 @@ describe('download writes', () => {
     expect(sink.bytes).toEqual(Array.from({ length: 40 }, (_, i) => i));
   });
 
-  it('keeps every batch within the bound a writer names for itself', async () => {
-    const sink = Object.assign(new SlowWriter(), { maxBatch: 3 });
-    const w = new BatchWriter(sink, 4, 16);
-    for (let i = 0; i < 20; i++) w.push(new Uint8Array([i]));
+  it.each([
+    // [the writer's own bound, the largest batch]: none keeps to the default, larger lets batches grow to it
+    [undefined, 4],
+    [3, 3],
+    [16, 16],
+  ])('with a writer bound of %s, batches reach %s bytes at most', async (maxBatch, largest) => {
+    const sink = Object.assign(new SlowWriter(), maxBatch === undefined ? {} : { maxBatch });
+    const w = new BatchWriter(sink, 4);
+    for (let i = 0; i < 60; i++) w.push(new Uint8Array([i]));
     while ((await sink.release()) > 0);
     await w.close();
-    expect(Math.max(...sink.calls.map((c) => c.byteLength))).toBe(3);
-    expect(sink.bytes).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(Math.max(...sink.calls.map((c) => c.byteLength))).toBe(largest);
+    expect(sink.bytes).toEqual(Array.from({ length: 60 }, (_, i) => i));
   });
 
   it.each([

@@ -21,7 +21,11 @@ export const DRAIN_POLL_MS = 2;
 const LOW_WATER = 512 * 1024;
 /** The bytes of a download given to the writer in one call while it keeps up. */
 export const WRITE_BATCH_MAX = 4 * 1024 * 1024;
-/** The most a batch grows to while the writer falls behind: fewer, larger calls cost less per byte. */
+/**
+ * The most a batch may grow to while the writer falls behind, for a writer that asks for
+ * larger calls (`FileWriter.maxBatch`): fewer calls cost it less per byte. Each batch is
+ * joined and handed over in one task, so the page's own writer keeps to WRITE_BATCH_MAX.
+ */
 export const WRITE_BATCH_CEILING = 16 * 1024 * 1024;
 /** Progress is shown at most this often; a change of status shows at once. */
 export const PROGRESS_EVERY_MS = 150;
@@ -85,12 +89,13 @@ export class BatchWriter {
   constructor(
     private readonly _sink: FileWriter,
     private readonly _maxBatch = WRITE_BATCH_MAX,
-    private readonly _ceiling = Math.max(_maxBatch, WRITE_BATCH_CEILING),
+    private readonly _ceiling = _maxBatch,
   ) {
-    // A writer whose calls cost by size (Base64 over a bridge) names its own bound.
+    // A writer names its own bound: smaller where each call costs by size (Base64 over a
+    // bridge), larger where each call has a cost of its own.
     const own = _sink.maxBatch;
     if (typeof own === 'number' && own > 0) {
-      this._ceiling = Math.min(this._ceiling, own);
+      this._ceiling = Math.min(Math.max(this._ceiling, own), WRITE_BATCH_CEILING, own);
       this._maxBatch = Math.min(this._maxBatch, own);
     }
     this._batch = this._maxBatch;
