@@ -198,7 +198,7 @@ describe('a cluster of three nodes', () => {
     }, { timeout: 5000 });
   });
 
-  it('answers presence alike on every node, and holds a per-address limit over all of them', async () => {
+  it('answers presence alike on every node, and holds per-address limits over all of them', async () => {
     const hosts = await Promise.all(['A', 'B', 'C'].map((n) => computer(n)));
     const ids = hosts.map((h) => h.id).sort();
     for (const n of ['A', 'B', 'C']) expect(await presence(n, [...ids, '499999999'])).toEqual(ids);
@@ -210,6 +210,13 @@ describe('a cluster of three nodes', () => {
     for (let i = 0; i < 63; i++) sockets[i % 3].send({ type: 'presence', ids: [ids[0]] });
     const answered = await Promise.all(sockets.map(async (s) => (await s.quiet(800)).filter((m) => m.type === 'presence').length));
     expect(answered.reduce((a, b) => a + b, 0)).toBe(60);
+
+    // 100 open connections per address, over all nodes together.
+    const crowd = '127.0.0.79';
+    const many = await Promise.all(Array.from({ length: 120 }, (_, i) => TestClient.open(nodes.get(['A', 'B', 'C'][i % 3])!.wsUrl, { localAddress: crowd }).catch(() => null)));
+    open.push(...many.filter((c) => c !== null));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(many.filter((c) => c !== null && !c.closed)).toHaveLength(100);
   });
 
   it('holds the sign-in limit of an address over all nodes, and the owner elsewhere still signs in', async () => {

@@ -301,6 +301,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // still served when it opens thousands.
   const perAddress = new Map<string, number>();
   const socketCap = opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS;
+  const sharedSockets = cluster ? limitStore.gauges('sockets.address') : null;
   server.on('connection', (socket) => {
     const key = addressKey(socket.remoteAddress ?? '');
     const n = perAddress.get(key) ?? 0;
@@ -309,10 +310,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     perAddress.set(key, n + 1);
+    // In a cluster the cap holds over all nodes: each node's share is counted in Redis.
+    if (sharedSockets) {
+      sharedSockets.add(key, 1).then((all) => {
+        if (all > socketCap) socket.destroy();
+      }, () => undefined);
+    }
     socket.once('close', () => {
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left > 0) perAddress.set(key, left);
       else perAddress.delete(key);
+      sharedSockets?.add(key, -1).catch(() => undefined);
     });
   });
   server.on('upgrade', (req, socket: Duplex, head) => {
