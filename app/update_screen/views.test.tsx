@@ -71,8 +71,20 @@ describe('sheet', () => {
     expect(text(html)).toBe('Ostrel is up to date You have version 1.0.0. Close');
   });
 
+  it('after a failed check says it failed, with Try again, not that the app is up to date', () => {
+    const html = sheet(updater('idle', { checkFailed: true }));
+    expect(text(html)).toBe(
+      "Couldn't check for updates You have version 1.0.0. Can't reach the update server. Check your internet connection and try again. Try again Close",
+    );
+  });
+
   it.each<[UpdateState, Partial<Updater>, string]>([
     ['available', {}, 'Download and install'],
+    [
+      'ready',
+      { installRefused: true },
+      "Installs from Ostrel aren't allowed yet. Tap Install update, turn on the permission on the page that opens, then come back. Install update",
+    ],
     ['downloading', { received: 1_000_000 }, '1.0 MB of 2.5 MB'],
     ['ready', {}, 'Android will ask you to confirm. If it asks to allow installs from Ostrel, turn that on and come back. Install update'],
     ['failed', { error: 'The server answered 404.' }, 'The server answered 404. Try again'],
