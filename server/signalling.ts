@@ -263,10 +263,12 @@ export class Relay {
     const out = new Set(ids.filter((id) => this._hosts.has(id)));
     const rest = [...new Set(ids.filter((id) => !out.has(id)))];
     const cluster = this._o.cluster;
-    if (cluster && rest.length) {
+    // In slices, so that a long list (binding expiry) never holds Redis up for long.
+    for (let at = 0; cluster && at < rest.length; at += 500) {
+      const slice = rest.slice(at, at + 500);
       try {
-        const nodes = await cluster.where(rest);
-        rest.forEach((id, i) => {
+        const nodes = await cluster.where(slice);
+        slice.forEach((id, i) => {
           if (nodes[i] !== null) out.add(id);
         });
       } catch {
