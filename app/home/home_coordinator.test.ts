@@ -203,3 +203,23 @@ describe('the notification question', () => {
     expect(questions).toHaveLength(1);
   });
 });
+
+describe('the update sheet', () => {
+  it('opens by itself once when the updater asks (back from the install permission page without it)', async () => {
+    const shown: unknown[] = [];
+    const { s } = sheets();
+    s.showUpdate = async (u) => void shown.push(u);
+    const updater = Object.assign(new Notifier(), { supported: true, state: 'ready', fromNotification: false, showSheet: false });
+    const home = new HomeCoordinator({ store: { settings: { askedNotifications: true } } as unknown as Store, host: null, updater: updater as unknown as HomeUpdater }, s);
+    home.attach({ selectShareTab: () => undefined });
+    updater.notify();
+    expect(shown).toHaveLength(0);
+    updater.showSheet = true;
+    updater.notify();
+    await settle();
+    updater.notify();
+    await settle();
+    expect(shown).toHaveLength(1);
+    expect(updater.showSheet).toBe(false);
+  });
+});
