@@ -3,15 +3,60 @@
 // and one demo computer that belongs to it, and prints where to find them. Ctrl+C stops everything.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { writeDemoUpdate } from './demo_update.mjs';
 import { ensureNode } from './node24.mjs';
-import { buildApp, ensureCjkFont, ensureDeps, root } from './setup.mjs';
+import { buildApp, ensureCjkFont, root } from './setup.mjs';
+
+/** Every package folder under node_modules, scoped ones counted one by one. */
+function installedCount(modules) {
+  let n = 0;
+  try {
+    for (const name of readdirSync(modules)) {
+      if (name.startsWith('.')) continue;
+      if (name.startsWith('@')) n += readdirSync(join(modules, name)).length;
+      else n++;
+    }
+  } catch {
+    // not made yet
+  }
+  return n;
+}
+
+/**
+ * Installs the npm dependencies when node_modules is missing or older than the lock file,
+ * saying every 15 seconds how far it got: the first install takes minutes.
+ */
+async function installDeps() {
+  const modules = join(root, 'node_modules');
+  // A linked node_modules belongs to another checkout; installing here would empty it.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
+  const marker = join(modules, '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  const packages = Object.keys(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {});
+  // Top-level folders only: nested copies land inside them.
+  const total = new Set(packages.filter((k) => k.startsWith('node_modules/')).map((k) => k.split('/node_modules/')[0])).size;
+  console.log(`Installing ${total} npm packages; the first time this takes a few minutes…`);
+  const began = Date.now();
+  const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const tick = setInterval(() => {
+    const secs = Math.round((Date.now() - began) / 1000);
+    console.log(`  ${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')} · ${Math.min(installedCount(modules), total)} of ${total} packages in place`);
+  }, 15_000);
+  const code = await new Promise((resolve) => child.on('exit', (c, sig) => resolve(c ?? sig)));
+  clearInterval(tick);
+  if (code !== 0) {
+    console.error(`npm ci failed (${code}).`);
+    process.exit(1);
+  }
+  console.log(`Dependencies installed in ${Math.round((Date.now() - began) / 1000)} s.`);
+}
 
 ensureNode(new URL(import.meta.url).pathname);
-ensureDeps();
+await installDeps();
 ensureCjkFont();
 const port = Number(process.env.PORT ?? 8787);
 // The app served here talks to this server unless the user picks another one, takes its
@@ -123,6 +168,14 @@ async function demoAccount(base) {
   return { email, password, token: r.body.token };
 }
 
+/**
+ * The demo account's confirmation code, which this script reads from the outbox itself, is
+ * of no use to anyone; every other code (a password reset asked for in the app) is shown.
+ */
+function isOwnConfirmation(line) {
+  return line.startsWith('[mail] verify code for ') && line.includes(demo.email);
+}
+
 let computerStarted = false;
 start(['server/main.ts', '--port', String(port), '--data', data, '--static', join(root, appDir), '--downloads', downloads, '--dev'], (line) => {
   const m = /^Server: (http:\/\/\S+)/.exec(line);
@@ -136,6 +189,5 @@ start(['server/main.ts', '--port', String(port), '--data', data, '--static', joi
         console.error(e instanceof Error ? e.message : e);
         stop(1);
       });
-    // The demo account's own confirmation code is of no use to anyone.
-  } else if (!m && !line.includes(demo.email)) console.log(line);
+  } else if (!m && !isOwnConfirmation(line)) console.log(line);
 });
