@@ -54,6 +54,22 @@ test.describe('first launch', () => {
     await expect(page.getByRole('heading', { name: 'Control a computer' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Get started' })).toHaveCount(0);
   });
+
+  test('"Get started" tapped in the first frame it is drawn still leads home', async ({ page }) => {
+    // A tap before the screen has subscribed to the settings must not be lost.
+    await page.addInitScript(() => {
+      const find = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Get started');
+      const obs = new MutationObserver(() => {
+        const button = find();
+        if (!button) return;
+        obs.disconnect();
+        requestAnimationFrame(() => button.click());
+      });
+      document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true }));
+    });
+    await page.goto(live.server.url);
+    await expect(page.getByRole('heading', { name: 'Control a computer' })).toBeVisible();
+  });
 });
 
 test.describe('connect tab', () => {
