@@ -37,9 +37,7 @@ export function ChatCard({ host, visible }: { host: Host; visible: boolean }) {
   };
   return (
     <Card label={tr('Chat')}>
-      <Box ref={card} sx={{ fontSize: 16, fontWeight: 600, mb: 1, scrollMarginTop: 16, scrollMarginBottom: 200 }}>
-        {tr('Chat')}
-      </Box>
+      <Box sx={{ fontSize: 16, fontWeight: 600, mb: 1 }}>{tr('Chat')}</Box>
       <Box ref={list} role="log" aria-label={tr('Chat')} sx={{ maxHeight: 220, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
         {chat.lines.length === 0 ? (
           <Box sx={{ fontSize: 13, color: cv.muted }}>{tr('Messages you send appear on the computer.')}</Box>
@@ -67,12 +65,14 @@ export function ChatCard({ host, visible }: { host: Host; visible: boolean }) {
         )}
       </Box>
       <Box
+        ref={card}
         component="form"
         onSubmit={(e) => {
           e.preventDefault();
           send();
         }}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}
+        // Brought into sight clear of the floating tab bar.
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, scrollMarginBottom: 120 }}
       >
         <TextField
           fullWidth
