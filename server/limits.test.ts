@@ -46,4 +46,20 @@ describe('FairLimiter', () => {
     await Promise.all([task('a'), task('a'), task('a'), task('b'), task('b')]);
     expect(order).toEqual(['a', 'b', 'b', 'a', 'a']);
   });
+
+  it("makes room for a newcomer in a full queue by refusing the longest crowd's newest task", async () => {
+    const l = new FairLimiter(1, 4, 10);
+    let release!: () => void;
+    const first = l.run('a', () => new Promise<void>((r) => (release = r)));
+    const crowd = Array.from({ length: 4 }, (_, i) => l.run('a', () => Promise.resolve(`a${i}`)).catch((e: unknown) => e));
+    const owner = l.run('b', () => Promise.resolve('b'));
+    // A second crowd member of the same key as the longest queue's gets no room.
+    await expect(l.run('a', () => Promise.resolve('late'))).rejects.toBeInstanceOf(Busy);
+    release();
+    await first;
+    expect(await owner).toBe('b');
+    const settled = await Promise.all(crowd);
+    expect(settled.filter((x) => x instanceof Busy)).toHaveLength(1);
+    expect(settled.at(-1)).toBeInstanceOf(Busy);
+  });
 });

@@ -143,16 +143,22 @@ export class BucketMap {
   }
 }
 
+interface Waiter {
+  go(): void;
+  refuse(e: Error): void;
+}
+
 /**
  * Runs at most `concurrency` tasks at once. When a slot frees, the key (an address) with the
  * fewest tasks waiting goes next, and among those the one that asked least of late, so a
- * crowd from one key cannot hold up another key's occasional task; beyond `perKey` waiting
- * for one key, or `queue` in all, tasks are refused with Busy.
+ * crowd from one key cannot hold up another key's occasional task. Beyond `perKey` waiting
+ * for one key a task is refused with Busy; with `queue` waiting in all, the newest task of
+ * the key with the most waiting is refused to make room, unless that is the newcomer's own.
  */
 export class FairLimiter {
   private _running = 0;
   private _waiting = 0;
-  private readonly _queues = new Map<string, (() => void)[]>();
+  private readonly _queues = new Map<string, Waiter[]>();
   /** Tasks taken per key, decaying by half every `halfLifeMs`. */
   private readonly _served = new Map<string, { n: number; at: number }>();
 
@@ -167,13 +173,15 @@ export class FairLimiter {
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
     if (this._running >= this._concurrency) {
       const q = this._queues.get(key);
-      if (this._waiting >= this._queue || (q?.length ?? 0) >= this._perKey) throw new Busy('busy');
+      if ((q?.length ?? 0) >= this._perKey) throw new Busy('busy');
+      if (this._waiting >= this._queue && !this._makeRoom(q?.length ?? 0)) throw new Busy('busy');
       // Counted on arrival: a crowd that arrives at once is a crowd before any of it is served.
       this._count(key);
       this._waiting++;
-      await new Promise<void>((resolve) => {
-        if (q) q.push(resolve);
-        else this._queues.set(key, [resolve]);
+      await new Promise<void>((go, refuse) => {
+        const w = { go, refuse };
+        if (q) q.push(w);
+        else this._queues.set(key, [w]);
       });
     } else {
       this._count(key);
@@ -184,6 +192,25 @@ export class FairLimiter {
     } finally {
       this._next();
     }
+  }
+
+  /** Refuses the newest task of the longest queue if it is longer than `than` + 1. */
+  private _makeRoom(than: number): boolean {
+    let longest: string | null = null;
+    let length = than + 1;
+    for (const [k, q] of this._queues) {
+      if (q.length > length) {
+        longest = k;
+        length = q.length;
+      }
+    }
+    if (longest === null) return false;
+    const q = this._queues.get(longest)!;
+    const w = q.pop()!;
+    if (q.length === 0) this._queues.delete(longest);
+    this._waiting--;
+    w.refuse(new Busy('busy'));
+    return true;
   }
 
   private _score(key: string, now: number): number {
@@ -222,10 +249,10 @@ export class FairLimiter {
       }
     }
     const q = this._queues.get(best!)!;
-    const resolve = q.shift()!;
+    const w = q.shift()!;
     if (q.length === 0) this._queues.delete(best!);
     this._waiting--;
     // The slot passes straight to the next task.
-    resolve();
+    w.go();
   }
 }
