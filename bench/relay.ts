@@ -354,6 +354,8 @@ async function clusterStage(line: Line): Promise<void> {
     line(`relay_cluster_${n}_pairs_three_nodes_over_one`, ratio, 'x', 'at least 2.5 at no higher p99 than one node', ratio >= 2.5 && flat.cluster.p99 <= flat.one.p99);
     line(`relay_cluster_${n}_pairs_messages_lost`, lost, 'messages', 'none', lost === 0);
     line(`relay_cluster_${n}_pairs_cpu_per_message`, flat.cluster.cpuUs, 'us', `report, three nodes and their Redis (one node and its Redis: ${flat.one.cpuUs.toFixed(1)} us; load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs)`, null);
+    // What three nodes would carry with a core each to spare: the ratio above falls short of it on a busy machine.
+    line(`relay_cluster_${n}_pairs_three_nodes_over_one_by_cpu`, (CLUSTER_NODES * flat.one.cpuUs) / flat.cluster.cpuUs, 'x', 'report', null);
   } finally {
     await clients?.stop();
     for (const c of [...children]) await stopChild(c);
