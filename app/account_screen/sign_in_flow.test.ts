@@ -66,6 +66,10 @@ describe('against the server', () => {
     expect(await f.submit()).toBe(false);
     expect(f.errorText).toBe("That code isn't right.");
     expect(f.step).toBe('verify');
+    // Under the code field, not in the message box, and gone once the code is edited.
+    expect([f.fieldError('code'), f.message]).toEqual(["That code isn't right.", null]);
+    f.setCode(right.slice(0, 3));
+    expect(f.fieldError('code')).toBeNull();
 
     // The server allows one code a minute: "Send a new code" replaces the error with the notice.
     now += 61_000;
@@ -132,6 +136,31 @@ describe('without a server', () => {
     f.errorText = 'Wrong email or password.';
     f.go('signUp');
     expect(f).toMatchObject({ step: 'signUp', email: 'a@example.com', password: 'secret pw', errorText: null, infoText: null });
+  });
+
+  it.each([
+    ['Enter a valid email address.', 'email', 'password'],
+    ['Use at least 8 characters for the password.', 'password', 'email'],
+  ] as const)('puts "%s" under the %s field, and keeps it while the %s field is edited', async (text, field, other) => {
+    const a: SignInAccount = {
+      token: null,
+      email: null,
+      signIn: async () => {
+        throw new AccountError(text);
+      },
+      signUp: async () => undefined,
+      verify: async () => undefined,
+      sendCode: async () => undefined,
+      resetPassword: async () => undefined,
+    };
+    const f = new SignInFlow(a);
+    await f.submit();
+    expect([f.fieldError(field), f.fieldError(other), f.message]).toEqual([text, null, null]);
+    const set = (which: 'email' | 'password', v: string) => (which === 'email' ? f.setEmail(v) : f.setPassword(v));
+    set(other, 'x');
+    expect(f.fieldError(field)).toBe(text);
+    set(field, 'changed');
+    expect(f.fieldError(field)).toBeNull();
   });
 
   it('takes at most six characters of code', () => {

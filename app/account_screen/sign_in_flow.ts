@@ -4,6 +4,7 @@
 import { AccountError } from '../account/records';
 import { tr } from '../l10n';
 import { Notifier } from '../notifier';
+import { AccountErrors } from '../wire';
 
 export type Step = 'signIn' | 'signUp' | 'verify' | 'forgot' | 'reset';
 
@@ -28,6 +29,16 @@ export const STEPS: Readonly<Record<Step, { title: string; button: string }>> = 
   forgot: { title: 'Forgot password', button: 'Send code' },
   reset: { title: 'Choose a new password', button: 'Save new password' },
 };
+
+export type SignInField = 'email' | 'password' | 'code';
+
+/** Errors about one field: shown under it, and gone once that field is edited. */
+const FIELD_OF: readonly [string, SignInField][] = [
+  [AccountErrors.badEmail, 'email'],
+  [AccountErrors.shortPassword, 'password'],
+  [AccountErrors.wrongCode, 'code'],
+  [AccountErrors.expiredCode, 'code'],
+];
 
 function failureText(e: unknown): string {
   return e instanceof AccountError ? e.message : tr('Something went wrong. Try again.');
@@ -75,26 +86,46 @@ export class SignInFlow extends Notifier {
     return this.step === 'signIn' || this.step === 'signUp' || this.step === 'reset';
   }
 
-  /** The message box: an error wins over information. */
+  /** The field the error is about; null when it is about no one field (the message box says it). */
+  get errorField(): SignInField | null {
+    if (this.errorText === null) return null;
+    for (const [key, field] of FIELD_OF) if (this.errorText === tr(key)) return field;
+    return null;
+  }
+
+  /** The error to show under `field`, if it is about that field. */
+  fieldError(field: SignInField): string | null {
+    return this.errorField === field ? this.errorText : null;
+  }
+
+  /** The message box: an error wins over information; a field's own error sits under the field instead. */
   get message(): { kind: 'error' | 'info'; text: string } | null {
-    if (this.errorText !== null) return { kind: 'error', text: this.errorText };
+    if (this.errorText !== null && this.errorField === null) return { kind: 'error', text: this.errorText };
     if (this.infoText !== null) return { kind: 'info', text: this.infoText };
     return null;
   }
 
   setEmail(v: string): void {
     this.email = v;
+    this._edited('email');
     this.notify();
   }
 
   setPassword(v: string): void {
     this.password = v;
+    this._edited('password');
     this.notify();
   }
 
   setCode(v: string): void {
     this.code = v.slice(0, CODE_LENGTH);
+    this._edited('code');
     this.notify();
+  }
+
+  /** An error about a field goes once the user changes that field. */
+  private _edited(field: SignInField): void {
+    if (this.errorField === field) this.errorText = null;
   }
 
   toggleObscure(): void {

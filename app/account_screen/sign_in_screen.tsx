@@ -105,6 +105,8 @@ export function SignInScreen({ account }: { account: SignInAccount }) {
             type="email"
             value={flow.email}
             onChange={(e) => flow.setEmail(e.target.value)}
+            error={flow.fieldError('email') !== null}
+            helperText={flow.fieldError('email') ?? undefined}
             slotProps={{
               htmlInput: { autoComplete: 'email', inputMode: 'email', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, name: 'email' },
             }}
@@ -118,6 +120,8 @@ export function SignInScreen({ account }: { account: SignInAccount }) {
             value={flow.code}
             inputRef={codeRef}
             onChange={(e) => flow.setCode(e.target.value)}
+            error={flow.fieldError('code') !== null}
+            helperText={flow.fieldError('code') ?? undefined}
             slotProps={{
               htmlInput: {
                 maxLength: CODE_LENGTH,
@@ -139,7 +143,8 @@ export function SignInScreen({ account }: { account: SignInAccount }) {
             type={flow.obscure ? 'password' : 'text'}
             value={flow.password}
             onChange={(e) => flow.setPassword(e.target.value)}
-            helperText={step === 'signUp' || step === 'reset' ? tr('At least 8 characters') : undefined}
+            error={flow.fieldError('password') !== null}
+            helperText={flow.fieldError('password') ?? (step === 'signUp' || step === 'reset' ? tr('At least 8 characters') : undefined)}
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
               // The done key submits, but never a second time while a request runs.

@@ -134,6 +134,8 @@ function EditSheet({ store, device, groups, title, onDone }: { store: Store; dev
           const v = IdFormatter.format(e.target.value);
           caret.current = v.caret;
           setId(v.text);
+          // The error goes as soon as the ID is whole.
+          if (IdFormatter.digits(v.text).length === 9) setError(null);
         }}
         slotProps={{
           htmlInput: { inputMode: 'numeric', autoComplete: 'off', readOnly: !!device, style: { fontFamily: fonts.mono, fontSize: 18 } },
