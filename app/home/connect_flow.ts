@@ -1,6 +1,7 @@
 // The one way to open a computer: decide the password, ask for one when needed, run the
 // session screen, and react to how it closed. No UI here: the screens are handed in.
 
+import { isThisPhone } from '../host/host_identity';
 import { tr } from '../l10n';
 import { GATE_RULES } from '../rtc/password_gate';
 
@@ -118,7 +119,7 @@ export interface ConnectDeps {
   refreshPresence(): void;
   /** Where wrong passwords are counted; the shared one unless a test brings its own. */
   lockouts?: Lockouts;
-  /** The ID is this phone's own host ID, which the phone cannot view. */
+  /** The ID is this phone's own host ID, which the phone cannot view; the host's own unless a test brings one. */
   isThisPhone?(id: string): boolean;
 }
 
@@ -131,7 +132,7 @@ export async function runConnectFlow(deps: ConnectDeps, id: string): Promise<voi
   let note: string | null = null;
 
   // Connecting to itself would only show the phone its own screen, mirrored without end.
-  if (deps.isThisPhone?.(id)) {
+  if ((deps.isThisPhone ?? isThisPhone)(id)) {
     if (deps.alive()) deps.tell(tr(NOTE_OWN_ID));
     return;
   }
