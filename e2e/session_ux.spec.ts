@@ -278,11 +278,11 @@ test.describe('session screen pictures', () => {
         await setLook(page, lang, theme);
         await snap('files-failed', lang, theme);
       }
-      // Ended while the failed download is still listed: the overlay names it. A failed
-      // transfer leaves the list after a few seconds, which the pictures above can take on a
-      // busy machine, so a fresh one fails just before the end.
+      // Ended while a failed download is listed: the overlay names it. A failure stays listed
+      // with Retry until it is dismissed; a fresh one fails just before the end.
       await setLook(page, 'en', 'light');
-      await expect(panel.getByText('Cancelled on the computer')).toHaveCount(0, { timeout: 15_000 });
+      await panel.getByRole('button', { name: `Dismiss ${BIG_FILE}` }).tap();
+      await expect(panel.getByText('Cancelled on the computer')).toHaveCount(0);
       await panel.getByRole('button', { name: `Download ${BIG_FILE}`, exact: true }).tap();
       await expect(panel.getByTestId('panel-transfers')).toContainText('Cancelled on the computer', { timeout: 15_000 });
       await page.keyboard.press('Escape');

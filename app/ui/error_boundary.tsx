@@ -2,7 +2,7 @@
 // shows a way back instead. The crash reporter hears of the error through the React
 // root's onCaughtError, as it does for every other drawing error.
 
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -41,7 +41,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
   };
 
   override render(): ReactNode {
-    if (this.state.error === null) return <Box key={this.state.turn} sx={{ display: 'contents' }}>{this.props.children}</Box>;
+    // No element of its own around the children: page styles look at their direct children.
+    if (this.state.error === null) return <Fragment key={this.state.turn}>{this.props.children}</Fragment>;
     const { onClose } = this.props;
     return (
       <Box
