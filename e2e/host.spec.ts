@@ -133,4 +133,15 @@ test.describe('host mode', () => {
     expect(await viewer.waitForEnd()).toEqual({ type: 'reject', reason: 'Declined by remote user' });
     await expect(page.getByRole('region', { name: 'Activity' })).toContainText('request declined');
   });
+
+  test("the phone's own ID typed into Connect is refused with a notice, and nothing opens", async ({ page }) => {
+    await hostOn(page);
+    const { id } = await credentials(page);
+    await page.getByRole('tab', { name: 'Connect' }).tap();
+    await page.getByLabel('Computer ID, 9 digits').fill(id);
+    await page.getByRole('button', { name: 'Connect', exact: true }).first().tap();
+    await expect(page.getByText("That is this phone's own ID. To control this phone, connect to it from a computer.")).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Waiting for', { exact: false })).toHaveCount(0);
+  });
 });
