@@ -253,3 +253,27 @@ test.describe('a tablet with a mouse and a keyboard', () => {
       .toEqual(['ControlLeft↓', 'KeyA↓', 'KeyA↑', 'ControlLeft↑', 'ArrowLeft↓', 'ArrowLeft↑']);
   });
 });
+
+test.describe('Recent', () => {
+  test('a mistyped ID that never connected does not stay in Recent; a real computer does', async ({ page }) => {
+    test.setTimeout(90_000);
+    const pc = await live.computer();
+    await openAppLive(page, live);
+    const field = page.getByLabel('Computer ID, 9 digits');
+    await field.fill('999000111');
+    await page.getByRole('button', { name: 'Connect', exact: true }).first().tap();
+    const pw = page.getByRole('dialog').getByLabel('Password', { exact: true });
+    await pw.fill('whatever-1');
+    await page.getByRole('dialog').getByRole('button', { name: 'Connect', exact: true }).tap();
+    const overlay = page.getByTestId('status-overlay');
+    await expect(overlay).toContainText('That computer is offline, or the ID is wrong.', { timeout: 20_000 });
+    await overlay.getByRole('button', { name: 'Close' }).tap();
+    await expect(page.getByTestId('session-screen')).toHaveCount(0);
+    await expect(page.getByText('No recent connections')).toBeVisible();
+
+    await connectTo(page, pc.id);
+    await page.getByTestId('session-screen').getByRole('button', { name: 'End session' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'End', exact: true }).tap();
+    await expect(page.locator(`[data-device="${pc.id}"]`)).toBeVisible();
+  });
+});

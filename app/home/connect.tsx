@@ -3,7 +3,7 @@
 
 import { tr } from '../l10n';
 import { queryPresence } from '../presence';
-import { endMessage } from '../session/end_reason';
+import { endMessage, type EndReason } from '../session/end_reason';
 import { fmtId, type Store } from '../store';
 import { messengerKey } from '../ui/notices';
 import { nameOf, sessions } from '../sessions';
@@ -61,12 +61,19 @@ async function serverProblem(server: string, id: string): Promise<string | null>
   }
 }
 
+/** The server knows no computer by that ID (or it is offline): nothing worth keeping in Recent. */
+function neverThere(reason: EndReason | null): boolean {
+  return reason?.kind === 'refused' && 'code' in reason.reason && reason.reason.code === 'offline';
+}
+
 /** Opens a computer: the one way in from every screen. Resolves when the flow is over. */
 export function startConnect(context: FlowContext, store: Store, id: string): Promise<void> {
   return flows.run(id, () => connectFlow(context, store, id));
 }
 
 function connectFlow(context: FlowContext, store: Store, id: string): Promise<void> {
+  // Not known before this flow: a mistyped ID the server says no computer has leaves Recent again.
+  let fresh: boolean | null = null;
   return runConnectFlow(
     {
       alive: () => context.alive(),
@@ -78,11 +85,16 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
       askPassword: (i, note) => askPassword(context, store, i, note),
       serverProblem: () => serverProblem(store.settings.server, id),
       tell: (message) => void messengerKey.show(message),
-      touch: (i) => store.book.touch(i),
+      touch: (i) => {
+        fresh ??= store.book.find(i) === null;
+        store.book.touch(i);
+      },
       runSession: async (i, password) => {
         const code = await loadSessionScreen();
-        sessions.open(store, i, password);
-        return showScreen(code, store, i);
+        const live = sessions.open(store, i, password);
+        const result = await showScreen(code, store, i);
+        if (fresh && result === null && !live.everConnected && neverThere(live.session.endReason)) store.book.remove(i);
+        return result;
       },
       forgetPassword: (i) => store.passwords.forget(i),
       savePassword: (i, password) => store.passwords.save(i, password),
