@@ -22,7 +22,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startStatic } from '../e2e/harness';
 import { connectTo, RemoteComputer } from '../e2e/live';
-import { HOSTILE_ASKED, HOSTILE_LISTED, type HostilePlan } from '../peer/computer/hostile';
+import { HOSTILE_ASKED, HOSTILE_FOLDER, HOSTILE_LISTED, type HostilePlan } from '../peer/computer/hostile';
 import { machineLine } from './measure';
 
 /** How much longer than the honest baseline the longest task may get during a flood. */
@@ -152,15 +152,22 @@ let markers = 0;
  * Runs `send` on the computer, then, after a pause that lets the chat's rate limit refill,
  * a marker line; the window ends when the page shows it.
  */
-async function measure(page: Page, cdp: CDPSession, browser: Browser, pc: RemoteComputer, plan: HostilePlan): Promise<Window> {
+async function measure(page: Page, cdp: CDPSession, browser: Browser, pc: RemoteComputer, plan: HostilePlan, panel: 'chat' | 'files'): Promise<Window> {
   await startProbe(page);
   const t0 = Date.now();
   await pc.hostile(plan);
   await new Promise((r) => setTimeout(r, 1_200));
   const marker = `marker ${++markers}`;
+  let shown = () => lastTheirs(page).then((t) => t === marker);
+  if (panel === 'files') {
+    // The chat is closed: its unread count on the toolbar changing ends the window.
+    const badge = () => page.evaluate(() => document.querySelector('[data-testid="session-screen"] button[aria-label="Chat"]')?.textContent ?? '');
+    const before = await badge();
+    shown = () => badge().then((t) => t !== before);
+  }
   pc.sendChat(marker);
   const deadline = Date.now() + 180_000;
-  while ((await lastTheirs(page)) !== marker) {
+  while (!(await shown())) {
     if (Date.now() > deadline) throw new Error('the page never showed the line sent after the flood');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -173,6 +180,8 @@ interface Attack {
   name: string;
   /** What an honest computer sends in the same time. */
   honest: HostilePlan;
+  /** The sheet open meanwhile: the chat unless said. */
+  panel?: 'files';
   hostile: HostilePlan;
   /** Checks on the page after the flood: name, whether it held, and what was seen. */
   check?: (page: Page) => Promise<[string, boolean, string][]>;
@@ -198,6 +207,12 @@ const ATTACKS: Attack[] = [
     name: 'refusal_flood',
     honest: {},
     hostile: { cancels: { count: 20_000, length: 300 } },
+  },
+  {
+    name: 'listing_flood',
+    panel: 'files',
+    honest: { listings: { count: 1, entries: 200 } },
+    hostile: { listings: { count: 300, entries: 4000 } },
   },
   {
     name: 'cursor_shape_flood',
@@ -230,6 +245,7 @@ const ATTACKS: Attack[] = [
       await page.getByRole('dialog', { name: 'Chat' }).waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: 'Files' }).tap();
       const panel = page.getByRole('dialog', { name: 'Files' });
+      await panel.getByText(HOSTILE_FOLDER, { exact: true }).tap({ timeout: 15_000 });
       const listed = panel.getByText(HOSTILE_LISTED.replace(BIDI, ''), { exact: true });
       await listed.waitFor({ timeout: 10_000 }).catch(() => undefined);
       const text = await panel.innerText();
@@ -285,12 +301,14 @@ export async function hostileComputerStage(o: HostileStageOptions): Promise<{ me
             if (attempt >= 2) throw e;
           }
         }
-        await page.getByRole('button', { name: 'Chat' }).tap();
-        await page.getByRole('dialog', { name: 'Chat' }).waitFor();
+        const panel = a.panel ?? 'chat';
+        const sheet = panel === 'files' ? 'Files' : 'Chat';
+        await page.getByRole('button', { name: sheet }).tap();
+        await page.getByRole('dialog', { name: sheet }).waitFor();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Performance.enable');
-        const base = await measure(page, cdp, browser, pc, a.honest);
-        const flood = await measure(page, cdp, browser, pc, a.hostile);
+        const base = await measure(page, cdp, browser, pc, a.honest, panel);
+        const flood = await measure(page, cdp, browser, pc, a.hostile, panel);
         const fmt = (w: Window) =>
           `longest task ${w.longestMs.toFixed(0)} ms (${w.longTasks} over 50 ms), longest frame gap ${w.frameGapMs.toFixed(0)} ms, ${w.fps.toFixed(1)} frames/s, longest timer gap ${w.timerGapMs.toFixed(0)} ms, ` +
           `caught up in ${w.caughtUpMs} ms, heap ${w.heapMb.toFixed(1)} MB, renderers ${w.rendererMb.toFixed(0)} MB, ${w.nodes} nodes`;

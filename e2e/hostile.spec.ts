@@ -1,7 +1,7 @@
 // A computer that attacks the phone connected to it: floods of long chat lines and of
 // refusals, cursor shapes that would paint over the screen, names that read backwards.
 import { expect, test, type Page } from '@playwright/test';
-import { HOSTILE_ASKED, HOSTILE_LISTED } from '../peer/computer/hostile';
+import { HOSTILE_ASKED, HOSTILE_FOLDER, HOSTILE_LISTED } from '../peer/computer/hostile';
 import { connectTo, openAppLive, startLive, type Live, type RemoteComputer } from './live';
 
 let live: Live;
@@ -103,10 +103,11 @@ test.describe('a hostile computer', () => {
     const pc = await live.computer();
     await openAppLive(page, live);
     await connectTo(page, pc.id);
+    await pc.hostile({ names: true });
     await page.getByRole('button', { name: 'Files' }).tap();
     const panel = page.getByRole('dialog', { name: 'Files' });
-    await expect(panel.getByTestId('files-path')).toHaveText('This PC');
-    await pc.hostile({ names: true });
+    await panel.getByText(HOSTILE_FOLDER, { exact: true }).tap();
+    await expect(panel.getByTestId('files-path')).toHaveText(HOSTILE_FOLDER);
     await expect(panel.getByText(HOSTILE_LISTED.replace(BIDI, ''), { exact: true })).toBeVisible();
     expect(await panel.innerText()).not.toMatch(BIDI);
     const saved = page.waitForEvent('download');

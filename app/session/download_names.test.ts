@@ -61,6 +61,21 @@ describe('a download is saved under the name asked for', () => {
   });
 });
 
+describe('listings', () => {
+  it('are shown only in answer to a request, each answer in its turn', async () => {
+    const listing = (path: string) => ({ t: 'ls', path, parent: null, entries: [{ n: 'x.txt', s: 1 }] });
+    const before = host.notified;
+    await feed(...Array.from({ length: 1_000 }, (_, i) => listing(`C:\\Flood ${i}`)));
+    expect([f.path, f.entries, host.notified]).toEqual(['', null, before]);
+    f.listDir('C:\\A');
+    f.listDir('C:\\B');
+    await feed(listing('C:\\A'));
+    expect([f.path, f.listing]).toEqual(['C:\\A', true]);
+    await feed(listing('C:\\B'), listing('C:\\Extra'));
+    expect([f.path, f.listing]).toEqual(['C:\\B', false]);
+  });
+});
+
 describe("the computer's refusals", () => {
   it('are shown on one line, cut short, without bidirectional controls', async () => {
     f.listDir('C:\\x');
@@ -84,6 +99,7 @@ describe("the computer's refusals", () => {
   });
 
   it('and a listing error the same', async () => {
+    f.listDir('C:\\x');
     await feed({ t: 'ls', path: 'C:\\x', parent: 'C:\\', error: 'Access\u202E denied\r\n' + 'y'.repeat(50_000), entries: [] });
     expect(f.listError?.startsWith('Access denied y')).toBe(true);
     expect(f.listError?.length).toBe(PEER_LINE_MAX);

@@ -210,6 +210,7 @@ describe('incoming files messages', () => {
   });
 
   it('reads a listing', async () => {
+    f.listDir('C:\\');
     await feed({ t: 'ls', path: 'C:\\', parent: null, entries: [{ n: 'Users', d: true }, { n: 'a.txt', d: 1, s: 12 }, 'junk'] });
     expect(f.path).toBe('C:\\');
     expect(f.parent).toBeNull();

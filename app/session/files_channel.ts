@@ -207,7 +207,8 @@ export class FilesChannel {
   private _parent: string | null = null;
   private _entries: RemoteEntry[] | null = null;
   private _listError: string | null = null;
-  private _listing = false;
+  /** Listings asked for and not yet answered; a listing nobody asked for is not shown. */
+  private _lists = 0;
 
   private _transfers: Transfer[] = [];
   private _incoming: Incoming | null = null;
@@ -246,7 +247,7 @@ export class FilesChannel {
     return this._listError;
   }
   get listing(): boolean {
-    return this._listing;
+    return this._lists > 0;
   }
   get transfers(): readonly Transfer[] {
     return this._transfers;
@@ -358,10 +359,9 @@ export class FilesChannel {
   // ---- operations
 
   listDir(path: string): void {
-    if (!this._open || !this._host.canFiles) return;
-    this._listing = true;
+    if (!this._open || !this._host.canFiles || !this._send({ t: 'ls', path })) return;
+    this._lists++;
     this._host.notify();
-    this._send({ t: 'ls', path });
   }
 
   download(path: string): void {
@@ -538,7 +538,9 @@ export class FilesChannel {
   private async _apply(m: FilesIncoming): Promise<boolean | void> {
     switch (m.t) {
       case 'ls': {
-        this._listing = false;
+        // A computer sending listings of its own (a flood of them, say) would redraw the panel for each.
+        if (this._lists === 0) return false;
+        this._lists--;
         this._path = m.path;
         this._parent = m.parent;
         this._listError = m.error === null ? null : peerLine(m.error);
@@ -555,8 +557,8 @@ export class FilesChannel {
           return;
         }
         // A refusal answers a request; one that answers none (a flood of them, say) is ignored.
-        if (!this._listing && this._gets.length === 0) return false;
-        if (this._listing) this._listing = false;
+        if (this._lists === 0 && this._gets.length === 0) return false;
+        if (this._lists > 0) this._lists--;
         else this._gets.shift();
         if (m.reason !== null) {
           const text = peerLine(m.reason);

@@ -17,6 +17,8 @@ export interface FilesHooks {
   aliases: Map<string, string>;
   /** For an alias, another name to announce instead: a computer that lies about what it sends. */
   announced?: Map<string, string>;
+  /** Folder paths answered with these entries instead of the sandbox's. */
+  listings?: Map<string, FEntry[]>;
   /** An upload landed intact at this path. */
   uploaded(file: string, winName: string): void;
   /** When set, downloads are abandoned with this reason once this many bytes went out. */
@@ -120,6 +122,11 @@ export class FilesPeer {
   }
 
   private async _list(p: string): Promise<void> {
+    const told = this._hooks.listings?.get(p);
+    if (told) {
+      this._send({ t: 'ls', path: p, parent: null, error: null, entries: told });
+      return;
+    }
     let segs: string[] | null;
     try {
       segs = parseWinPath(p);

@@ -23,12 +23,17 @@ export interface HostilePlan {
    * the middle of the screen.
    */
   shape?: { w: number; h: number; px: number; py: number };
-  /** A folder listing with names that lie, and a download announced under another name. */
+  /**
+   * From now on, the top level lists one folder whose listing has names that lie, and a
+   * download from it is announced under another name.
+   */
   names?: boolean;
   /** Cursor shapes of `px` × `px`, each a different picture. */
   shapes?: { count: number; px: number };
   /** Cursor positions, far more often than any screen changes. */
   cursors?: { count: number };
+  /** Folder listings of `entries` files each, none of them asked for (each a different folder, "C:\\Flood n"). */
+  listings?: { count: number; entries: number };
 }
 
 export interface HostileReport {
@@ -61,17 +66,13 @@ export async function runHostile(c: Computer, plan: HostilePlan): Promise<Hostil
     if (++since % 50 === 0) await new Promise((r) => setImmediate(r));
   };
   if (plan.names) {
+    // Answers to the phone's own requests: the top level offers the folder, the folder lies.
+    c.setListing('', [{ n: HOSTILE_FOLDER, d: true, s: 0 }]);
+    c.setListing(HOSTILE_FOLDER, [
+      { n: HOSTILE_LISTED, d: false, s: 1234 },
+      { n: HOSTILE_ASKED, d: false, s: 48 },
+    ]);
     c.addAlias(`${HOSTILE_FOLDER}\\${HOSTILE_ASKED}`, 'C:\\Users\\Demo\\Documents\\report.txt', HOSTILE_ANNOUNCED);
-    await out('files', {
-      t: 'ls',
-      path: HOSTILE_FOLDER,
-      parent: null,
-      error: null,
-      entries: [
-        { n: HOSTILE_LISTED, d: false, s: 1234 },
-        { n: HOSTILE_ASKED, d: false, s: 48 },
-      ],
-    });
   }
   if (plan.shape) {
     const { w, h, px, py } = plan.shape;
@@ -88,6 +89,10 @@ export async function runHostile(c: Computer, plan: HostilePlan): Promise<Hostil
   }
   if (plan.cursors) {
     for (let i = 0; i < plan.cursors.count; i++) await out('control', { t: 'cursor', x: (i % 1000) / 1000, y: 0.5, visible: true, id: CURSOR_ARROW });
+  }
+  if (plan.listings) {
+    const entries = Array.from({ length: plan.listings.entries }, (_, i) => ({ n: `file ${i}.txt`, d: false, s: i }));
+    for (let i = 0; i < plan.listings.count; i++) await out('files', { t: 'ls', path: `C:\\Flood ${i}`, parent: 'C:\\', error: null, entries });
   }
   if (plan.cancels) {
     for (let i = 0; i < plan.cancels.count; i++) await out('files', { t: 'cancel', reason: filler(plan.cancels.length, i) });

@@ -6,7 +6,7 @@ import { appendFileSync, mkdtempSync, promises as fsp, renameSync, statSync } fr
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { HostReasons, parseServerToHost, type CPerms, type HostIncoming, type HostToServer, type IceServers } from '../../app/wire';
+import { HostReasons, parseServerToHost, type CPerms, type FEntry, type HostIncoming, type HostToServer, type IceServers } from '../../app/wire';
 import { Desktop, screensSized } from './desktop';
 import { gateReason, type PasswordGate } from '../../app/rtc/password_gate';
 import { computerGate, newPassword, sourceKey } from './gate';
@@ -108,6 +108,7 @@ export class Computer extends EventEmitter {
   private readonly _pending = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _aliases: Map<string, string>;
   private readonly _announced = new Map<string, string>();
+  private readonly _listings = new Map<string, FEntry[]>();
   private _perms: Omit<CPerms, 't'>;
   private _failDownloads: { afterBytes: number; reason: string } | null = null;
   private _key = '';
@@ -200,6 +201,11 @@ export class Computer extends EventEmitter {
   addAlias(name: string, winPath: string, announced = name): void {
     this._aliases.set(name, winPath);
     this._announced.set(name, announced);
+  }
+
+  /** From now on, a listing of `winPath` ("" for the top level) gives these entries. */
+  setListing(winPath: string, entries: FEntry[]): void {
+    this._listings.set(winPath, entries);
   }
 
   /** Sends text as it is to every viewer, each in its turn; how many viewers took it. */
@@ -459,6 +465,7 @@ export class Computer extends EventEmitter {
       fps: this._opts.fps ?? 30,
       aliases: this._aliases,
       announced: this._announced,
+      listings: this._listings,
       failDownloads: () => this._failDownloads,
       send: (m) => this._send(m),
       record: (r) => this._record(r),

@@ -1,6 +1,6 @@
 // One viewer of the demo computer: the peer connection with the desktop's video, the control
 // channel and the files channel. The computer is the offering side.
-import { decodeObject, parseViewerControl, type CPerms, type HostToServer, type IceServers, type ReceivedCandidate, type SharerControl } from '../../app/wire';
+import { decodeObject, parseViewerControl, type CPerms, type FEntry, type HostToServer, type IceServers, type ReceivedCandidate, type SharerControl } from '../../app/wire';
 import { wrtc } from '../wrtc';
 import { Desktop, FramePacer, cursorShapes, type EncoderCount } from './desktop';
 import { FilesPeer } from './files_peer';
@@ -33,6 +33,7 @@ export interface SessionDeps {
   fps: number;
   aliases: Map<string, string>;
   announced?: Map<string, string>;
+  listings?: Map<string, FEntry[]>;
   failDownloads(): { afterBytes: number; reason: string } | null;
   send(msg: HostToServer): void;
   record(r: Received): void;
@@ -126,6 +127,7 @@ export class ComputerSession {
       record: (r) => d.record({ ch: 'files', ...r } as Received),
       aliases: d.aliases,
       announced: d.announced,
+      listings: d.listings,
       uploaded: (file) => d.uploaded(file),
       failDownloads: () => d.failDownloads(),
     });
