@@ -152,6 +152,19 @@ describe('the relay', () => {
       expect(Math.max(...firstPing) - Math.min(...firstPing)).toBeGreaterThanOrEqual(200);
       for (const ws of sockets) ws.terminate();
     });
+
+    it('keeps a socket\'s messages in order while one of them waits on storage', async () => {
+      await start();
+      const { host: h } = await host();
+      const v = await client();
+      const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+      // The connect looks up the account and the limits before it has a pair; the candidate
+      // sent right behind it must not find the viewer pairless.
+      v.ws.send(JSON.stringify({ type: 'connect', device_id: HOST_ID, password: 'pw', client: 'android' }));
+      v.ws.send(JSON.stringify({ type: 'ice', candidate }));
+      const connect = await h.next('connect');
+      expect(await h.next('ice')).toEqual({ type: 'ice', sid: connect.sid, candidate });
+    });
   });
 
   describe('host registration', () => {
