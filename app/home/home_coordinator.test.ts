@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostLog, HostRequest, type Host } from '../host/host';
 import { Notifier } from '../notifier';
+import { Emitter } from '../rtc/shared';
 import type { Store } from '../store';
 import { COMPUTER_CHAT_KEY, hostChatOf } from './host_chat';
 import { ASK_NOTIFICATIONS_AFTER_MS, HomeCoordinator, type HomeSheets } from './home_coordinator';
@@ -10,6 +11,7 @@ class FakeHost extends Notifier {
   request: HostRequest | null = null;
   log: HostLog[] = [];
   session: { who: string; closed: boolean } | null = null;
+  readonly notices = new Emitter<string>();
   /** Logs as the host does, newest first. */
   logLine(key: string, params: Record<string, string> = {}): void {
     this.log.unshift(new HostLog(key, Date.now(), params));
@@ -26,13 +28,15 @@ class FakeHost extends Notifier {
 function sheets() {
   const open: { sid: string; close: () => void }[] = [];
   const asked: Array<(yes: boolean) => void> = [];
+  const told: string[] = [];
   const s: HomeSheets = {
     showRequest: (_host, request) => new Promise((close) => open.push({ sid: request.sid, close: () => close(null) })),
     askNotifications: () => new Promise((answer) => asked.push(answer)),
     showUpdate: async () => null,
     chatNotice: () => undefined,
+    notice: (text) => void told.push(text),
   };
-  return { s, open, asked };
+  return { s, open, asked, told };
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -62,6 +66,19 @@ describe('host requests', () => {
     open[1].close();
     await settle();
     expect(open).toHaveLength(2);
+  });
+
+  it("says the host's failures as notices while the home screen is up", () => {
+    const host = new FakeHost();
+    const { s, told } = sheets();
+    const home = new HomeCoordinator({ store: {} as Store, host: host as unknown as Host, updater: null }, s);
+    const detach = home.attach({ selectShareTab: () => undefined });
+    host.notices.emit('Screen sharing was not allowed on this phone.');
+    expect(told).toEqual(['Screen sharing was not allowed on this phone.']);
+    detach();
+    host.notices.emit('Could not start sharing this screen.');
+    expect(told).toHaveLength(1);
+    expect(host.notices.listenerCount).toBe(0);
   });
 
   it('shows a request that was pending before the home screen came up, and none once it has gone', async () => {

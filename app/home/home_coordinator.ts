@@ -21,6 +21,8 @@ export interface HomeSheets {
   showUpdate(updater: HomeUpdater): Promise<unknown>;
   /** A chat line from the computer that controls this phone; `reply` opens the Share tab. */
   chatNotice(who: string, text: string, reply: () => void): void;
+  /** A brief notice, already translated. */
+  notice(text: string): void;
 }
 
 /** The live viewer sessions, as far as the notification question needs them. */
@@ -71,6 +73,10 @@ export class HomeCoordinator {
           this._sheets.chatNotice(host.session?.who ?? '', line.text, () => this._view?.selectShareTab());
         })
       : undefined;
+    // What went wrong in host mode (a refused screen share after Allow) is said, not only logged.
+    const offHostNotices = host?.notices.listen((text) => {
+      if (this._view) this._sheets.notice(text);
+    });
     const offUpdater = updater?.addListener(() => {
       this._routeUpdate();
       this._maybeAsk();
@@ -84,6 +90,7 @@ export class HomeCoordinator {
       this._view = null;
       offHost?.();
       offChat?.();
+      offHostNotices?.();
       offUpdater?.();
       offRegistry?.();
       if (this._askTimer !== null) clearTimeout(this._askTimer);

@@ -12,6 +12,7 @@ export const homeSheets: HomeSheets = {
   showRequest: async (host, request) => (await import('../host_screen/request_sheet')).showHostRequestSheet(host, request),
   askNotifications: async () => (await import('./notifications_sheet')).askNotifications(),
   showUpdate: async (updater) => homeScreens.openUpdateSheet?.(updater),
+  notice: (text) => void messengerKey.show(text),
   chatNotice: (who, text, reply) => {
     messengerKey.show(who ? tr('Message from {who}: {text}', { who, text }) : text, {
       durationMs: CHAT_NOTICE_MS,
