@@ -188,6 +188,12 @@ describe('a cluster of three nodes', () => {
     const v = await viewer('A', c, token);
     await v.waitForChannel('files');
     await v.waitForFrames(2);
+    // A node starting meanwhile leaves the running session's row open.
+    const d = await startNode('D');
+    await stopNode(d);
+    nodes.delete('D');
+    const running = (await api(nodes.get('C')!.url, '/history', undefined, token)).body.history as { ended: number | null }[];
+    expect(running.map((r) => r.ended)).toEqual([null]);
     await v.close();
     // The host's node wrote the row; its end reached it from the viewer's node.
     await vi.waitFor(async () => {
