@@ -4,6 +4,7 @@
 // engine itself loads with the first computer opened (loadEngine), not with the app.
 
 import { platform } from '../platform';
+import { recordOwnSession } from './own_sessions';
 import { DisposableMap, type Disposable } from './lifecycle';
 import { tr } from './l10n';
 import { Notifier } from './notifier';
@@ -101,6 +102,7 @@ export class Sessions extends Notifier {
     this._entries.set(id, entry);
     entry.watch((s) => this._watch(entry, s));
     void entry.session.start(password);
+    void recordOwnSession(id);
     this._syncService();
     this.notify();
     return entry;

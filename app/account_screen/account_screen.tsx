@@ -11,9 +11,10 @@ import Typography from '@mui/material/Typography';
 import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
 import type { Account } from '../account/account';
-import { AccountError, type HistoryEntry } from '../account/records';
+import { AccountError, HistoryEntry } from '../account/records';
 import { appLocale, tr } from '../l10n';
 import type { Notifier } from '../notifier';
+import { ownSessionMatcher } from '../own_sessions';
 import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
 import { messengerKey } from '../ui/notices';
@@ -143,6 +144,15 @@ function PasswordDialog({ ask }: { ask: AskPassword }) {
   );
 }
 
+/**
+ * A session this phone made before it was signed in reaches the history as one "not signed
+ * in"; this phone knows it as its own, and shows it as the user's.
+ */
+export function ownedByThisPhone(e: HistoryEntry, mine: (id: string, started: Date) => boolean): HistoryEntry {
+  if (e.outgoing || e.by !== null || e.client !== 'android' || !mine(e.deviceId, e.started)) return e;
+  return new HistoryEntry(e.deviceId, e.deviceName, true, null, e.client, e.started, e.ended);
+}
+
 function HistoryRow({ entry }: { entry: HistoryEntry }) {
   const Arrow = entry.outgoing ? CallMade : CallReceived;
   return (
@@ -193,7 +203,8 @@ export function AccountScreen({ account }: { account: AccountScreenAccount }) {
     setHistory({ kind: 'waiting' });
     let next: HistoryState;
     try {
-      next = { kind: 'done', entries: await account.history() };
+      const [entries, mine] = await Promise.all([account.history(), ownSessionMatcher()]);
+      next = { kind: 'done', entries: entries.map((e) => ownedByThisPhone(e, mine)) };
     } catch (e) {
       next = { kind: 'failed', message: messageOf(e) };
     }

@@ -2,7 +2,9 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryEntry } from '../account/records';
 import { loadLanguage, setActiveLanguage } from '../l10n';
-import { HistoryBlock } from './account_screen';
+import { HistoryBlock, ownedByThisPhone } from './account_screen';
+import { installNodePlatform } from '../../platform/node';
+import { ownSessionMatcher, recordOwnSession } from '../own_sessions';
 import { dur, historyTitle, historyWho } from './history_rows';
 
 const T0 = 1_700_000_000;
@@ -58,5 +60,24 @@ describe('history rows', () => {
     expect(html).not.toContain('PC 50');
     expect(renderToStaticMarkup(<HistoryBlock state={{ kind: 'done', entries: [] }} />)).toContain('No connections yet.');
     expect(renderToStaticMarkup(<HistoryBlock state={{ kind: 'failed', message: 'Please sign in again.' }} />)).toContain('Please sign in again.');
+  });
+});
+
+describe('sessions this phone made before it was signed in', () => {
+  it('show as the user\'s own, matched by computer and start time; anyone else\'s stay someone else\'s', async () => {
+    const plat = installNodePlatform();
+    try {
+      const at = Date.UTC(2026, 11, 1, 9, 30);
+      await recordOwnSession('123456789', at);
+      const mine = await ownSessionMatcher();
+      const seen = (id: string, startedMs: number, client = 'android', by: string | null = null) =>
+        historyWho(ownedByThisPhone(new HistoryEntry(id, 'Desk', false, by, client, new Date(startedMs), null), mine));
+      expect(seen('123456789', at + 2_000)).toBe('You connected from the Android app');
+      expect(seen('123456789', at + 3_600_000)).toBe('Someone not signed in connected from the Android app');
+      expect(seen('987654321', at)).toBe('Someone not signed in connected from the Android app');
+      expect(seen('123456789', at, 'windows')).toBe('Someone not signed in connected from the Windows app');
+    } finally {
+      await plat.dispose();
+    }
   });
 });
