@@ -11,6 +11,11 @@ describe('rate gates', () => {
     // A long quiet spell refills the burst, never more.
     now += 60_000;
     expect(Array.from({ length: 5 }, () => g.take()).filter(Boolean)).toHaveLength(3);
+    // The clock set back an hour: the bucket fills again from there, never below empty.
+    now -= 3_600_000;
+    expect(g.take()).toBe(false);
+    now += 500;
+    expect(g.take()).toBe(true);
   });
 
   it('folds a notice repeated while it is fresh and limits a flood of different ones', () => {

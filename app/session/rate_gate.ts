@@ -19,7 +19,8 @@ export class RateGate {
   /** Takes one token; false when the bucket is empty. */
   take(): boolean {
     const now = this._now();
-    this._tokens = Math.min(this._burst, this._tokens + ((now - this._at) / 1000) * this._perSecond);
+    // A clock set back gives nothing, rather than taking tokens away.
+    this._tokens = Math.min(this._burst, this._tokens + (Math.max(0, now - this._at) / 1000) * this._perSecond);
     this._at = now;
     if (this._tokens < 1) return false;
     this._tokens -= 1;
