@@ -183,6 +183,8 @@ test.describe('sheets and lists', () => {
 
     await page.evaluate(() => globalThis.__ostrel.openSheet());
     await expect(sheet).toBeVisible();
+    // Past a double tap's time: a tap outside right after opening is the tail of the tap that opened it.
+    await page.waitForTimeout(400);
     await page.touchscreen.tap(195, 40);
     await expect(sheet).toHaveCount(0);
     await expect.poll(results).toEqual(['chosen', null, null]);
