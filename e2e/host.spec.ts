@@ -134,6 +134,21 @@ test.describe('host mode', () => {
     await expect(page.getByRole('region', { name: 'Activity' })).toContainText('request declined');
   });
 
+  test('a screen share refused after Allow is told to the phone and to the computer', async ({ page }) => {
+    await hostOn(page);
+    const viewer = await viewerFor(page);
+    const sheet = requestSheet(page);
+    await expect(sheet).toBeVisible({ timeout: 10_000 });
+    // The person holding the phone says no at the system's capture prompt.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await sheet.getByRole('button', { name: 'Allow', exact: true }).tap();
+    await expect(page.locator('.MuiSnackbar-root').filter({ hasText: 'Screen sharing was not allowed on this phone.' })).toBeVisible();
+    expect(await viewer.waitForEnd()).toEqual({ type: 'reject', reason: 'Screen sharing was not allowed on the phone' });
+    await expect(page.getByRole('group', { name: 'New connections may' })).toBeVisible();
+  });
+
   test("the phone's own ID typed into Connect is refused with a notice, and nothing opens", async ({ page }) => {
     await hostOn(page);
     const { id } = await credentials(page);
