@@ -22,7 +22,8 @@ const COMPUTERS = 4;
 const PASSWORD = 'bench-pass-1';
 const SETTLE_MS = 2000;
 const WINDOW_MS = 6000;
-const SWITCH_ROUNDS = 5;
+/** Rounds over all four computers: at least 40 switches, enough for a p95. */
+const SWITCH_ROUNDS = 10;
 const FPS_SHARE = 0.9;
 const SWITCH_GOAL_MS = 100;
 /** A switch whose picture has not come by then counts as missed, and the run goes on. */
