@@ -10,8 +10,10 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startComputer, type Computer } from '../peer/computer/index';
 import { startViewer, type Viewer } from '../peer/viewer/index';
+import { startServer, type RunningServer } from './index';
+import { openPgStore } from './pg_store';
 import { freePort, TestPostgres, TestRedis } from './test_services';
-import { api, KEY_A, TestClient } from './test_client';
+import { api, KEY_A, registeredHost, TestClient } from './test_client';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -344,4 +346,34 @@ describe('several nodes on one port', () => {
       await exited;
     }
   }, 60_000);
+});
+
+describe('binding expiry in a cluster', () => {
+  it('spares a host online on another node and forgets one that is offline', async () => {
+    const ownRedis = await TestRedis.start();
+    const db = await pg.database('expiry');
+    const opts = { port: 0, dataDir: join(dir, 'expiry'), logCodes: false, redis: ownRedis.url, postgres: db, relayLimits: { bindingLifeMs: 500 } };
+    const a = await startServer(opts);
+    let b: RunningServer | null = null;
+    try {
+      const online = await registeredHost(a.wsUrl, '470000001');
+      open.push(online.host);
+      const gone = await registeredHost(a.wsUrl, '470000002');
+      await gone.host.close();
+      // Bindings are kept to the second: both are stale once two have passed.
+      await new Promise((r) => setTimeout(r, 2100));
+      b = await startServer(opts);
+      const store = await openPgStore(db);
+      try {
+        await vi.waitFor(async () => expect(await store.hostBound('470000002', 0)).toBe(false), { timeout: 5000, interval: 100 });
+        expect(await store.hostBound('470000001', 0)).toBe(true);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await b?.close();
+      await a.close();
+      await ownRedis.close();
+    }
+  });
 });
