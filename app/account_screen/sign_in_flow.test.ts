@@ -8,6 +8,7 @@ import { createAccount } from '../../server/test_client';
 import { Account } from '../account/account';
 import { AccountError } from '../account/records';
 import { Store } from '../store';
+import { loadLanguage, setActiveLanguage } from '../l10n';
 import { SignInFlow, type SignInAccount } from './sign_in_flow';
 
 describe('against the server', () => {
@@ -167,5 +168,30 @@ describe('without a server', () => {
     const f = new SignInFlow(slowAccount().a);
     f.setCode('1234567');
     expect(f.code).toBe('123456');
+  });
+});
+
+describe('a field error and a change of language', () => {
+  it('stays under its field when the language changes after it came', async () => {
+    const a: SignInAccount = {
+      token: null,
+      email: null,
+      signIn: async () => {
+        throw new AccountError('Enter a valid email address.');
+      },
+      signUp: async () => undefined,
+      verify: async () => undefined,
+      sendCode: async () => undefined,
+      resetPassword: async () => undefined,
+    };
+    const f = new SignInFlow(a);
+    await f.submit();
+    await loadLanguage('ms');
+    setActiveLanguage('ms');
+    try {
+      expect([f.errorField, f.message]).toEqual(['email', null]);
+    } finally {
+      setActiveLanguage('en');
+    }
   });
 });

@@ -44,7 +44,14 @@ function failureText(e: unknown): string {
   return e instanceof AccountError ? e.message : tr('Something went wrong. Try again.');
 }
 
+function fieldOf(text: string): SignInField | null {
+  for (const [key, field] of FIELD_OF) if (text === tr(key)) return field;
+  return null;
+}
+
 export class SignInFlow extends Notifier {
+  /** The error text the field was worked out for, and that field. */
+  private _errorFor: { text: string; field: SignInField | null } | null = null;
   step: Step = 'signIn';
   email = '';
   password = '';
@@ -86,11 +93,21 @@ export class SignInFlow extends Notifier {
     return this.step === 'signIn' || this.step === 'signUp' || this.step === 'reset';
   }
 
-  /** The field the error is about; null when it is about no one field (the message box says it). */
+  /**
+   * The field the error is about; null when it is about no one field (the message box says
+   * it). Decided when the error came, in the language of that moment.
+   */
   get errorField(): SignInField | null {
     if (this.errorText === null) return null;
-    for (const [key, field] of FIELD_OF) if (this.errorText === tr(key)) return field;
-    return null;
+    // Worked out again only for a text set from outside the flow's own steps.
+    if (this._errorFor?.text !== this.errorText) this._errorFor = { text: this.errorText, field: fieldOf(this.errorText) };
+    return this._errorFor.field;
+  }
+
+  private _fail(e: unknown): void {
+    const text = failureText(e);
+    this.errorText = text;
+    this._errorFor = { text, field: fieldOf(text) };
   }
 
   /** The error to show under `field`, if it is about that field. */
@@ -182,7 +199,7 @@ export class SignInFlow extends Notifier {
           break;
       }
     } catch (e) {
-      if (!this._gone) this.errorText = failureText(e);
+      if (!this._gone) this._fail(e);
     } finally {
       if (!this._gone) {
         this.busy = false;
@@ -202,7 +219,7 @@ export class SignInFlow extends Notifier {
       this.infoText = tr('If the email is right, a new code is on its way. Codes can be sent once a minute.');
     } catch (e) {
       if (this._gone) return;
-      this.errorText = failureText(e);
+      this._fail(e);
     }
     this.notify();
   }
