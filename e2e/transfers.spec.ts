@@ -87,12 +87,18 @@ test('a 200 MB download with the files panel open arrives whole and never holds 
   );
   const idle = await taken();
 
+  // How busy the whole machine is while the download runs (other tests, other programs):
+  // a task that takes 200 ms alone takes longer when every core has several runnable jobs.
+  let busiest = os.loadavg()[0];
+  const sampler = setInterval(() => (busiest = Math.max(busiest, os.loadavg()[0])), 1_000);
   const handed = page.waitForEvent('download', { timeout: 200_000 });
   const started = Date.now();
   await panel.getByRole('button', { name: `Download ${HUGE}`, exact: true }).tap();
   const row = panel.getByTestId('transfer').filter({ hasText: HUGE });
   await expect(row).toContainText('Saved', { timeout: 200_000 });
   const elapsed = Date.now() - started;
+  clearInterval(sampler);
+  const crowding = Math.max(1, busiest / os.cpus().length);
   const longTasks = await taken();
   const updates = await page.evaluate(() => (globalThis as unknown as { __progress: number }).__progress);
 
@@ -101,12 +107,12 @@ test('a 200 MB download with the files panel open arrives whole and never holds 
   // The screen shows progress at most every 150 ms (in the panel's row and in the strip
   // behind the panel), not for each of the 3,200 chunks.
   expect(updates, `${updates} progress updates in ${elapsed} ms`).toBeLessThanOrEqual((2 * elapsed) / 150 + 10);
-  // No task over 200 ms; on a machine that is itself busy right now (its idle page already
-  // runs late, or has long tasks of its own), three times that lateness or twice its longest.
-  const bound = Math.max(200, 3 * idleLag, 2 * Math.max(0, ...idle));
+  // No task over 200 ms; on a machine that is itself busy right now, scaled by how crowded
+  // its cores were, or by how late its idle page already ran.
+  const bound = Math.max(200 * crowding, 3 * idleLag, 2 * Math.max(0, ...idle));
   const list = (xs: number[]) => xs.map((d) => Math.round(d)).join(', ') || 'none';
   expect(
     Math.max(0, ...longTasks),
-    `idle: ${Math.round(idleLag)} ms late at worst, long tasks ${list(idle)} ms; downloading: long tasks ${list(longTasks)} ms`,
+    `load ${busiest.toFixed(1)} on ${os.cpus().length} cores; idle: ${Math.round(idleLag)} ms late at worst, long tasks ${list(idle)} ms; downloading: long tasks ${list(longTasks)} ms`,
   ).toBeLessThanOrEqual(bound);
 });
