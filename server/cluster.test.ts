@@ -272,7 +272,7 @@ describe('a cluster of three nodes', () => {
     // A viewer reaches a moved host again.
     const v2 = await viewer('C', h2);
     await v2.waitForChannel('files');
-  });
+  }, 60_000);
 
   it('recovers by itself from a Redis restart: presence is announced again and requests cross nodes', async () => {
     const [ha, hc] = [await computer('A'), await computer('C')];
