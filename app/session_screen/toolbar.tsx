@@ -32,7 +32,8 @@ export const keepFocus = (e: React.SyntheticEvent) => e.preventDefault();
 function Tool(props: { label: string; icon: ReactNode; badge?: number; highlighted?: boolean; disabled?: boolean; onClick: () => void; extra?: ReactNode; description?: string }) {
   const badge = props.badge ?? 0;
   return (
-    <Tooltip title={props.label}>
+    // A tool that also shows a state (More, with the connection's dot) says it on hover too.
+    <Tooltip title={props.description ? `${props.label} · ${props.description}` : props.label}>
       <IconButton
         aria-label={props.label}
         aria-description={props.description}
