@@ -85,6 +85,9 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
  */
 const PING_TURN_MS = 100;
 
+/** How long a socket refused for its address's spent budget is held before it is dropped. */
+const REFUSED_HOLD_MS = 3000;
+
 const ID_RE = /^\d{9}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
 
@@ -279,9 +282,11 @@ export class Relay {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    // An address that spent its budget gets no new socket until it has paid back.
+    // An address that spent its budget gets no new socket until it has paid back. Its attempt
+    // is held a while unanswered before it is dropped: one dropped at once comes straight back.
     if (this._addressBudget.empty(addressKey(req.socket.remoteAddress ?? ''))) {
-      socket.destroy();
+      socket.pause();
+      setTimeout(() => socket.destroy(), REFUSED_HOLD_MS).unref();
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
