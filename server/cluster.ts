@@ -113,7 +113,8 @@ const SCRIPTS = {
         local v = redis.call('HMGET', k, 't', 'a')
         local t, a = tonumber(v[1]) or burst, tonumber(v[2]) or now
         t = math.min(burst, t + math.max(0, now - a) / 1000 * rate)
-        t = math.max(-burst, t - tonumber(ARGV[3 + i]))
+        -- A negative cost is a refund, never above a full bucket.
+        t = math.min(burst, math.max(-burst, t - tonumber(ARGV[3 + i])))
         redis.call('HSET', k, 't', tostring(t), 'a', tostring(now))
         redis.call('PEXPIRE', k, life)
         out[i] = tostring(t)

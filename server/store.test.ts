@@ -278,6 +278,11 @@ describe('Redis limits and presence shared by two nodes', () => {
     }, { timeout: 3000, interval: 50 });
     expect(more).toBeLessThan(20);
     expect(bb.empty('9.9.9.9')).toBe(true);
+    // A refund (a negative cost) gives back, up to a full bucket.
+    expect(ba.spend('8.8.8.8', 100)).toBe(true);
+    ba.spend('8.8.8.8', -1000);
+    expect(ba.spend('8.8.8.8', 100)).toBe(true);
+    expect(ba.spend('8.8.8.8', 1)).toBe(false);
   });
 
   it('keeps each node\'s share of a gauge and of presence, and both go with a node that leaves', async () => {
