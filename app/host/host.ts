@@ -315,8 +315,9 @@ export class Host extends Notifier {
 
   /** Lets go of the connection and every timer; the host cannot be used afterwards. */
   async dispose(): Promise<void> {
-    await this.stop();
     const link = this._link.value;
+    await this.stop();
+    // A message still being handled finishes before the host lets go.
     await link?.idle();
     this._life.dispose();
   }
@@ -337,7 +338,7 @@ export class Host extends Notifier {
     this._starting = false;
     try {
       await link.open({
-        onMessage: (m) => this._onSignal(m),
+        onMessage: (m) => this._onSignal(m, link),
         onDown: (kind) => this._dropped(kind === 'error' ? 'Lost the connection to the server.' : 'The server closed the connection.'),
       });
     } catch (e) {
@@ -403,7 +404,7 @@ export class Host extends Notifier {
 
   // ---- signalling ----
 
-  private async _onSignal(m: HostIncoming): Promise<void> {
+  private async _onSignal(m: HostIncoming, link: HostLink): Promise<void> {
     switch (m.type) {
       case 'registered': {
         this.phase = 'online';
@@ -426,7 +427,7 @@ export class Host extends Notifier {
         return;
       case 'connect':
         if (m.ice_servers) this.iceServers = m.ice_servers;
-        await this._onConnect(m);
+        await this._onConnect(m, link);
         return;
       case 'answer':
         if (this.session && this.session.sid === m.sid) await this.session.onAnswer(m.sdp);
@@ -446,7 +447,7 @@ export class Host extends Notifier {
     }
   }
 
-  private async _onConnect(m: Extract<HostIncoming, { type: 'connect' }>): Promise<void> {
+  private async _onConnect(m: Extract<HostIncoming, { type: 'connect' }>, link: HostLink): Promise<void> {
     const sid = m.sid;
     let who = m.from ?? '?';
     const viewerAccount = m.account;
@@ -463,6 +464,8 @@ export class Host extends Notifier {
     this._denyPending(HostReasons.replacedRequest);
     // Read once per request: the sheet shows it, and the session starts with it.
     await this.refreshInfo();
+    // The connection the request came on went away meanwhile: so did the request.
+    if (this._link.value !== link) return;
     // While a session runs, a newer request is always asked about: it must not take over unseen.
     if (this.store.hostAutoAccept && !this.session) {
       this._log('accepted a connection from {who} automatically', { who });
