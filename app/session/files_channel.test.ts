@@ -467,20 +467,25 @@ describe('progress on screen', () => {
   it('shows download progress at most every 150 ms, the latest once it settles, and the end at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await begin('many.bin', 200 * 64 * 1024);
+    let progress = 0;
+    f.progress.listen(() => progress++);
     const before = host.notified;
+    // Progress goes to the rows that show it, not to the whole session.
+    const told = () => host.notified - before + progress;
     await feed(...Array.from({ length: 200 }, () => new Uint8Array(64 * 1024)));
     // The row was just shown: the 200 chunks wait for the next turn, and then show once.
-    expect(host.notified - before).toBe(0);
+    expect(told()).toBe(0);
     vi.advanceTimersByTime(PROGRESS_EVERY_MS - 1);
-    expect(host.notified - before).toBe(0);
+    expect(told()).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(host.notified - before).toBe(1);
+    expect(told()).toBe(1);
     await feed(new Uint8Array(1));
     await feed({ t: 'end' });
     // The end shows at once, and no progress is left to show after it.
-    expect(host.notified - before).toBe(2);
+    expect(told()).toBe(2);
+    expect(host.notified - before).toBe(1);
     vi.advanceTimersByTime(PROGRESS_EVERY_MS * 4);
-    expect(host.notified - before).toBe(2);
+    expect(told()).toBe(2);
     expect(f.transfers[0].status).toBe('saved');
   });
 

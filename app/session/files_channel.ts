@@ -3,6 +3,7 @@
 
 import { platform, type FileWriter, type PickedFile } from '../../platform';
 import { DisposableStore, Slot } from '../lifecycle';
+import { Notifier } from '../notifier';
 import { closeChannel, errorText, SerialChain, sendChannelJson } from '../rtc/shared';
 import { tr } from '../l10n';
 import { parseSharerFiles, UPLOAD_HIGH_WATER, UPLOAD_SLICE, type FilesIncoming, type ViewerFiles } from '../wire';
@@ -219,6 +220,13 @@ export class FilesChannel {
   private readonly _retries = new WeakMap<Transfer, () => void>();
   /** The computer's refusals: repeats folded, floods cut short. */
   private readonly _refusals = new NoticeGate();
+  /**
+   * Bytes moved by running transfers, told at most every PROGRESS_EVERY_MS. Only what shows
+   * a transfer's progress listens: the rest of the screen has nothing new to draw, and on a
+   * phone a whole screen rebuilt several times a second takes the page from the transfer.
+   * A change of status goes to the session as every other change does.
+   */
+  readonly progress = new Notifier();
   private _progressTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastProgress = Number.NEGATIVE_INFINITY;
   private _queue: UploadJob[] = [];
@@ -429,13 +437,13 @@ export class FilesChannel {
     const wait = this._lastProgress + PROGRESS_EVERY_MS - Date.now();
     if (wait <= 0) {
       this._lastProgress = Date.now();
-      this._host.notify();
+      this.progress.notify();
       return;
     }
     this._progressTimer = setTimeout(() => {
       this._progressTimer = null;
       this._lastProgress = Date.now();
-      if (!this._closed) this._host.notify();
+      if (!this._closed) this.progress.notify();
     }, wait);
   }
 

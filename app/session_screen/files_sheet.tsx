@@ -121,6 +121,7 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
             <TransferRow
               key={t.id}
               t={t}
+              progress={s.files.progress}
               onRetry={s.files.canRetry(t) ? () => s.files.retry(t) : undefined}
               onDismiss={t.failed ? () => s.files.dismiss(t) : undefined}
               onCancel={() => s.files.cancel(t)}

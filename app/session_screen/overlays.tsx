@@ -12,9 +12,11 @@ import Close from '@mui/icons-material/Close';
 import LinkOff from '@mui/icons-material/LinkOff';
 import VideocamOffOutlined from '@mui/icons-material/VideocamOffOutlined';
 import { tr } from '../l10n';
+import type { Listenable } from '../rtc/shared';
 import { endMessage } from '../session/end_reason';
 import type { Transfer } from '../session/records';
 import { darkColors, fonts } from '../theme';
+import { useListenable } from '../ui/listenable';
 import { safe } from '../ui/safe_area';
 import { STRIP_ROWS, transferFraction, transferLabel } from './files_rules';
 import type { SessionScreenState } from './state';
@@ -126,7 +128,21 @@ export function TouchGuide({ state }: { state: SessionScreenState }) {
   );
 }
 
-export function TransferRow({ t, onRetry, onDismiss, onCancel }: { t: Transfer; onRetry?: () => void; onDismiss?: () => void; onCancel?: () => void }) {
+export function TransferRow({
+  t,
+  progress,
+  onRetry,
+  onDismiss,
+  onCancel,
+}: {
+  t: Transfer;
+  /** Told when bytes moved; the row redraws itself, not the screen around it. */
+  progress?: Listenable<unknown>;
+  onRetry?: () => void;
+  onDismiss?: () => void;
+  onCancel?: () => void;
+}) {
+  useListenable(progress);
   const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
   const label = transferLabel(t, tr);
   if (t.failed) {
@@ -237,11 +253,13 @@ export function QueuedRow({ name, onCancel }: { name: string; onCancel: () => vo
 
 export function TransfersStrip({
   transfers,
+  progress,
   raised,
   onCancel,
   stripRef,
 }: {
   transfers: readonly Transfer[];
+  progress?: Listenable<unknown>;
   raised: boolean;
   onCancel?: (t: Transfer) => void;
   stripRef?: React.Ref<HTMLDivElement>;
@@ -265,7 +283,7 @@ export function TransfersStrip({
       }}
     >
       {transfers.filter((t) => !t.faded).slice(0, STRIP_ROWS).map((t) => (
-        <TransferRow key={t.id} t={t} onCancel={onCancel ? () => onCancel(t) : undefined} />
+        <TransferRow key={t.id} t={t} progress={progress} onCancel={onCancel ? () => onCancel(t) : undefined} />
       ))}
     </Box>
   );

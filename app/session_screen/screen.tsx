@@ -133,7 +133,7 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
         {connected && state.keyboardOpen && <KeyBar state={state} />}
         {connected && state.showGuide && !state.keyboardOpen && <TouchGuide state={state} />}
         {s.files.transfers.length > 0 && (
-          <TransfersStrip transfers={s.files.transfers} raised={state.keyboardOpen} onCancel={(t) => s.files.cancel(t)} stripRef={strip} />
+          <TransfersStrip transfers={s.files.transfers} progress={s.files.progress} raised={state.keyboardOpen} onCancel={(t) => s.files.cancel(t)} stripRef={strip} />
         )}
         {!connected && <StatusOverlay state={state} />}
         <ScreenSheet state={state} port={port} maxHeight={connected ? sheetShare(pageSize.height, TOOLBAR_CLEARANCE) : undefined} />
