@@ -165,10 +165,15 @@ async function measure(page: Page, cdp: CDPSession, browser: Browser, pc: Remote
     const before = await badge();
     shown = () => badge().then((t) => t !== before);
   }
-  pc.sendChat(marker);
+  // Said again every few seconds: a line right behind a chat flood can meet the chat's rate limit.
   const deadline = Date.now() + 180_000;
+  let said = 0;
   while (!(await shown())) {
     if (Date.now() > deadline) throw new Error('the page never showed the line sent after the flood');
+    if (Date.now() - said > 3_000) {
+      pc.sendChat(marker);
+      said = Date.now();
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
   const caughtUpMs = Date.now() - t0;

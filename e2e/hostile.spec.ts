@@ -20,10 +20,16 @@ async function openChat(page: Page) {
   return page.getByRole('dialog', { name: 'Chat' });
 }
 
-/** A last line after a pause, so a test knows the flood before it has been taken in. */
+/**
+ * A last line after the flood, so a test knows the flood has been taken in; said again until
+ * the chat shows it, since a line right behind a chat flood can meet the chat's rate limit.
+ */
 async function marker(page: Page, pc: RemoteComputer, text: string): Promise<void> {
   await page.waitForTimeout(1_500);
-  pc.sendChat(text);
+  await expect(async () => {
+    pc.sendChat(text);
+    await expect(page.getByText(text, { exact: true })).toBeAttached({ timeout: 3_000 });
+  }).toPass({ timeout: 60_000 });
 }
 
 /** Records the text of every notice the page shows from now on. */
@@ -85,10 +91,11 @@ test.describe('a hostile computer', () => {
     const cursor = page.getByTestId('remote-cursor');
     // Stated small, drawn from a picture 4000 pixels tall.
     await pc.hostile({ shape: { w: 32, h: 32, px: 32, py: 4000 } });
-    await marker(page, pc, 'shape one');
     const sheet = await openChat(page);
+    await marker(page, pc, 'shape one');
     await expect(sheet.getByTestId('chat-theirs').last()).toHaveText('shape one', { timeout: 30_000 });
     await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
     const stage = (await page.getByTestId('stage').boundingBox())!;
     const tall = await cursor.boundingBox();
     expect(tall === null || tall.height <= stage.height / 8).toBe(true);

@@ -33,10 +33,11 @@ export const SHAPE_MAX_BASE64 = 256 * 1024;
 /**
  * Redraws the computer's messages may cause at once, then each second. Past that, changes
  * are still applied but told once, a little later: thirty thousand cursor reports in a
- * second must not become thirty thousand rebuilt screens.
+ * second must not become thirty thousand rebuilt screens. The stage draws the cursor's
+ * position itself on each report, so this rate is only what the rest of the screen shows.
  */
 export const NOTIFY_BURST = 30;
-export const NOTIFIES_PER_SECOND = 60;
+export const NOTIFIES_PER_SECOND = 30;
 /** Shape messages the computer may send at once, then each second. */
 export const SHAPE_BURST = 64;
 export const SHAPES_PER_SECOND = 20;
