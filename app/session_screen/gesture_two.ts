@@ -121,23 +121,37 @@ class WheelSteps {
   }
 }
 
-export class Panning extends PairState {
+/** Two fingers whose travel turns into wheel steps. */
+abstract class WheelPair extends PairState {
+  protected wheel = new WheelSteps();
+
+  override get scrollAcc(): number {
+    return this.wheel.acc;
+  }
+
+  override onEnter(p: PairTrack): void {
+    super.onEnter(p);
+    this.wheel = new WheelSteps();
+    this.onPointerMove();
+  }
+
+  /** Sends the whole wheel steps `dy` points of travel make. */
+  protected scroll(dy: number): void {
+    const s = this.ctx.host.session();
+    this.wheel.add(dy, (d) => s?.input({ t: 'wheel', d }));
+  }
+}
+
+export class Panning extends WheelPair {
   readonly name = 'panning';
-  private _wheel = new WheelSteps();
 
   override get mode(): TwoMode {
     return 'pan';
   }
 
-  override get scrollAcc(): number {
-    return this._wheel.acc;
-  }
-
   override onEnter(p: PairTrack): void {
     // From where the fingers went down: the picture stays under them, slop included.
     super.onEnter({ ...p, lastMid: p.startMid });
-    this._wheel = new WheelSteps();
-    this.onPointerMove();
   }
 
   protected override follow(_d: number, mid: Point): void {
@@ -148,35 +162,21 @@ export class Panning extends PairState {
     const before = vp.pan;
     vp.setZoom(vp.scale, { x: before.x + dx, y: before.y + dy });
     // Travel the picture could not take (it is at its edge) scrolls the computer instead.
-    const left = dy - (vp.pan.y - before.y);
-    const s = ctx.host.session();
-    this._wheel.add(left, (d) => s?.input({ t: 'wheel', d }));
+    this.scroll(dy - (vp.pan.y - before.y));
     ctx.host.rebuild();
     this.pair.lastMid = mid;
   }
 }
 
-export class Scrolling extends PairState {
+export class Scrolling extends WheelPair {
   readonly name = 'scrolling';
-  private _wheel = new WheelSteps();
 
   override get mode(): TwoMode {
     return 'scroll';
   }
 
-  override get scrollAcc(): number {
-    return this._wheel.acc;
-  }
-
-  override onEnter(p: PairTrack): void {
-    super.onEnter(p);
-    this._wheel = new WheelSteps();
-    this.onPointerMove();
-  }
-
   protected override follow(_d: number, mid: Point): void {
-    const s = this.ctx.host.session();
-    this._wheel.add(mid.y - this.pair.lastMid.y, (d) => s?.input({ t: 'wheel', d }));
+    this.scroll(mid.y - this.pair.lastMid.y);
     this.pair.lastMid = mid;
   }
 }
