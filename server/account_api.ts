@@ -311,7 +311,7 @@ export class AccountApi {
   /** The account of an address; one left unconfirmed too long is deleted first. */
   private async _user(email: string): Promise<UserRow | null> {
     const user = await this._o.accounts.userByEmail(email);
-    if (user && !user.verified && user.created * 1000 < this._o.clock() - this._o.limits.unconfirmedLifeMs) {
+    if (user && !user.verified && user.created < this._o.clock() - this._o.limits.unconfirmedLifeMs) {
       await this._o.accounts.deleteUser(user.id);
       return null;
     }

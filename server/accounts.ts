@@ -1,7 +1,8 @@
 // The server's storage behind one interface: accounts, tokens, codes, host bindings, address
 // books, history, support links and crash reports. SQLite (sqlite_store.ts) serves one
 // process; PostgreSQL (pg_store.ts) serves any number of nodes. Every call is asynchronous,
-// so a node never waits on the database in the middle of another client's message.
+// so a node never waits on the database in the middle of another client's message. Every
+// time is in milliseconds since the epoch, except where the API's own rows say seconds.
 
 export interface User {
   id: number;
@@ -13,7 +14,7 @@ export interface UserRow extends User {
   pw_hash: string;
   verified: number;
   support_name: string;
-  /** Seconds since the epoch. */
+  /** Milliseconds since the epoch, as every time the stores keep. */
   created: number;
 }
 
@@ -33,6 +34,7 @@ export interface HistoryStart {
   node: string;
 }
 
+/** One row as the API hands it out: times in seconds since the epoch. */
 export interface HistoryRow {
   device_id: string;
   device_name: string;
@@ -144,3 +146,12 @@ export interface WaitingLists {
 
 export const WAITING_KEEP = 50;
 export const sec = (ms: number) => Math.floor(ms / 1000);
+
+/** Turns the columns that held seconds into milliseconds, once (a migration of both stores). */
+export const TO_MILLISECONDS = [
+  'UPDATE users SET created = created * 1000',
+  'UPDATE tokens SET created = created * 1000',
+  'UPDATE hosts SET created = created * 1000, last_seen = last_seen * 1000',
+  'UPDATE history SET started = started * 1000, ended = ended * 1000',
+  'UPDATE crashes SET at = at * 1000',
+].join('; ');

@@ -1,8 +1,10 @@
 // The SQLite database of a one-process server: accounts, tokens, codes, host bindings,
-// address books, history, support links, waiting lists and crash reports.
+// address books, history, support links, waiting lists and crash reports. Times are
+// milliseconds since the epoch.
 import { DatabaseSync } from 'node:sqlite';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { TO_MILLISECONDS } from './accounts';
 
 export type DB = DatabaseSync;
 
@@ -117,5 +119,9 @@ export function openDb(dataDir: string): DB {
   const columns = db.prepare('PRAGMA table_info(history)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'node')) db.exec("ALTER TABLE history ADD COLUMN node TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS history_open ON history(node) WHERE ended IS NULL');
+  // Version 1: every time is in milliseconds; older files kept some columns in seconds.
+  if ((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version < 1) {
+    inTransaction(db, () => db.exec(`${TO_MILLISECONDS}; PRAGMA user_version = 1`));
+  }
   return db;
 }

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
-  sec, type Accounts, type Bound, type CodeResult, type Contact, type HistoryRow, type HistoryStart, type User, type UserRow,
+  sec, TO_MILLISECONDS, type Accounts, type Bound, type CodeResult, type Contact, type HistoryRow, type HistoryStart, type User, type UserRow,
 } from './accounts';
 import { printable } from './address';
 import { randomName, sameHex, sha256Hex } from './secrets';
@@ -86,6 +86,8 @@ const MIGRATIONS: string[] = [
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );`,
+  // Every time in milliseconds, as in SQLite.
+  TO_MILLISECONDS,
 ];
 
 /** Any number fits a double here: IDs and times in milliseconds stay far below 2^53. */
@@ -183,7 +185,7 @@ export class PgStore implements Accounts {
       try {
         const row = await this._one<UserRow>(
           `INSERT INTO users (email, pw_hash, verified, support_name, created) VALUES ($1, $2, 0, $3, $4) RETURNING ${USER_COLS}`,
-          [email, pwHash, randomName(8), sec(now)],
+          [email, pwHash, randomName(8), now],
         );
         return row!;
       } catch (e) {
@@ -204,7 +206,7 @@ export class PgStore implements Accounts {
   }
 
   deleteUnconfirmed(before: number): Promise<number> {
-    return this._run('DELETE FROM users WHERE verified = 0 AND created < $1', [sec(before)]);
+    return this._run('DELETE FROM users WHERE verified = 0 AND created < $1', [before]);
   }
 
   async setVerified(userId: number): Promise<void> {
@@ -234,7 +236,7 @@ export class PgStore implements Accounts {
   }
 
   async addToken(userId: number, token: string, label: string, now: number): Promise<void> {
-    await this._run('INSERT INTO tokens (hash, user_id, label, created) VALUES ($1, $2, $3, $4)', [sha256Hex(token), userId, label.slice(0, 64), sec(now)]);
+    await this._run('INSERT INTO tokens (hash, user_id, label, created) VALUES ($1, $2, $3, $4)', [sha256Hex(token), userId, label.slice(0, 64), now]);
   }
 
   async userByToken(token: string): Promise<User | null> {
@@ -283,7 +285,7 @@ export class PgStore implements Accounts {
   // ---- hosts ----
 
   async hostBound(id: string, staleBefore: number): Promise<boolean> {
-    return (await this._one('SELECT 1 FROM hosts WHERE device_id = $1 AND last_seen >= $2', [id, sec(staleBefore)])) !== null;
+    return (await this._one('SELECT 1 FROM hosts WHERE device_id = $1 AND last_seen >= $2', [id, staleBefore])) !== null;
   }
 
   async bindHost(id: string, key: string, name: string, now: number, staleBefore: number): Promise<false | Bound> {
@@ -291,14 +293,14 @@ export class PgStore implements Accounts {
     const out = await this._tx(async (c): Promise<false | 'rebound' | 'same'> => {
       // A first registration of the same ID on two nodes at once: one inserts, the other meets its row.
       await c.query(`INSERT INTO hosts (device_id, key_hash, name, created, last_seen) VALUES ($1, $2, $3, $4, $4)
-        ON CONFLICT (device_id) DO NOTHING`, [id, keyHash, name, sec(now)]);
+        ON CONFLICT (device_id) DO NOTHING`, [id, keyHash, name, now]);
       const row = (await c.query<{ key_hash: string; last_seen: number }>('SELECT key_hash, last_seen FROM hosts WHERE device_id = $1 FOR UPDATE', [id])).rows[0];
       if (sameHex(row.key_hash, keyHash)) {
-        await c.query('UPDATE hosts SET name = $1, last_seen = $2 WHERE device_id = $3', [name, sec(now), id]);
+        await c.query('UPDATE hosts SET name = $1, last_seen = $2 WHERE device_id = $3', [name, now, id]);
         return 'same';
       }
-      if (row.last_seen >= sec(staleBefore)) return false;
-      await c.query('UPDATE hosts SET key_hash = $1, name = $2, user_id = NULL, created = $3, last_seen = $3 WHERE device_id = $4', [keyHash, name, sec(now), id]);
+      if (row.last_seen >= staleBefore) return false;
+      await c.query('UPDATE hosts SET key_hash = $1, name = $2, user_id = NULL, created = $3, last_seen = $3 WHERE device_id = $4', [keyHash, name, now, id]);
       return 'rebound';
     });
     if (out === false) return false;
@@ -319,16 +321,16 @@ export class PgStore implements Accounts {
   }
 
   async hostSeen(id: string, now: number): Promise<void> {
-    await this._run('UPDATE hosts SET last_seen = $1 WHERE device_id = $2', [sec(now), id]);
+    await this._run('UPDATE hosts SET last_seen = $1 WHERE device_id = $2', [now, id]);
   }
 
   async staleHosts(staleBefore: number): Promise<string[]> {
-    return (await this._rows<{ device_id: string }>('SELECT device_id FROM hosts WHERE last_seen < $1', [sec(staleBefore)])).map((r) => r.device_id);
+    return (await this._rows<{ device_id: string }>('SELECT device_id FROM hosts WHERE last_seen < $1', [staleBefore])).map((r) => r.device_id);
   }
 
   async forgetHosts(ids: string[], staleBefore: number): Promise<string[]> {
     if (ids.length === 0) return [];
-    return (await this._rows<{ device_id: string }>('DELETE FROM hosts WHERE device_id = ANY($1) AND last_seen < $2 RETURNING device_id', [ids, sec(staleBefore)]))
+    return (await this._rows<{ device_id: string }>('DELETE FROM hosts WHERE device_id = ANY($1) AND last_seen < $2 RETURNING device_id', [ids, staleBefore]))
       .map((r) => r.device_id);
   }
 
@@ -364,12 +366,12 @@ export class PgStore implements Accounts {
   async historyStart(h: HistoryStart): Promise<number> {
     const row = await this._one<{ id: number }>(`INSERT INTO history (device_id, device_name, host_user_id, viewer_user_id, by, client, started, node)
       SELECT $1, COALESCE((SELECT name FROM hosts WHERE device_id = $1), ''), (SELECT user_id FROM hosts WHERE device_id = $1), $2, $3, $4, $5, $6
-      RETURNING id`, [h.deviceId, h.viewerUserId, h.by, h.client, sec(h.at), h.node]);
+      RETURNING id`, [h.deviceId, h.viewerUserId, h.by, h.client, h.at, h.node]);
     return row!.id;
   }
 
   async historyEnd(id: number, now: number): Promise<void> {
-    await this._run('UPDATE history SET ended = $1 WHERE id = $2 AND ended IS NULL', [sec(now), id]);
+    await this._run('UPDATE history SET ended = $1 WHERE id = $2 AND ended IS NULL', [now, id]);
   }
 
   async history(userId: number, limit = 200): Promise<HistoryRow[]> {
@@ -383,13 +385,14 @@ export class PgStore implements Accounts {
       direction: r.viewer_user_id === userId ? 'out' : 'in',
       by: r.by,
       client: r.client,
-      started: r.started,
-      ended: r.ended,
+      // The API speaks seconds.
+      started: sec(r.started),
+      ended: r.ended === null ? null : sec(r.ended),
     }));
   }
 
   endOrphans(alive: string[], now: number): Promise<number> {
-    return this._run('UPDATE history SET ended = $1 WHERE ended IS NULL AND NOT (node = ANY($2))', [sec(now), alive]);
+    return this._run('UPDATE history SET ended = $1 WHERE ended IS NULL AND NOT (node = ANY($2))', [now, alive]);
   }
 
   // ---- support links ----
@@ -419,7 +422,7 @@ export class PgStore implements Accounts {
 
   async addCrash(body: string, now: number, keep: number): Promise<void> {
     await this._tx(async (c) => {
-      const id = (await c.query<{ id: number }>('INSERT INTO crashes (at, body) VALUES ($1, $2) RETURNING id', [sec(now), body])).rows[0].id;
+      const id = (await c.query<{ id: number }>('INSERT INTO crashes (at, body) VALUES ($1, $2) RETURNING id', [now, body])).rows[0].id;
       await c.query('DELETE FROM crashes WHERE id <= $1', [id - keep]);
     });
   }

@@ -28,7 +28,7 @@ export class SqliteStore implements Accounts {
       const support = randomName(8);
       if (this._db.prepare('SELECT 1 FROM users WHERE support_name = ?').get(support)) continue;
       this._db.prepare('INSERT INTO users (email, pw_hash, verified, support_name, created) VALUES (?, ?, 0, ?, ?)')
-        .run(email, pwHash, support, sec(now));
+        .run(email, pwHash, support, now);
       return (await this.userByEmail(email))!;
     }
   }
@@ -44,7 +44,7 @@ export class SqliteStore implements Accounts {
 
   /** Deletes accounts never confirmed that were created before `before`. */
   async deleteUnconfirmed(before: number): Promise<number> {
-    return Number(this._db.prepare('DELETE FROM users WHERE verified = 0 AND created < ?').run(sec(before)).changes);
+    return Number(this._db.prepare('DELETE FROM users WHERE verified = 0 AND created < ?').run(before).changes);
   }
 
   async setVerified(userId: number): Promise<void> {
@@ -73,7 +73,7 @@ export class SqliteStore implements Accounts {
 
   async addToken(userId: number, token: string, label: string, now: number): Promise<void> {
     this._db.prepare('INSERT INTO tokens (hash, user_id, label, created) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), userId, label.slice(0, 64), sec(now));
+      .run(sha256Hex(token), userId, label.slice(0, 64), now);
   }
 
   async userByToken(token: string): Promise<User | null> {
@@ -126,7 +126,7 @@ export class SqliteStore implements Accounts {
 
   /** True when the ID is bound to a key and was seen at or after `staleBefore`. */
   async hostBound(id: string, staleBefore: number): Promise<boolean> {
-    return !!this._db.prepare('SELECT 1 FROM hosts WHERE device_id = ? AND last_seen >= ?').get(id, sec(staleBefore));
+    return !!this._db.prepare('SELECT 1 FROM hosts WHERE device_id = ? AND last_seen >= ?').get(id, staleBefore);
   }
 
   /**
@@ -136,16 +136,16 @@ export class SqliteStore implements Accounts {
   async bindHost(id: string, key: string, name: string, now: number, staleBefore: number): Promise<false | Bound> {
     const keyHash = sha256Hex(key);
     const row = this._db.prepare('SELECT key_hash, last_seen FROM hosts WHERE device_id = ?').get(id) as { key_hash: string; last_seen: number } | undefined;
-    if (row && row.last_seen < sec(staleBefore) && !sameHex(row.key_hash, keyHash)) {
+    if (row && row.last_seen < staleBefore && !sameHex(row.key_hash, keyHash)) {
       this._db.prepare('UPDATE hosts SET key_hash = ?, name = ?, user_id = NULL, created = ?, last_seen = ? WHERE device_id = ?')
-        .run(keyHash, name, sec(now), sec(now), id);
+        .run(keyHash, name, now, now, id);
       return { email: null, rebound: true };
     } else if (!row) {
       this._db.prepare('INSERT INTO hosts (device_id, key_hash, name, created, last_seen) VALUES (?, ?, ?, ?, ?)')
-        .run(id, keyHash, name, sec(now), sec(now));
+        .run(id, keyHash, name, now, now);
     } else {
       if (!sameHex(row.key_hash, keyHash)) return false;
-      this._db.prepare('UPDATE hosts SET name = ?, last_seen = ? WHERE device_id = ?').run(name, sec(now), id);
+      this._db.prepare('UPDATE hosts SET name = ?, last_seen = ? WHERE device_id = ?').run(name, now, id);
     }
     return { email: await this.hostAccount(id), rebound: false };
   }
@@ -167,16 +167,16 @@ export class SqliteStore implements Accounts {
   }
 
   async hostSeen(id: string, now: number): Promise<void> {
-    this._db.prepare('UPDATE hosts SET last_seen = ? WHERE device_id = ?').run(sec(now), id);
+    this._db.prepare('UPDATE hosts SET last_seen = ? WHERE device_id = ?').run(now, id);
   }
 
   async staleHosts(staleBefore: number): Promise<string[]> {
-    return (this._db.prepare('SELECT device_id FROM hosts WHERE last_seen < ?').all(sec(staleBefore)) as { device_id: string }[]).map((r) => r.device_id);
+    return (this._db.prepare('SELECT device_id FROM hosts WHERE last_seen < ?').all(staleBefore) as { device_id: string }[]).map((r) => r.device_id);
   }
 
   async forgetHosts(ids: string[], staleBefore: number): Promise<string[]> {
     const del = this._db.prepare('DELETE FROM hosts WHERE device_id = ? AND last_seen < ?');
-    return inTransaction(this._db, () => ids.filter((id) => Number(del.run(id, sec(staleBefore)).changes) > 0));
+    return inTransaction(this._db, () => ids.filter((id) => Number(del.run(id, staleBefore).changes) > 0));
   }
 
   async computers(userId: number): Promise<{ id: string; name: string }[]> {
@@ -213,12 +213,12 @@ export class SqliteStore implements Accounts {
   async historyStart(h: HistoryStart): Promise<number> {
     const host = this._db.prepare('SELECT name, user_id FROM hosts WHERE device_id = ?').get(h.deviceId) as { name: string; user_id: number | null } | undefined;
     const r = this._db.prepare(`INSERT INTO history (device_id, device_name, host_user_id, viewer_user_id, by, client, started, node)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(h.deviceId, host?.name ?? '', host?.user_id ?? null, h.viewerUserId, h.by, h.client, sec(h.at), h.node);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(h.deviceId, host?.name ?? '', host?.user_id ?? null, h.viewerUserId, h.by, h.client, h.at, h.node);
     return Number(r.lastInsertRowid);
   }
 
   async historyEnd(id: number, now: number): Promise<void> {
-    this._db.prepare('UPDATE history SET ended = ? WHERE id = ? AND ended IS NULL').run(sec(now), id);
+    this._db.prepare('UPDATE history SET ended = ? WHERE id = ? AND ended IS NULL').run(now, id);
   }
 
   async history(userId: number, limit = 200): Promise<HistoryRow[]> {
@@ -232,8 +232,9 @@ export class SqliteStore implements Accounts {
       direction: r.viewer_user_id === userId ? 'out' : 'in',
       by: r.by,
       client: r.client,
-      started: r.started,
-      ended: r.ended,
+      // The API speaks seconds.
+      started: sec(r.started),
+      ended: r.ended === null ? null : sec(r.ended),
     }));
   }
 
@@ -241,7 +242,7 @@ export class SqliteStore implements Accounts {
     const nodes = (this._db.prepare('SELECT DISTINCT node FROM history WHERE ended IS NULL').all() as { node: string }[])
       .map((r) => r.node).filter((n) => !alive.includes(n));
     const end = this._db.prepare('UPDATE history SET ended = ? WHERE node = ? AND ended IS NULL');
-    return inTransaction(this._db, () => nodes.reduce((n, node) => n + Number(end.run(sec(now), node).changes), 0));
+    return inTransaction(this._db, () => nodes.reduce((n, node) => n + Number(end.run(now, node).changes), 0));
   }
 
   // ---- support ----
@@ -271,7 +272,7 @@ export class SqliteStore implements Accounts {
   // ---- crash reports ----
 
   async addCrash(body: string, now: number, keep: number): Promise<void> {
-    this._db.prepare('INSERT INTO crashes (at, body) VALUES (?, ?)').run(sec(now), body);
+    this._db.prepare('INSERT INTO crashes (at, body) VALUES (?, ?)').run(now, body);
     this._db.prepare('DELETE FROM crashes WHERE id <= (SELECT MAX(id) FROM crashes) - ?').run(keep);
   }
 

@@ -58,7 +58,7 @@ describe.each(stores)('%s store', (_name, open) => {
   it('keeps users and tokens, and deleting a user takes its tokens, links and history with it', async () => {
     const s = await open();
     const u = await s.createUser('a@example.com', 'hash', NOW);
-    expect(u).toMatchObject({ email: 'a@example.com', pw_hash: 'hash', verified: 0, created: Math.floor(NOW / 1000) });
+    expect(u).toMatchObject({ email: 'a@example.com', pw_hash: 'hash', verified: 0, created: NOW });
     expect(u.support_name).toMatch(/^[a-z0-9]{8}$/);
     await expect(s.createUser('a@example.com', 'other', NOW)).rejects.toThrow();
     expect(await s.userById(u.id)).toEqual(u);
@@ -189,6 +189,43 @@ describe.each(stores)('%s store', (_name, open) => {
     expect(await s.deleteUnconfirmed(NOW + 1000)).toBe(0);
     await s.createUser('late@example.com', 'h', NOW - 2 * DAY);
     expect(await s.deleteUnconfirmed(NOW - DAY)).toBe(1);
+  });
+});
+
+describe('stores made when some times were seconds', () => {
+  it('turn them into milliseconds once, in SQLite and PostgreSQL alike', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-store-'));
+    dirs.push(dir);
+    const old = openDb(dir);
+    old.exec("INSERT INTO users (email, pw_hash, support_name, created) VALUES ('old@example.com', 'h', 'oldname1', 1700000000)");
+    old.exec("INSERT INTO history (device_id, started, ended) VALUES ('111111111', 1700000000, NULL)");
+    old.exec('PRAGMA user_version = 0');
+    old.close();
+    for (let i = 0; i < 2; i++) {
+      const db = openDb(dir);
+      expect(db.prepare('SELECT created FROM users').get()).toEqual({ created: 1_700_000_000_000 });
+      expect(db.prepare('SELECT started, ended FROM history').get()).toEqual({ started: 1_700_000_000_000, ended: null });
+      db.close();
+    }
+
+    const url = await pgServer.database(`store_old_${process.pid}`);
+    const first = await openPgStore(url);
+    await first.close();
+    const { default: pg } = await import('pg');
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      // As the first version left it.
+      await c.query("INSERT INTO users (email, pw_hash, support_name, created) VALUES ('old@example.com', 'h', 'oldname1', 1700000000)");
+      await c.query('DELETE FROM schema_migrations WHERE version = 2');
+      for (let i = 0; i < 2; i++) {
+        const s = await openPgStore(url);
+        expect((await s.userByEmail('old@example.com'))!.created).toBe(1_700_000_000_000);
+        await s.close();
+      }
+    } finally {
+      await c.end();
+    }
   });
 });
 
