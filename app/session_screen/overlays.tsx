@@ -86,10 +86,6 @@ export function NoPicture() {
   );
 }
 
-/**
- * One transfer: direction, name, progress and its status or percentage. A failure says why
- * in full; in the files panel it also offers Retry and a way to take the row away.
- */
 /** The first session's guide to the touches, for the mode in use; "Got it" ends it for good. */
 export function TouchGuide({ state }: { state: SessionScreenState }) {
   const direct = state.touchMode === 'direct';
@@ -128,6 +124,10 @@ export function TouchGuide({ state }: { state: SessionScreenState }) {
   );
 }
 
+/**
+ * One transfer: direction, name, progress and its status or percentage. A failure says why
+ * in full; in the files panel it also offers Retry and a way to take the row away.
+ */
 export function TransferRow({
   t,
   progress,
