@@ -39,15 +39,15 @@ export interface Interval {
 }
 
 /**
- * The 95 % bootstrap interval of `stat(app) / stat(base)` over paired rounds: round i of
- * each was run side by side, so resampling keeps the pairs together and machine drift
+ * The 95 % bootstrap interval of `combine(stat(app), stat(base))` over paired rounds: round i
+ * of each was run side by side, so resampling keeps the pairs together and machine drift
  * between rounds falls on both alike.
  */
-export function ratioInterval(app: readonly number[], base: readonly number[], stat = median, draws = 2000): Interval {
+function pairedInterval(app: readonly number[], base: readonly number[], combine: (a: number, b: number) => number, stat: (xs: readonly number[]) => number, draws: number): Interval {
   const n = Math.min(app.length, base.length);
-  const value = stat(app.slice(0, n)) / stat(base.slice(0, n));
+  const value = combine(stat(app.slice(0, n)), stat(base.slice(0, n)));
   const rnd = random(n * 7919 + 17);
-  const ratios: number[] = [];
+  const out: number[] = [];
   for (let d = 0; d < draws; d++) {
     const a: number[] = [];
     const b: number[] = [];
@@ -56,28 +56,19 @@ export function ratioInterval(app: readonly number[], base: readonly number[], s
       a.push(app[k]);
       b.push(base[k]);
     }
-    ratios.push(stat(a) / stat(b));
+    out.push(combine(stat(a), stat(b)));
   }
-  return { value, low: quantile(ratios, 0.025), high: quantile(ratios, 0.975) };
+  return { value, low: quantile(out, 0.025), high: quantile(out, 0.975) };
 }
 
-/** The 95 % bootstrap interval of `stat(app) - stat(base)` over paired rounds. */
+/** The ratio of the app's figure to its baseline's, with its 95 % interval over paired rounds. */
+export function ratioInterval(app: readonly number[], base: readonly number[], stat = median, draws = 2000): Interval {
+  return pairedInterval(app, base, (a, b) => a / b, stat, draws);
+}
+
+/** What the app adds over its baseline, with its 95 % interval over paired rounds. */
 export function differenceInterval(app: readonly number[], base: readonly number[], stat = median, draws = 2000): Interval {
-  const n = Math.min(app.length, base.length);
-  const value = stat(app.slice(0, n)) - stat(base.slice(0, n));
-  const rnd = random(n * 104729 + 3);
-  const diffs: number[] = [];
-  for (let d = 0; d < draws; d++) {
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const k = Math.floor(rnd() * n);
-      a.push(app[k]);
-      b.push(base[k]);
-    }
-    diffs.push(stat(a) - stat(b));
-  }
-  return { value, low: quantile(diffs, 0.025), high: quantile(diffs, 0.975) };
+  return pairedInterval(app, base, (a, b) => a - b, stat, draws);
 }
 
 /** Runs `kinds` for `rounds` rounds, rotating which goes first so no kind always runs warm or cold. */
