@@ -348,6 +348,23 @@ describe('several nodes on one port', () => {
   }, 60_000);
 });
 
+describe('a node that cannot reach its services', () => {
+  it('ends at start saying which one, without the password its URL carries', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [
+      '--import', 'tsx', 'server/main.ts', '--port', '0', '--data', join(dir, 'unreachable'),
+      '--redis', `redis://:hunter2hunter2@127.0.0.1:${port}`, '--postgres', pgUrl,
+    ], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += String(d)));
+    child.stderr!.on('data', (d: Buffer) => (out += String(d)));
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(1);
+    expect(out).toContain(`cannot reach Redis at redis://:***@127.0.0.1:${port}`);
+    expect(out).not.toContain('hunter2');
+  });
+});
+
 describe('binding expiry in a cluster', () => {
   it('spares a host online on another node and forgets one that is offline', async () => {
     const ownRedis = await TestRedis.start();

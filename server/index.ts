@@ -97,13 +97,26 @@ interface Services {
   cluster: Cluster | null;
 }
 
+/** Start-up fails with the service and its address, never the password the URL may carry. */
+function unreachable(what: string, url: string, e: unknown): never {
+  let shown = '(a URL that does not parse)';
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    shown = u.toString();
+  } catch {
+    // keeps the placeholder
+  }
+  throw new Error(`cannot reach ${what} at ${shown}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
 async function openServices(opts: ServerOptions, clock: Clock): Promise<Services> {
   // Nodes that share accounts must share presence and limits as well.
   if (opts.postgres && !opts.redis) throw new Error('--postgres needs --redis: the nodes share presence, routing and limits through it');
-  const cluster = opts.redis ? await Cluster.open(opts.redis, clock) : null;
+  const cluster = opts.redis ? await Cluster.open(opts.redis, clock).catch((e: unknown) => unreachable('Redis', opts.redis!, e)) : null;
   try {
     if (opts.postgres && cluster) {
-      const accounts = await openPgStore(opts.postgres);
+      const accounts = await openPgStore(opts.postgres).catch((e: unknown) => unreachable('PostgreSQL', opts.postgres!, e));
       return { accounts, waiting: cluster.waiting, limitStore: cluster.limits, cluster };
     }
     const db = openDb(opts.dataDir);
