@@ -205,12 +205,7 @@ export class OstrelSession extends Notifier {
     if (this._phase !== 'idle') return;
     this.setPhase('waiting');
 
-    const link = new SignalLink<ViewerIncoming, ViewerToServer>({
-      url: this.server,
-      openTimeoutMs: SIGNAL_OPEN_TIMEOUT_MS,
-      decode: parseServerToViewer,
-      ping: { everyMs: PING_PERIOD_MS, message: { type: 'ping' } },
-    });
+    const link = this._newLink();
     try {
       await link.open({
         onMessage: (m) => this._onSignal(m),
@@ -257,14 +252,19 @@ export class OstrelSession extends Notifier {
     this._live.timeout(wait, () => void this._relink());
   }
 
-  private async _relink(): Promise<void> {
-    if (this.ended) return;
-    const link = new SignalLink<ViewerIncoming, ViewerToServer>({
+  /** A signalling link to the server in Settings, pinged while open. */
+  private _newLink(): SignalLink<ViewerIncoming, ViewerToServer> {
+    return new SignalLink<ViewerIncoming, ViewerToServer>({
       url: this.server,
       openTimeoutMs: SIGNAL_OPEN_TIMEOUT_MS,
       decode: parseServerToViewer,
       ping: { everyMs: PING_PERIOD_MS, message: { type: 'ping' } },
     });
+  }
+
+  private async _relink(): Promise<void> {
+    if (this.ended) return;
+    const link = this._newLink();
     try {
       // The server no longer knows this session: nothing it says here is about it.
       await link.open({

@@ -124,6 +124,18 @@ export function TouchGuide({ state }: { state: SessionScreenState }) {
   );
 }
 
+/** The box of one transfer row, running or failed. */
+const ROW_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.25,
+  px: 1.5,
+  py: 1,
+  borderRadius: '12px',
+  bgcolor: 'rgba(22, 26, 46, 0.96)',
+  border: `1px solid ${darkColors.stageLine}`,
+} as const;
+
 /**
  * One transfer: direction, name, progress and its status or percentage. A failure says why
  * in full; in the files panel it also offers Retry and a way to take the row away.
@@ -151,16 +163,7 @@ export function TransferRow({
         role="listitem"
         data-testid="transfer"
         data-failed="true"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.25,
-          px: 1.5,
-          py: 1,
-          borderRadius: '12px',
-          bgcolor: 'rgba(22, 26, 46, 0.96)',
-          border: `1px solid ${darkColors.stageLine}`,
-        }}
+        sx={ROW_SX}
       >
         {t.incoming ? <ArrowDownward fontSize="small" aria-label={tr('Download')} /> : <ArrowUpward fontSize="small" aria-label={tr('Upload')} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -188,16 +191,7 @@ export function TransferRow({
     <Box
       role="listitem"
       data-testid="transfer"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1.5,
-        py: 1,
-        borderRadius: '12px',
-        bgcolor: 'rgba(22, 26, 46, 0.96)',
-        border: `1px solid ${darkColors.stageLine}`,
-      }}
+      sx={ROW_SX}
     >
       {t.incoming ? <ArrowDownward fontSize="small" aria-label={tr('Download')} /> : <ArrowUpward fontSize="small" aria-label={tr('Upload')} />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
