@@ -269,3 +269,29 @@ test('screenshots of the banner and sheet in every state, light and dark, en, ms
   await expect(sheet(page)).toContainText('Ostrel is up to date');
   await shoot('sheet-idle');
 });
+
+test('the banner can be closed until the next version', async ({ page }) => {
+  offer();
+  await openHome(page);
+  await expect(banner(page)).toBeVisible({ timeout: 15_000 });
+  if (process.env.OSTREL_SHOTS) {
+    for (const [l, t] of [['en', 'light'], ['en', 'dark'], ['ms', 'light'], ['ms', 'dark'], ['zh', 'light'], ['zh', 'dark']]) {
+      await page.evaluate(([lang, theme]) => {
+        __ostrel.store.setLanguage(lang);
+        __ostrel.store.setTheme(theme);
+      }, [l, t]);
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${process.env.OSTREL_SHOTS}/banner-${l}-${t}.png` });
+    }
+    await page.evaluate(() => {
+      __ostrel.store.setLanguage('en');
+      __ostrel.store.setTheme('light');
+    });
+  }
+  await banner(page).getByRole('button', { name: 'Not now' }).tap();
+  await expect(banner(page)).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('[role="tablist"]').first()).toBeAttached();
+  await page.waitForTimeout(1000);
+  await expect(banner(page)).toHaveCount(0);
+});

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadLanguage, setActiveLanguage } from '../l10n';
 import type { PageHandle } from '../ui/pages';
 import { DOWNLOAD_DAMAGED, Updater, type UpdateState } from '../updater';
-import { UpdateBanner } from './banner';
+import { bannerDismissed, UpdateBanner } from './banner';
 import { _mb } from './format';
 import { UpdateSheet } from './sheet';
 
@@ -106,5 +106,18 @@ describe('sheet', () => {
     const shown = text(sheet(updater('failed', { error: DOWNLOAD_DAMAGED })));
     expect(shown).not.toContain(DOWNLOAD_DAMAGED);
     expect(shown).not.toContain('Try again');
+  });
+});
+
+describe('closing the banner', () => {
+  it.each([
+    ['closed for this version, still on offer', 'available', '1.0.1', '1.0.1', true],
+    ['closed after a failed download', 'failed', '1.0.1', '1.0.1', true],
+    ['a newer version comes back', 'available', '1.0.2', '1.0.1', false],
+    ['never closed', 'available', '1.0.1', null, false],
+    ['a download the user started shows its progress', 'downloading', '1.0.1', '1.0.1', false],
+    ['a package ready to install is said', 'ready', '1.0.1', '1.0.1', false],
+  ] as const)('%s', (_, state, version, dismissed, hidden) => {
+    expect(bannerDismissed(state, version, dismissed)).toBe(hidden);
   });
 });
