@@ -44,7 +44,7 @@ export function KeyBar({ state }: { state: SessionScreenState }) {
           sx={{
             flex: '0 0 auto',
             minWidth: 48,
-            minHeight: 44,
+            minHeight: 48,
             px: '10px',
             borderRadius: '8px',
             fontSize: 'min(14px, 1.3em)',
