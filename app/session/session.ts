@@ -197,12 +197,9 @@ export class OstrelSession extends Notifier {
 
   async start(password: string): Promise<void> {
     if (this._phase !== 'idle') return;
-    try {
-      await this.renderer.initialize();
-    } catch {
-      // the view can still bind later
-    }
-    if (this._phase !== 'idle') return;
+    // The socket is made in the caller's own task, before the redraw its changes schedule;
+    // the renderer gets ready while it opens (a failure there: the view can still bind later).
+    const rendererReady = this.renderer.initialize().catch(() => undefined);
     this.setPhase('waiting');
 
     const link = this._newLink();
@@ -224,6 +221,7 @@ export class OstrelSession extends Notifier {
       this.setPhase('ended', { kind: 'unreachable', address: this.server });
       return;
     }
+    await rendererReady;
     // Ended (or disposed) while the socket was opening.
     if (this.ended) {
       link.close();
