@@ -592,12 +592,11 @@ async function main(): Promise<void> {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body, localAddress: from,
       }).catch(() => ({ status: 0 }));
       await post('{"error":"the owner\'s report"}', '127.0.21.1');
-      let ok = 0;
-      for (let a = 0; a < 50; a++) {
-        // Each from a network of its own.
-        const r = await Promise.all(Array.from({ length: 25 }, (_, i) => post(`{"error":"flood ${a} ${i}"}`, `127.${30 + a}.0.1`)));
-        ok += r.filter((x) => x.status === 200).length;
-      }
+      // Each address from a network of its own, all at once.
+      const r = await Promise.all(Array.from({ length: 50 }, (_, a) => Promise.all(
+        Array.from({ length: 25 }, (_, i) => post(`{"error":"flood ${a} ${i}"}`, `127.${30 + a}.0.1`)),
+      )));
+      const ok = r.flat().filter((x) => x.status === 200).length;
       const db = new DatabaseSync(path.join(work, 'data', 'ostrel.sqlite'), { readOnly: true });
       let kept = false;
       try {

@@ -176,6 +176,9 @@ describe('limits and privacy', () => {
   });
 
   it("keeps an earlier crash report while 50 addresses post as many as they may", async () => {
+    // The request budget would slow these down; the crash limits are what is tried here.
+    await server.close();
+    server = await startServer({ port: 0, dataDir: join(dir, 'data'), logCodes: false, httpRate: { burst: 10_000, perSecond: 10_000 } });
     const post = (body: string, from: string) => httpRequest(`${server.url}/api/crash`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body, localAddress: from,
     });

@@ -76,7 +76,7 @@ export interface RunningServer {
 const CRASH_BYTES = 64 * 1024;
 const CRASH_KEEP = 1000;
 const SOCKETS_PER_ADDRESS = 100;
-const HTTP_RATE: Rate = { burst: 120, perSecond: 15 };
+const HTTP_RATE: Rate = { burst: 60, perSecond: 15 };
 const HOLD_MS = 5000;
 const HOLD_STEP_MS = 100;
 /** Requests that hash a password, mail a code or store a report: rare for a real user. */
