@@ -131,7 +131,8 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
         {connected && <Toolbar state={state} />}
         {connected && <ToolbarNotes state={state} />}
         {connected && state.keyboardOpen && <KeyBar state={state} />}
-        {connected && state.showGuide && !state.keyboardOpen && <TouchGuide state={state} />}
+        {/* Waits while the key bar or transfer rows take the bottom edge. */}
+        {connected && state.showGuide && !state.keyboardOpen && s.files.transfers.length === 0 && <TouchGuide state={state} />}
         {s.files.transfers.length > 0 && (
           <TransfersStrip transfers={s.files.transfers} progress={s.files.progress} raised={state.keyboardOpen} onCancel={(t) => s.files.cancel(t)} stripRef={strip} />
         )}
