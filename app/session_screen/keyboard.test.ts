@@ -240,6 +240,8 @@ describe('a hardware keyboard', () => {
     ['Enter and Backspace are keys', k('Enter', 'Enter'), [], { kind: 'key', codes: ['Enter'] }],
     ['a key-bar Ctrl held goes with the letter', k('KeyV', 'v'), ['ControlLeft'], { kind: 'key', codes: ['ControlLeft', 'KeyV'] }],
     ['a modifier alone sends nothing', k('ControlLeft', 'Control', { ctrl: true }), [], null],
+    ['the phone\'s back key stays the phone\'s', k('BrowserBack', 'GoBack'), [], null],
+    ['so does its volume', k('AudioVolumeUp', 'AudioVolumeUp'), [], null],
     ['a key the input method is composing is its own', { ...k('KeyA', 'Process'), composing: true }, [], null],
   ] as const)('%s', (_, e, held, want) => {
     expect(hardwareKey(e, held)).toEqual(want);

@@ -86,6 +86,7 @@ export interface HardKey {
 
 export type HardAction = { kind: 'text'; text: string } | { kind: 'key'; codes: string[] };
 
+const PHONE_KEYS = /^(Browser|Media|Audio|Launch|Power|Sleep|WakeUp|Eject)/;
 const MODIFIER_KEYS = new Set(['ControlLeft', 'ControlRight', 'AltLeft', 'AltRight', 'ShiftLeft', 'ShiftRight', 'MetaLeft', 'MetaRight', 'CapsLock', 'Fn']);
 
 /**
@@ -98,6 +99,8 @@ const MODIFIER_KEYS = new Set(['ControlLeft', 'ControlRight', 'AltLeft', 'AltRig
 export function hardwareKey(e: HardKey, heldMods: readonly string[] = []): HardAction | null {
   if (e.composing || e.key === 'Process' || e.key === 'Dead') return null;
   if (MODIFIER_KEYS.has(e.code) || e.code === '' || e.code === 'Unidentified') return null;
+  // The phone's own keys (back, volume, media, power) stay the phone's.
+  if (PHONE_KEYS.test(e.code)) return null;
   const mods: string[] = [];
   const add = (c: string) => {
     if (!mods.includes(c)) mods.push(c);
