@@ -658,7 +658,7 @@ describe('listings', () => {
   it('are shown only in answer to a request, each answer in its turn', async () => {
     const listing = (path: string) => ({ t: 'ls', path, parent: null, entries: [{ n: 'x.txt', s: 1 }] });
     const before = host.notified;
-    await feed(...Array.from({ length: 1_000 }, (_, i) => listing(`C:\\Flood ${i}`)));
+    await feed(...Array.from({ length: 1_000 }, (_, i) => listing(`C:\\Flood ${i}`)), ...Array.from({ length: 1_000 }, () => ({ t: 'end' })));
     expect([f.path, f.entries, host.notified]).toEqual(['', null, before]);
     f.listDir('C:\\A');
     f.listDir('C:\\B');

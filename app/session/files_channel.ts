@@ -513,6 +513,9 @@ export class FilesChannel {
       if (bytes) await this._onBytes(bytes);
       return;
     }
+    // Nothing asked for and nothing arriving: no message can change anything now, so none is
+    // even read (a flood of 4,000-entry listings cost the page half its frames just to parse).
+    if (this._lists === 0 && this._gets.length === 0 && !this._incoming) return;
     const m = parseSharerFiles(data);
     if (!m) return;
     if ((await this._apply(m)) === false) return;
