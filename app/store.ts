@@ -89,19 +89,21 @@ export class Store<A extends StoreAccount = Account> {
       devices = undefined;
     }
     this.book.load(devices);
-    await this.settings.load(p.prefs, this.book.devices.length > 0);
-    await this.passwords.load(p.secure, p.auth);
-    await this.thumbs.load(p.files);
+    // The pieces read storage of their own, so they load side by side; the account after the
+    // settings, whose server its background refresh asks.
+    const settings = this.settings.load(p.prefs, this.book.devices.length > 0);
+    await Promise.all([settings, this.passwords.load(p.secure, p.auth), this.thumbs.load(p.files), settings.then(() => this._loadAccount())]);
+  }
 
+  private async _loadAccount(): Promise<void> {
     const account = this.account;
-    if (account) {
-      try {
-        await account.load();
-      } catch {
-        // a broken sign-in leaves the app signed out
-      }
-      this.settings.accountToken = account.token;
+    if (!account) return;
+    try {
+      await account.load();
+    } catch {
+      // a broken sign-in leaves the app signed out
     }
+    this.settings.accountToken = account.token;
   }
 
   /**

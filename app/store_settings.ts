@@ -68,21 +68,35 @@ export class Settings extends Notifier {
       return allowed.find((a) => a === v) ?? fallback;
     };
 
-    const server = await read('server');
+    // Every value is asked for at once (each a round trip to the native side on a phone).
+    const [server, touchMode, quality, theme, language, crashReports, askedNotifications, hostEnabled, hostAutoAccept, hostControl, hostClipboard, welcomed] = await Promise.all([
+      read('server'),
+      readChoice('touchMode', TOUCH_MODES, 'trackpad'),
+      readChoice('quality', QUALITIES, 'auto'),
+      readChoice('theme', THEMES, 'system'),
+      readChoice('language', LANGUAGES, 'system'),
+      readBool('crashReports', true),
+      readBool('askedNotifications', false),
+      readBool('hostEnabled', false),
+      readBool('hostAutoAccept', false),
+      readBool('hostControl', true),
+      readBool('hostClipboard', true),
+      readBool('welcomed', welcomedBefore),
+    ]);
     this.server = typeof server === 'string' ? server : DEFAULT_SERVER;
-    this.touchMode = await readChoice('touchMode', TOUCH_MODES, 'trackpad');
-    this.quality = await readChoice('quality', QUALITIES, 'auto');
-    this.theme = await readChoice('theme', THEMES, 'system');
-    this.language = await readChoice('language', LANGUAGES, 'system');
+    this.touchMode = touchMode;
+    this.quality = quality;
+    this.theme = theme;
+    this.language = language;
+    this.crashReports = crashReports;
+    this.askedNotifications = askedNotifications;
+    this.hostEnabled = hostEnabled;
+    this.hostAutoAccept = hostAutoAccept;
+    this.hostControl = hostControl;
+    this.hostClipboard = hostClipboard;
+    this.welcomed = welcomed;
     // The first screen is drawn in the chosen language, so its texts are in before that.
     await this._showLanguage(resolveLang(this.language));
-    this.crashReports = await readBool('crashReports', true);
-    this.askedNotifications = await readBool('askedNotifications', false);
-    this.hostEnabled = await readBool('hostEnabled', false);
-    this.hostAutoAccept = await readBool('hostAutoAccept', false);
-    this.hostControl = await readBool('hostControl', true);
-    this.hostClipboard = await readBool('hostClipboard', true);
-    this.welcomed = await readBool('welcomed', welcomedBefore);
   }
 
   private get _prefsHandle(): Preferences {

@@ -236,14 +236,19 @@ export class Host extends Notifier {
   }
 
   async init(): Promise<void> {
-    this._identity = await HostIdentity.load();
-    await this.refreshInfo();
+    // The stored identity and the phone's info come from different places: both at once.
+    const [identity, info] = await Promise.all([HostIdentity.load(), HostNative.info()]);
+    this._identity = identity;
+    this._setInfo(info);
     // Start-up goes on while the connection opens; the Share tab shows it connecting.
     if (this.store.hostEnabled) void this.start();
   }
 
   async refreshInfo(): Promise<void> {
-    const info = await HostNative.info();
+    this._setInfo(await HostNative.info());
+  }
+
+  private _setInfo(info: HostInfo): void {
     this._info = info;
     this.accessibility = info.accessibility;
     this.name = info.name;

@@ -41,42 +41,52 @@ export class HostIdentity {
 
   /** The stored ID and key; a missing or malformed one is made anew and stored. */
   static async load(): Promise<HostIdentity> {
-    const p = platform();
-    let id: unknown = null;
-    try {
-      id = await p.prefs.get('hostDeviceId');
-    } catch {
-      // unreadable: a new ID follows
-    }
-    let deviceId: string;
-    if (typeof id === 'string' && ID_RE.test(id)) {
-      deviceId = id;
-    } else {
-      deviceId = newDeviceId();
-      try {
-        await p.prefs.set('hostDeviceId', deviceId);
-      } catch {
-        // the ID still holds for this run
-      }
-    }
-
-    let key = '';
-    try {
-      key = (await p.secure.get('host_device_key')) ?? '';
-    } catch {
-      key = '';
-    }
-    if (key.length !== KEY_LENGTH) {
-      key = newDeviceKey();
-      try {
-        await p.secure.set('host_device_key', key);
-      } catch {
-        // the new key is used for this run anyway
-      }
-    }
+    // The ID lives in the preferences, the key in secure storage: both are read at once.
+    const [deviceId, key] = await Promise.all([loadDeviceId(), loadDeviceKey()]);
     thisPhoneId = deviceId;
     return new HostIdentity(deviceId, key);
   }
+}
+
+async function loadDeviceId(): Promise<string> {
+  const p = platform();
+  let id: unknown = null;
+  try {
+    id = await p.prefs.get('hostDeviceId');
+  } catch {
+    // unreadable: a new ID follows
+  }
+  let deviceId: string;
+  if (typeof id === 'string' && ID_RE.test(id)) {
+    deviceId = id;
+  } else {
+    deviceId = newDeviceId();
+    try {
+      await p.prefs.set('hostDeviceId', deviceId);
+    } catch {
+      // the ID still holds for this run
+    }
+  }
+  return deviceId;
+}
+
+async function loadDeviceKey(): Promise<string> {
+  const p = platform();
+  let key = '';
+  try {
+    key = (await p.secure.get('host_device_key')) ?? '';
+  } catch {
+    key = '';
+  }
+  if (key.length !== KEY_LENGTH) {
+    key = newDeviceKey();
+    try {
+      await p.secure.set('host_device_key', key);
+    } catch {
+      // the new key is used for this run anyway
+    }
+  }
+  return key;
 }
 
 /**
