@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -14,7 +14,24 @@ import { useListenable } from './ui/listenable';
 import { messengerKey, Notices } from './ui/notices';
 import { ErrorBoundary } from './ui/error_boundary';
 import { PageHost } from './ui/page_host';
-import { showsHome, WelcomeScreen } from './welcome';
+import { showsHome } from './welcomed';
+
+type WelcomeCode = typeof import('./welcome');
+let welcomeCode: WelcomeCode | null = null;
+
+/** The welcome screen's code, loaded only for a first visit (start-up waits for it then). */
+export function loadWelcome(): Promise<WelcomeCode> {
+  return import('./welcome').then((m) => (welcomeCode = m));
+}
+
+/** The welcome screen, drawn once its code is in (at once when start-up loaded it). */
+function Welcome({ store }: { store: Store }) {
+  const [code, setCode] = useState(welcomeCode);
+  useEffect(() => {
+    if (!code) loadWelcome().then(setCode, (e: unknown) => console.warn('[ostrel] welcome screen failed to load:', e));
+  }, [code]);
+  return code ? <code.WelcomeScreen store={store} /> : null;
+}
 
 /** MUI's own texts (pickers, pagination, …) in the app's three languages. */
 const frameworkLocales: Record<Lang, Localization> = { en: enUS, ms: msMS, zh: zhCN };
@@ -59,7 +76,7 @@ export function OstrelApp({ store, home, onLocale }: OstrelAppProps) {
               showsHome(store) ? (
                 <HomeScreen store={store} home={home} />
               ) : (
-                <WelcomeScreen store={store} />
+                <Welcome store={store} />
               )
             }
           />

@@ -1,21 +1,18 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import './theme/fonts';
 import { installPlatform, typedPasswords, uncaughtErrors } from '../platform/boot';
 import { platform } from '../platform';
 import { registerAccountScreens } from './account_screen/register';
-import { OstrelApp } from './app';
 import { CrashReporter, heldSecrets } from './crash';
-import { HomeCoordinator } from './home/home_coordinator';
-import { homeSheets } from './home/home_sheets';
 import { registerBundledLicences, registerFontLicences } from './licences';
 import { Host } from './host/host';
-import { sessions } from './sessions';
 import { Store } from './store';
 import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
 import { registerUpdateScreens } from './update_screen/register';
 import { Updater } from './updater';
+
+// The first screen's code loads alongside the services' start-up, which never waits for it.
+const firstScreen = import('./first_screen');
 
 async function main(): Promise<void> {
   // The platform services (preferences, secure storage, picker, prompt, URL opener) come
@@ -56,16 +53,7 @@ async function main(): Promise<void> {
     installTestHook(store);
   }
 
-  // The home screen's routing of requests to sheets lives as long as the app.
-  const home = new HomeCoordinator({ store, host, updater, registry: sessions }, homeSheets);
-
-  const container = document.getElementById('root');
-  if (!container) throw new Error('no #root element');
-  createRoot(container, crash.rootOptions()).render(
-    <StrictMode>
-      <OstrelApp store={store} home={home} onLocale={(tag) => document.documentElement.setAttribute('lang', tag)} />
-    </StrictMode>,
-  );
+  await (await firstScreen).showFirstScreen({ store, crash, updater, host });
 }
 
 main().catch((e: unknown) => console.error('[ostrel] start-up failed:', e));

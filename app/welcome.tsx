@@ -95,12 +95,4 @@ export function WelcomeScreen({ store }: { store: Store }) {
   );
 }
 
-/** The first screen: home once welcomed or signed in, the welcome screen before. */
-export function showsHome(store: {
-  readonly settings: { readonly welcomed: boolean };
-  readonly account: { readonly token: string | null; readonly email: string | null } | null;
-}): boolean {
-  if (store.settings.welcomed) return true;
-  const a = store.account;
-  return !!a?.token && !!a?.email;
-}
+export { showsHome } from './welcomed';

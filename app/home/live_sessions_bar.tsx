@@ -1,12 +1,7 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
 import { tr } from '../l10n';
@@ -14,16 +9,33 @@ import { sessions, sessionStatus, type LiveSession } from '../sessions';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
-import { pages } from '../ui/pages';
 import { showSession } from './connect';
 import { useFlowContext } from './flow_context';
 import { Tip } from './tip';
+
+// The confirmation's code (the framework's dialog) is not part of the first screen: it loads
+// while a live row is up, before anyone can ask to end.
+type EndDialogCode = typeof import('./end_dialog');
+let endDialogCode: EndDialogCode | null = null;
+const loadEndDialog = () => import('./end_dialog').then((m) => (endDialogCode = m));
+
+function EndDialog(props: { id: string; onAnswer: (yes: boolean) => void }) {
+  const [code, setCode] = useState(endDialogCode);
+  useEffect(() => {
+    if (!code) loadEndDialog().then(setCode, (e: unknown) => console.warn('[ostrel] dialog failed to load:', e));
+  }, [code]);
+  return code ? <code.EndDialog {...props} /> : null;
+}
 
 /** Every viewer session still open, one row each; nothing at all without one. */
 export function LiveSessionsBar({ store }: { store: Store }) {
   useListenable(sessions);
   const all = sessions.all;
-  if (all.length === 0) return null;
+  const any = all.length > 0;
+  useEffect(() => {
+    if (any && !endDialogCode) void loadEndDialog().catch(() => undefined);
+  }, [any]);
+  if (!any) return null;
   return (
     <Box
       role="region"
@@ -107,33 +119,5 @@ function LiveRow({ store, live }: { store: Store; live: LiveSession }) {
         />
       )}
     </Box>
-  );
-}
-
-function EndDialog({ id, onAnswer }: { id: string; onAnswer: (yes: boolean) => void }) {
-  const answer = useRef(onAnswer);
-  answer.current = onAnswer;
-  // Back answers no while the dialog is up.
-  useEffect(() => pages.hold(() => answer.current(false)), []);
-  const title = `live-end-${id}`;
-  return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby={title}>
-      <DialogTitle id={title}>{tr('End the session?')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('You will be disconnected from this computer.')}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onAnswer(false)} sx={{ minHeight: 44 }}>
-          {tr('Stay')}
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => onAnswer(true)}
-          sx={{ minWidth: 88, minHeight: 44, bgcolor: '#DC2626', color: '#FFFFFF', '&:hover': { bgcolor: '#B91C1C' } }}
-        >
-          {tr('End')}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

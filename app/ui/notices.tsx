@@ -1,7 +1,7 @@
-import { useLayoutEffect, useState } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import { Notifier } from '../notifier';
+import { whenIdle } from './idle';
 import { useListenable } from './listenable';
 import { noticePlace, openSheets } from './open_sheets';
 
@@ -101,6 +101,12 @@ export class Messenger extends Notifier {
   }
 }
 
+// The snack bar's code is not part of the first screen: it loads with the first notice, or
+// once the screen has a quiet moment.
+type SnackbarCode = typeof import('@mui/material/Snackbar');
+let snackbarCode: SnackbarCode | null = null;
+const loadSnackbar = () => import('@mui/material/Snackbar').then((m) => (snackbarCode = m));
+
 /** The application's one notice area. */
 export const messengerKey = new Messenger();
 
@@ -117,6 +123,16 @@ export function Notices({ messenger = messengerKey }: { messenger?: Messenger })
   // with no room above, it waits behind the sheet.
   const sheets = openSheets.count > 0 ? openSheets.measure() : { top: null, height: 0 };
   const place = noticePlace(sheets.top, sheets.height);
+  const [code, setCode] = useState(snackbarCode);
+  const needed = notice !== null;
+  useEffect(() => {
+    if (code) return;
+    const load = () => void loadSnackbar().then(setCode, (e: unknown) => console.warn('[ostrel] notices failed to load:', e));
+    if (needed) load();
+    else return whenIdle(load);
+  }, [code, needed]);
+  if (!code) return null;
+  const Snackbar = code.default;
   return (
     <Snackbar
       key={notice?.id}

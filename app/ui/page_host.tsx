@@ -1,11 +1,25 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { cv } from '../theme/colors';
 import { useListenable } from './listenable';
 import { pages as appPages, type Layer, type PageHandle, type PageStack } from './pages';
 import { ErrorBoundary } from './error_boundary';
-import { Sheet } from './sheet';
+import { whenIdle } from './idle';
+
+// The sheet's code (the framework's drawer, modal and focus trap) is not part of the first
+// screen: it loads once that screen has a quiet moment, or with the first sheet opened.
+type SheetCode = typeof import('./sheet');
+let sheetCode: SheetCode | null = null;
+const loadSheet = () => import('./sheet').then((m) => (sheetCode = m));
+
+function Sheet(props: ComponentProps<SheetCode['Sheet']>) {
+  const [code, setCode] = useState(sheetCode);
+  useEffect(() => {
+    if (!code) loadSheet().then(setCode, (e: unknown) => console.warn('[ostrel] sheet failed to load:', e));
+  }, [code]);
+  return code ? <code.Sheet {...props} /> : null;
+}
 
 const PageContext = createContext<PageHandle | null>(null);
 
@@ -26,6 +40,7 @@ const slideIn = keyframes`from { transform: translateX(24px); opacity: 0; } to {
 /** Draws `base` (the home or welcome screen) and every layer of the page stack above it. */
 export function PageHost({ base, stack = appPages }: { base: ReactNode; stack?: PageStack }) {
   useListenable(stack);
+  useEffect(() => whenIdle(() => void loadSheet().catch(() => undefined)), []);
   const layers = stack.layers;
   const drawn = layers.filter((l) => l.kind !== 'held');
   const topPage = [...drawn].reverse().find((l) => l.kind === 'page');
