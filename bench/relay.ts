@@ -1,11 +1,16 @@
 // Relay benchmark: N viewer/host pairs trade signalling messages through the server on
-// loopback, against the same clients bouncing the same messages off a bare `ws` echo
-// server in the same run. Both servers run as their own processes, and the clients are
-// spread over client processes of about PAIRS_PER_PROCESS pairs each (one event loop
-// cannot drive thousands of sockets on time). Each client process holds its pairs on both
-// servers and loads both at once, so the two are measured under the same client load.
-// The relay runs as `npm run server` runs it, with its Node flags and default socket
-// workers; its memory and CPU are those of the server and its workers together.
+// loopback, against the same clients trading the same messages through a minimal `ws`
+// forwarder (one process, as the relay is one) between the same pairs in the same run.
+// Both servers run as their own processes, and the clients are spread over client
+// processes of about PAIRS_PER_PROCESS pairs each (one event loop cannot drive thousands of
+// sockets on time). Each client process holds its pairs on both servers; the two take turns
+// in rotated rounds, one at a time, and every message sent is counted: one that never
+// arrives is slower than any that did. The relay runs as `npm run server` runs it, with
+// its Node flags.
+//
+// RELAY_COMPARE=<checkout> also runs that checkout's relay in the same rounds (an A/B of
+// two versions of the relay on the same clients). RELAY_PROFILE=<folder> writes each
+// relay's CPU profile there (node --cpu-prof).
 //
 // The cluster stage runs the same pairs through three nodes of a cluster (Redis and
 // PostgreSQL started here) with each pair's two ends on different nodes, against one node of
@@ -16,30 +21,44 @@
 //   npm run bench:relay -- cluster (the cluster stage alone)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { TestPostgres, TestRedis } from '../server/test_services';
+import { differenceInterval, Goals, machineLine, median, ratioInterval, rotated } from './measure';
 import type { Command, Reply, SideName } from './relay_clients';
 
 /** The Node flags `npm run server` runs the server with. */
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=1'];
-const ROUNDS = 30;
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=1', ...(process.env.RELAY_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.RELAY_PROFILE] : [])];
 const WARMUP = 5;
 /** Paced load: one exchange per pair every INTERVAL_MS for PACED_MS. */
 const INTERVAL_MS = 500;
 const PACED_MS = 4000;
-const REPEATS = 3;
+/** Rounds of each kind, in rotated order. */
+const ROUNDS = 9;
+/** Messages all pairs carry together in one flat-out round (at least 2 exchanges a pair). */
+const FLAT_MESSAGES = 60_000;
+/** A baseline p50 above this means the forwarder was queueing: it cannot vouch for a goal. */
+const SATURATED_P50_MS = 5;
 const PAIRS_PER_PROCESS = 1000;
 const DEADLINE_MS = 900_000;
 const root = new URL('..', import.meta.url).pathname;
 
-const ECHO_SERVER = `
+/** The two sockets that dial the same path are a pair; each frame goes to the other as it came. */
+const FORWARDER = `
 const { WebSocketServer } = require('ws');
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 * 1024 });
-wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
-wss.on('listening', () => console.log('Echo: ws://127.0.0.1:' + wss.address().port));
+const waiting = new Map();
+const peers = new WeakMap();
+function forward(d, bin) { const to = peers.get(this); if (to) to.send(d, { binary: bin }); }
+wss.on('connection', (ws, req) => {
+  const first = waiting.get(req.url);
+  if (first) { waiting.delete(req.url); peers.set(ws, first); peers.set(first, ws); } else waiting.set(req.url, ws);
+  ws.on('message', forward);
+  ws.on('error', () => ws.terminate());
+});
+wss.on('listening', () => console.log('Forwarder: ws://127.0.0.1:' + wss.address().port));
 `;
 /**
  * Loaded first into the servers (and so into the relay's socket workers, which inherit its
@@ -76,9 +95,9 @@ process.on('exit', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
-function startChild(args: string[], stdout: 'pipe' | 'inherit'): ChildProcess {
+function startChild(args: string[], stdout: 'pipe' | 'inherit', cwd = root): ChildProcess {
   const child = spawn(process.execPath, args, {
-    cwd: root,
+    cwd,
     detached: true,
     stdio: ['ignore', stdout, 'inherit', 'ipc'],
     serialization: 'advanced',
@@ -102,8 +121,8 @@ interface Proc {
   url: string;
 }
 
-function startServer(args: string[], pattern: RegExp): Promise<Proc> {
-  const child = startChild(['--expose-gc', '--import', SERVER_HARNESS, ...args], 'pipe');
+function startServer(args: string[], pattern: RegExp, cwd = root): Promise<Proc> {
+  const child = startChild(['--expose-gc', '--import', SERVER_HARNESS, ...args], 'pipe', cwd);
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`no start-up line from ${args.join(' ')}`)), 30_000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -248,15 +267,38 @@ async function openSide(name: SideName, proc: Proc, url: string, n: number, clie
   return { name, proc, kibPerConnection: ((await settledRss(proc.child)) - idle) / (2 * n) };
 }
 
-async function relaySide(n: number, dataDir: string, clients: Clients): Promise<Side> {
-  const proc = await startServer([...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], /^Server: (http:\/\/\S+)/);
-  return openSide('relay', proc, proc.url.replace(/^http/, 'ws') + '/ws', n, clients);
+async function relaySide(name: SideName, n: number, dataDir: string, clients: Clients, cwd = root): Promise<Side> {
+  const proc = await startServer([...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], /^Server: (http:\/\/\S+)/, cwd);
+  return openSide(name, proc, proc.url.replace(/^http/, 'ws') + '/ws', n, clients);
 }
 
-async function echoSide(n: number, clients: Clients): Promise<Side> {
-  const proc = await startServer(['-e', ECHO_SERVER], /^Echo: (ws:\/\/\S+)/);
-  return openSide('echo', proc, proc.url, n, clients);
+async function forwarderSide(n: number, clients: Clients): Promise<Side> {
+  const proc = await startServer(['-e', FORWARDER], /^Forwarder: (ws:\/\/\S+)/);
+  return openSide('forwarder', proc, proc.url, n, clients);
 }
+
+/** One paced round of one kind: its percentiles over every message sent, lost ones counted as never arriving. */
+interface Paced {
+  p50: number;
+  p99: number;
+  sent: number;
+  lost: number;
+}
+
+async function pacedRound(clients: Clients, side: SideName, intervalMs: number, stray?: Map<string, number>): Promise<Paced> {
+  const replies = await clients.all(() => ({ op: 'paced', sides: [side], intervalMs, durationMs: PACED_MS }));
+  const got = replies.flatMap((r) => (r.op === 'paced' ? r.samples[0] : [])).sort((a, b) => a - b);
+  const sent = replies.reduce((x, r) => x + (r.op === 'paced' ? r.sent[0] : 0), 0);
+  for (const r of replies) if (r.op === 'paced') for (const [t, c] of r.stray) stray?.set(t, (stray.get(t) ?? 0) + c);
+  const at = (q: number) => {
+    const k = Math.max(0, Math.ceil(q * sent) - 1);
+    return k < got.length ? got[k] : Infinity;
+  };
+  return { p50: at(0.5), p99: at(0.99), sent, lost: Math.max(0, sent - got.length) };
+}
+
+const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(x < 10 ? 2 : 0)}` : '∞');
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 /** Messages a second, all client processes going flat out at once, and the p99 meanwhile. */
 async function flatOut(clients: Clients, side: SideName, rounds: number): Promise<{ rate: number; p99: number }> {
@@ -267,24 +309,46 @@ async function flatOut(clients: Clients, side: SideName, rounds: number): Promis
   return { rate: replies.reduce((n, r) => n + (r.op === 'throughput' ? r.messages : 0), 0) / seconds, p99: percentile(sorted, 99) };
 }
 
-async function throughput(clients: Clients, side: SideName, rounds: number): Promise<number> {
-  return (await flatOut(clients, side, rounds)).rate;
+/** Exchanges a pair makes in one flat-out round, so that all pairs carry about FLAT_MESSAGES. */
+const flatExchanges = (pairs: number) => Math.max(2, Math.ceil(FLAT_MESSAGES / (2 * pairs)));
+
+/**
+ * Judges the added latency of `app` over `base` (paired rounds). Missed, with the reason
+ * printed, when the baseline lost messages or queued (then it is not the best the work can
+ * do), when the app lost any, or when the app beats the baseline beyond the interval.
+ */
+function addedGoal(goals: Goals, name: string, app: Paced[], base: Paced[], pick: 'p50' | 'p99', atMost: number, baseName: string): void {
+  const i = differenceInterval(app.map((x) => x[pick]), base.map((x) => x[pick]));
+  const value = `${ms(i.value)} ms [95 %: ${ms(i.low)}–${ms(i.high)}]`;
+  const baseLost = sum(base.map((x) => x.lost));
+  const baseP50 = median(base.map((x) => x.p50));
+  const why = baseLost > 0 ? `the ${baseName} lost ${baseLost} messages, so it saturated (${machineLine()})`
+    : baseP50 > SATURATED_P50_MS ? `the ${baseName} queued (p50 ${ms(baseP50)} ms above ${SATURATED_P50_MS} ms; ${machineLine()}), so it cannot vouch for the goal`
+      : sum(app.map((x) => x.lost)) > 0 ? 'messages were lost, which counts as never arriving'
+        : i.high < 0 ? `the relay beats the ${baseName} beyond the interval: the baseline is not the best this work can do`
+          : i.value > atMost ? `above ${atMost} ms` : undefined;
+  goals.goal(name, value, why === undefined, `at most ${atMost} ms over the ${baseName}`, why);
+}
+
+function pacedInfo(goals: Goals, name: string, runs: Paced[]): void {
+  goals.info(name, `p50 ${ms(median(runs.map((x) => x.p50)))} ms, p99 ${ms(median(runs.map((x) => x.p99)))} ms (medians of ${runs.length} rounds), ${sum(runs.map((x) => x.lost))} of ${sum(runs.map((x) => x.sent))} messages lost`);
+}
+
+function deliveredGoal(goals: Goals, name: string, runs: Paced[]): void {
+  const lost = sum(runs.map((x) => x.lost));
+  const sent = sum(runs.map((x) => x.sent));
+  goals.goal(name, `${sent - lost} of ${sent}`, lost === 0, 'every message', `${lost} never arrived within ${PACED_MS / 1000} s of the load's end plus the drain`);
 }
 
 /** Pairs of the cluster stage, and the pairs each of its client processes holds. */
 const CLUSTER_PAIRS = 3000;
 const CLUSTER_PAIRS_PER_PROCESS = 375;
 const CLUSTER_NODES = 3;
-const CLUSTER_ROUNDS = 20;
 /**
  * Paced load of the cluster stage: one exchange per pair this often, a load one node carries
  * with room to spare, so that the added latency is the hop's and not a queue's.
  */
 const CLUSTER_INTERVAL_MS = 1500;
-/** A one-node p50 above this means the baseline was queueing, and the comparison tells nothing. */
-const SATURATED_P50_MS = 5;
-
-type Line = (name: string, value: number, unit: string, goal: string, ok: boolean | null) => void;
 
 /** Nodes of a cluster on their own Redis and database; `count` of them. */
 async function startNodes(count: number, redis: TestRedis, pgUrl: string, dataDir: string): Promise<Proc[]> {
@@ -298,10 +362,9 @@ async function startNodes(count: number, redis: TestRedis, pgUrl: string, dataDi
 /**
  * The cluster stage: one node with both ends of each pair on it, and three nodes with the two
  * ends of each pair on different nodes, so every message takes the hop between nodes. Both
- * kinds run the same code with their own Redis and database; paced load runs on both at once,
- * flat-out load on each alone.
+ * kinds run the same code with their own Redis and database, taking turns in rotated rounds.
  */
-async function clusterStage(line: Line): Promise<void> {
+async function clusterStage(goals: Goals): Promise<void> {
   const n = CLUSTER_PAIRS;
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-cluster-'));
   scratch.add(dataDir);
@@ -318,49 +381,98 @@ async function clusterStage(line: Line): Promise<void> {
     await clients.all((from, to) => ({ op: 'open', side: 'one', urls: [ws(one)], from, to }));
     await clients.all((from, to) => ({ op: 'open', side: 'cluster', urls: many.map(ws), from, to }));
     console.error('cluster stage: pairs open; measuring');
-    for (const side of ['one', 'cluster'] as const) await throughput(clients, side, WARMUP);
-    const runs: { p50: number; p99: number }[][] = [[], []];
-    let lost = 0;
-    for (let i = 0; i < REPEATS; i++) {
-      const replies = await clients.all(() => ({ op: 'paced', sides: ['one', 'cluster'], intervalMs: CLUSTER_INTERVAL_MS, durationMs: PACED_MS }));
-      [0, 1].forEach((k) => {
-        const sorted = replies.flatMap((r) => (r.op === 'paced' ? r.samples[k] : [])).sort((a, b) => a - b);
-        if (k === 1) lost += replies.reduce((x, r) => x + (r.op === 'paced' ? r.sent[k] : 0), 0) - sorted.length;
-        runs[k].push({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
-      });
-    }
+    for (const side of ['one', 'cluster'] as const) await flatOut(clients, side, WARMUP);
+    const kinds = ['one', 'cluster'] as const;
+    const paced = await rotated(kinds, ROUNDS, (side) => pacedRound(clients!, side, CLUSTER_INTERVAL_MS));
     // CPU per message of each kind, its Redis included: what more cores buy, whatever else the machine runs.
-    const cpuOf = (procs: Proc[], redis: TestRedis) => procs.reduce((t, p) => t + cpuSeconds(p.child.pid!), 0) + cpuSeconds(redis.pid!);
-    const timed = async (side: 'one' | 'cluster', procs: Proc[], redis: TestRedis) => {
-      const cpu0 = cpuOf(procs, redis);
+    const procsOf = { one: [one], cluster: many };
+    const redisOf = { one: redisOne, cluster: redisMany };
+    const cpuOf = (side: 'one' | 'cluster') => procsOf[side].reduce((t, p) => t + cpuSeconds(p.child.pid!), 0) + cpuSeconds(redisOf[side].pid!);
+    const flat = await rotated(kinds, ROUNDS, async (side) => {
+      const cpu0 = cpuOf(side);
       const t0 = performance.now();
-      const r = await flatOut(clients!, side, CLUSTER_ROUNDS);
+      const r = await flatOut(clients!, side, flatExchanges(n));
       const messages = (r.rate * (performance.now() - t0)) / 1000;
-      return { ...r, cpuUs: ((cpuOf(procs, redis) - cpu0) * 1e6) / messages };
-    };
-    const flat = { one: await timed('one', [one], redisOne), cluster: await timed('cluster', many, redisMany) };
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const added = med(runs[1].map((x, i) => x.p99 - runs[0][i].p99));
-    const ratio = flat.cluster.rate / flat.one.rate;
-    const oneP50 = med(runs[0].map((x) => x.p50));
-    const saturated = oneP50 > SATURATED_P50_MS;
-    line(`relay_cluster_${n}_pairs_one_node_p50`, oneP50, 'ms', 'baseline', null);
-    line(`relay_cluster_${n}_pairs_one_node_p99`, med(runs[0].map((x) => x.p99)), 'ms', 'baseline', null);
-    line(`relay_cluster_${n}_pairs_three_nodes_p99`, med(runs[1].map((x) => x.p99)), 'ms', 'report', null);
-    line(`relay_cluster_${n}_pairs_cross_node_added_p99`, added, 'ms', 'at most 2 ms over one node', added <= 2 && !saturated);
-    if (saturated) console.log(`relay_cluster_${n}_pairs: the one-node baseline queued (p50 above ${SATURATED_P50_MS} ms; load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs), so the added latency is counted as missed`);
-    line(`relay_cluster_${n}_pairs_one_node_messages_per_second`, flat.one.rate, 'msg/s', `baseline (p99 ${flat.one.p99.toFixed(1)} ms flat out)`, null);
-    line(`relay_cluster_${n}_pairs_three_nodes_messages_per_second`, flat.cluster.rate, 'msg/s', `report (p99 ${flat.cluster.p99.toFixed(1)} ms flat out)`, null);
-    line(`relay_cluster_${n}_pairs_three_nodes_over_one`, ratio, 'x', 'at least 2.5 at no higher p99 than one node', ratio >= 2.5 && flat.cluster.p99 <= flat.one.p99);
-    line(`relay_cluster_${n}_pairs_messages_lost`, lost, 'messages', 'none', lost === 0);
-    line(`relay_cluster_${n}_pairs_cpu_per_message`, flat.cluster.cpuUs, 'us', `report, three nodes and their Redis (one node and its Redis: ${flat.one.cpuUs.toFixed(1)} us; load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs)`, null);
+      return { ...r, cpuUs: ((cpuOf(side) - cpu0) * 1e6) / messages };
+    });
+    const name = `relay_cluster_${n}_pairs`;
+    pacedInfo(goals, `${name}_one_node`, paced.one);
+    pacedInfo(goals, `${name}_three_nodes`, paced.cluster);
+    addedGoal(goals, `${name}_cross_node_added_p99`, paced.cluster, paced.one, 'p99', 2, 'one node');
+    deliveredGoal(goals, `${name}_messages_delivered`, [...paced.one, ...paced.cluster]);
+    const rate = (side: 'one' | 'cluster') => flat[side].map((x) => x.rate);
+    const p99 = (side: 'one' | 'cluster') => median(flat[side].map((x) => x.p99));
+    goals.info(`${name}_one_node_messages_per_second`, `${median(rate('one')).toFixed(0)} msg/s (p99 ${p99('one').toFixed(1)} ms flat out)`);
+    goals.info(`${name}_three_nodes_messages_per_second`, `${median(rate('cluster')).toFixed(0)} msg/s (p99 ${p99('cluster').toFixed(1)} ms flat out)`);
+    const ratio = ratioInterval(rate('cluster'), rate('one'));
+    const higherP99 = p99('cluster') > p99('one');
+    goals.goal(`${name}_three_nodes_over_one`, `${ratio.value.toFixed(2)}× [95 %: ${ratio.low.toFixed(2)}–${ratio.high.toFixed(2)}]`, ratio.value >= 2.5 && !higherP99,
+      'at least 2.5× at no higher p99 than one node', higherP99 ? 'the three nodes ran at a higher p99' : `below 2.5× (${machineLine()})`);
+    const cpu = (side: 'one' | 'cluster') => median(flat[side].map((x) => x.cpuUs));
+    goals.info(`${name}_cpu_per_message`, `${cpu('cluster').toFixed(1)} us, three nodes and their Redis (one node and its Redis: ${cpu('one').toFixed(1)} us)`);
     // What three nodes would carry with a core each to spare: the ratio above falls short of it on a busy machine.
-    line(`relay_cluster_${n}_pairs_three_nodes_over_one_by_cpu`, (CLUSTER_NODES * flat.one.cpuUs) / flat.cluster.cpuUs, 'x', 'report', null);
+    goals.info(`${name}_three_nodes_over_one_by_cpu`, `${((CLUSTER_NODES * cpu('one')) / cpu('cluster')).toFixed(2)}×`);
   } finally {
     await clients?.stop();
     for (const c of [...children]) await stopChild(c);
     await Promise.all([redisOne.close(), redisMany.close(), pg.close()]);
     for (const s of [redisOne, redisMany, pg]) services.delete(s);
+    rmSync(dataDir, { recursive: true, force: true });
+    scratch.delete(dataDir);
+  }
+}
+
+/** The single-process stage at `n` pairs: the relay against the forwarder (and another checkout's relay when asked). */
+async function pairsStage(goals: Goals, n: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+  scratch.add(dataDir);
+  const compare = process.env.RELAY_COMPARE;
+  let clients: Clients | null = null;
+  try {
+    clients = await Clients.start(n);
+    const sides = [await forwarderSide(n, clients), await relaySide('relay', n, join(dataDir, 'a'), clients)];
+    if (compare) sides.push(await relaySide('other', n, join(dataDir, 'b'), clients, compare));
+    const kinds = sides.map((x) => x.name);
+    for (const side of kinds) await flatOut(clients, side, WARMUP);
+    const stray = new Map<string, number>();
+    const cpu = new Map<SideName, { seconds: number; messages: number }>(kinds.map((k) => [k, { seconds: 0, messages: 0 }]));
+    const paced = await rotated(kinds, ROUNDS, async (side) => {
+      const pid = sides.find((x) => x.name === side)!.proc.child.pid!;
+      const cpu0 = cpuSeconds(pid);
+      const r = await pacedRound(clients!, side, INTERVAL_MS, stray);
+      const c = cpu.get(side)!;
+      c.seconds += cpuSeconds(pid) - cpu0;
+      c.messages += r.sent - r.lost;
+      return r;
+    });
+    const flat = await rotated(kinds, ROUNDS, (side) => flatOut(clients!, side, flatExchanges(n)));
+    const name = `relay_${n}_pairs`;
+    const cpuUs = (side: SideName) => (cpu.get(side)!.seconds * 1e6) / cpu.get(side)!.messages;
+    pacedInfo(goals, `${name}_forwarder`, paced.forwarder);
+    pacedInfo(goals, `${name}_relay`, paced.relay);
+    deliveredGoal(goals, `${name}_messages_delivered`, paced.relay);
+    addedGoal(goals, `${name}_added_latency_p50`, paced.relay, paced.forwarder, 'p50', 1, 'forwarder');
+    addedGoal(goals, `${name}_added_latency_p99`, paced.relay, paced.forwarder, 'p99', 2, 'forwarder');
+    const rates = (side: SideName) => flat[side].map((x) => x.rate);
+    goals.info(`${name}_forwarder_messages_per_second`, `${median(rates('forwarder')).toFixed(0)} msg/s`);
+    goals.info(`${name}_relay_messages_per_second`, `${median(rates('relay')).toFixed(0)} msg/s`);
+    goals.ratio(`${name}_messages_per_second`, ratioInterval(rates('relay'), rates('forwarder')), { atLeast: 0.5, higherIsBetter: true });
+    goals.info(`${name}_server_cpu_per_message`, `${cpuUs('relay').toFixed(1)} us (forwarder: ${cpuUs('forwarder').toFixed(1)} us), paced`);
+    if (compare) {
+      pacedInfo(goals, `${name}_other`, paced.other);
+      const d = differenceInterval(paced.relay.map((x) => x.p99), paced.other.map((x) => x.p99));
+      goals.info(`${name}_p99_over_other`, `${ms(d.value)} ms [95 %: ${ms(d.low)}–${ms(d.high)}] (this checkout's relay minus ${compare}'s)`);
+      const r = ratioInterval(rates('relay'), rates('other'));
+      goals.info(`${name}_rate_over_other`, `${(r.value * 100).toFixed(1)} % [95 %: ${(r.low * 100).toFixed(1)}–${(r.high * 100).toFixed(1)} %] (other: ${median(rates('other')).toFixed(0)} msg/s; cpu ${cpuUs('other').toFixed(1)} us paced)`);
+    }
+    if (stray.size) goals.info(`${name}_other_messages`, [...stray].map(([t, c]) => `${t} × ${c}`).join(', '));
+    // With few connections the difference drowns in the heap's own growth and shrinking.
+    const relay = sides[1];
+    if (n >= 200) goals.goal(`${name}_memory_per_connection`, `${relay.kibPerConnection.toFixed(1)} KiB`, relay.kibPerConnection < 16, `below 16 KiB (forwarder: ${sides[0].kibPerConnection.toFixed(1)} KiB)`);
+  } finally {
+    // Clients first, so the servers see their sockets close rather than reset.
+    await clients?.stop();
+    for (const c of [...children]) await stopChild(c);
     rmSync(dataDir, { recursive: true, force: true });
     scratch.delete(dataDir);
   }
@@ -377,71 +489,11 @@ async function main(): Promise<void> {
     console.error(`relay benchmark: gave up after ${DEADLINE_MS / 1000} s`);
     process.exit(2);
   }, DEADLINE_MS);
-  let met = 0;
-  let missed = 0;
-  const line = (name: string, value: number, unit: string, goal: string, ok: boolean | null) => {
-    if (ok === true) met++;
-    if (ok === false) missed++;
-    console.log(`${name}: ${Number.isFinite(value) ? value.toFixed(value < 10 ? 3 : 0) : 'n/a'} ${unit} (goal: ${goal})`);
-  };
-  for (const n of sizes) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
-    scratch.add(dataDir);
-    let clients: Clients | null = null;
-    try {
-      clients = await Clients.start(n);
-      const echo = await echoSide(n, clients);
-      const relay = await relaySide(n, dataDir, clients);
-      const sides = [echo, relay];
-      for (const side of sides) await throughput(clients, side.name, WARMUP);
-      const cpu0 = sides.map((x) => cpuSeconds(x.proc.child.pid!));
-      const samples = sides.map(() => 0);
-      const runs = sides.map(() => [] as { p50: number; p99: number }[]);
-      const stray = new Map<string, number>();
-      // Repeated, and the median run taken, so one burst of outside load does not decide.
-      for (let i = 0; i < REPEATS; i++) {
-        const replies = await clients.all(() => ({ op: 'paced', sides: sides.map((x) => x.name), intervalMs: INTERVAL_MS, durationMs: PACED_MS }));
-        sides.forEach((_, k) => {
-          const sorted = replies.flatMap((r) => (r.op === 'paced' ? r.samples[k] : [])).sort((a, b) => a - b);
-          samples[k] += sorted.length;
-          runs[k].push({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
-        });
-        for (const r of replies) if (r.op === 'paced') for (const [t, c] of r.stray) stray.set(t, (stray.get(t) ?? 0) + c);
-      }
-      const cpuUs = sides.map((x, k) => ((cpuSeconds(x.proc.child.pid!) - cpu0[k]) * 1e6) / samples[k]);
-      const rates: number[] = [];
-      for (const side of sides) rates.push(await throughput(clients, side.name, ROUNDS));
-      const [echoRuns, relayRuns] = runs;
-      const [echoCpu, relayCpu] = cpuUs;
-      const [echoRate, relayRate] = rates;
-      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      // Added latency per run: the runs of both sides pair up by their order.
-      const p50 = med(relayRuns.map((x, i) => x.p50 - echoRuns[i].p50));
-      const p99 = med(relayRuns.map((x, i) => x.p99 - echoRuns[i].p99));
-      const p99Goal = n >= 5000 ? 5 : 2;
-      const echoP50 = med(echoRuns.map((x) => x.p50));
-      line(`relay_${n}_pairs_echo_p50`, echoP50, 'ms', 'baseline', null);
-      line(`relay_${n}_pairs_echo_p99`, med(echoRuns.map((x) => x.p99)), 'ms', 'baseline', null);
-      line(`relay_${n}_pairs_added_latency_p50`, p50, 'ms', 'below 1 ms', p50 < 1);
-      line(`relay_${n}_pairs_added_latency_p99`, p99, 'ms', `below ${p99Goal} ms`, p99 < p99Goal);
-      line(`relay_${n}_pairs_messages_per_second`, relayRate, 'msg/s', `at least half of the echo server's ${echoRate.toFixed(0)}`, relayRate >= 0.5 * echoRate);
-      line(`relay_${n}_pairs_server_cpu_per_message`, relayCpu, 'us', `report, all ${tree(relay.proc.child.pid!).length} processes (echo server: ${echoCpu.toFixed(1)} us)`, null);
-      // A bare echo this slow means the clients or servers did not get the CPU they needed.
-      if (echoP50 > p99Goal) console.log(`relay_${n}_pairs: the echo baseline is slow, so the machine is too busy (load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} CPUs) for the added latency to tell much`);
-      if (stray.size) console.log(`relay_${n}_pairs: other messages from the servers: ${[...stray].map(([t, c]) => `${t} × ${c}`).join(', ')}`);
-      // With few connections the difference drowns in the heap's own growth and shrinking.
-      if (n >= 200) line(`relay_${n}_pairs_memory_per_connection`, relay.kibPerConnection, 'KiB', `below 16 KiB (echo server: ${echo.kibPerConnection.toFixed(1)} KiB)`, relay.kibPerConnection < 16);
-    } finally {
-      // Clients first, so the servers see their sockets close rather than reset.
-      await clients?.stop();
-      for (const c of [...children]) await stopChild(c);
-      rmSync(dataDir, { recursive: true, force: true });
-      scratch.delete(dataDir);
-    }
-  }
-  if (clusterOnly || process.argv[2] === undefined) await clusterStage(line);
+  const goals = new Goals();
+  for (const n of sizes) await pairsStage(goals, n);
+  if (clusterOnly || process.argv[2] === undefined) await clusterStage(goals);
   clearTimeout(deadline);
-  console.log(`goals: ${met} met, ${missed} missed`);
+  goals.end();
 }
 
 main().catch((e: unknown) => {

@@ -6,8 +6,8 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-/** The echo baseline, the relay as `npm run server` runs it, and the cluster stage's one node and three nodes. */
-export type SideName = 'echo' | 'relay' | 'one' | 'cluster';
+/** The forwarder baseline, the relay as `npm run server` runs it, and the cluster stage's one node and three nodes. */
+export type SideName = 'forwarder' | 'relay' | 'other' | 'one' | 'cluster';
 
 export type Command =
   /**
@@ -98,9 +98,10 @@ async function openRelayPair(urls: string[], i: number): Promise<Link> {
   };
 }
 
-async function openEchoPair(urls: string[], i: number): Promise<Link> {
-  const viewer = await openWs(urls[0], pairAddress(i));
-  const host = await openWs(urls[0], pairAddress(i));
+/** The forwarder pairs the two sockets that dial the same path. */
+async function openForwarderPair(urls: string[], i: number): Promise<Link> {
+  const viewer = await openWs(`${urls[0]}/${i}`, pairAddress(i));
+  const host = await openWs(`${urls[0]}/${i}`, pairAddress(i));
   return {
     viewer, host,
     fromViewer: () => viewer.send(JSON.stringify({ type: 'ice', candidate: candidate() })),
@@ -109,7 +110,7 @@ async function openEchoPair(urls: string[], i: number): Promise<Link> {
 }
 
 async function openPairs(side: SideName, urls: string[], from: number, to: number): Promise<Link[]> {
-  const open = side === 'echo' ? openEchoPair : openRelayPair;
+  const open = side === 'forwarder' ? openForwarderPair : openRelayPair;
   const links: Link[] = [];
   let next = from;
   const lane = async () => {
@@ -128,14 +129,14 @@ function quiet(links: Link[]): void {
 
 /**
  * One exchange = a message from the viewer side and then one from the host side, each
- * crossing the server once: through the relay each lands on the other end, off the
- * echo server each comes back to its sender. Either way the first arrival of an
- * exchange triggers the host's message.
+ * crossing the server once to land on the other end; the first arrival of an exchange
+ * triggers the host's message.
  *
  * Paced load: every pair starts an exchange every `interval` ms at a random phase, as
- * signalling does in real use. Relay and echo pairs run side by side in this phase, so
- * whatever else the machine is doing weighs on both alike.
+ * signalling does in real use. What has not arrived DRAIN_MS after the last send is lost.
  */
+const DRAIN_MS = 3000;
+
 async function pacedLatency(sets: Link[][], interval: number, durationMs: number): Promise<{ samples: number[][]; sent: number[] }> {
   const out = sets.map(() => [] as number[]);
   const sent = sets.map(() => 0);
@@ -167,7 +168,8 @@ async function pacedLatency(sets: Link[][], interval: number, durationMs: number
   await new Promise((r) => setTimeout(r, durationMs));
   for (const t of timers) clearInterval(t);
   // Exchanges still under way finish, so the slowest ones are counted too.
-  await new Promise((r) => setTimeout(r, 300));
+  const until = performance.now() + DRAIN_MS;
+  while (performance.now() < until && out.some((xs, k) => xs.length < sent[k])) await new Promise((r) => setTimeout(r, 20));
   quiet(sets.flat());
   return { samples: out, sent };
 }
