@@ -27,11 +27,14 @@ function accountOpens(store: Store, id: string): boolean {
  * Loads the session engine and the session screen's code, so the screen follows its session
  * from the first message.
  */
-function loadSessionScreen() {
-  return Promise.all([import('../session_screen/open'), sessions.loadEngine()]).then(([m]) => m);
+function loadSessionScreen(): Promise<ScreenCode> {
+  return Promise.all([import('../session_screen/open'), sessions.loadEngine()]).then(([m]) => (screenCode = m));
 }
 
-type ScreenCode = Awaited<ReturnType<typeof loadSessionScreen>>;
+type ScreenCode = typeof import('../session_screen/open');
+// Once in, the code is used within the tap's own task: even a settled import() waits a turn
+// of the event loop, and the redraw the tap caused would run before the socket is made.
+let screenCode: ScreenCode | null = null;
 
 /**
  * Pushes the screen in the same tick as the caller's registry change, so no frame shows the
@@ -82,7 +85,11 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
       accountOpens: (i) => accountOpens(store, i),
       hasSavedPassword: (i) => store.passwords.ids.has(i),
       unlockPassword: (i) => store.unlockPassword(i),
-      askPassword: (i, note) => askPassword(context, store, i, note),
+      askPassword: (i, note) => {
+        // The screen's code loads while the user types, so Connect goes straight to the socket.
+        loadSessionScreen().catch(() => undefined);
+        return askPassword(context, store, i, note);
+      },
       serverProblem: () => serverProblem(store.settings.server, id),
       tell: (message) => void messengerKey.show(message),
       touch: (i) => {
@@ -90,7 +97,7 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
         store.book.touch(i);
       },
       runSession: async (i, password) => {
-        const code = await loadSessionScreen();
+        const code = screenCode ?? (await loadSessionScreen());
         const live = sessions.open(store, i, password);
         const result = await showScreen(code, store, i);
         if (fresh && result === null && !live.everConnected && neverThere(live.session.endReason)) store.book.remove(i);
