@@ -445,42 +445,50 @@ async function main(): Promise<void> {
     });
 
     await stage('stalled_reader', async () => {
-      const hostId = '555000444';
-      const h = await socket(wsUrl, '127.0.13.1');
-      h!.send({ type: 'register', device_id: hostId, device_key: '1'.repeat(64), name: 'stops reading' });
-      await nextOr(h!, 'registered', 3000);
-      const vs: TestClient[] = [];
-      for (let i = 0; i < 16; i++) {
-        const v = await socket(wsUrl, `127.0.13.${10 + i}`);
-        v!.send({ type: 'connect', device_id: hostId, password: 'x', client: 'windows' });
-        const c = await nextOr(h!, 'connect', 3000);
-        h!.send({ type: 'offer', sid: c?.sid, sdp: 'v=0' });
-        await nextOr(v!, 'offer', 3000);
-        vs.push(v!);
-      }
-      (h!.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      // Round after round for the length of a flood: a host that stops reading, and sixteen
+      // viewers on addresses of their own piling candidates onto it.
       const frame = JSON.stringify({ type: 'ice', candidate: { candidate: `candidate:${'z'.repeat(24_000)}`, sdpMid: '0', sdpMLineIndex: 0 } });
       let sent = 0;
       let peak = 0;
+      let told = 0;
+      let viewers = 0;
       const rss0 = rssMb(serverPid);
-      const t0 = Date.now();
-      while (Date.now() - t0 < 20_000) {
-        const open = vs.filter((v) => !v.closed);
-        const ended = (await Promise.all(vs.map((v) => v.quiet(0)))).filter((q) => q.some((m) => m.type === 'end')).length;
-        if (ended === vs.length || open.length === 0) break;
-        for (const v of open) {
-          v.send(frame);
-          sent += frame.length;
+      const until = Date.now() + FLOOD_MS;
+      for (let round = 0; Date.now() < until; round++) {
+        const hostId = String(555_000_500 + round);
+        const h = await socket(wsUrl, '127.0.13.1');
+        h!.send({ type: 'register', device_id: hostId, device_key: '1'.repeat(64), name: 'stops reading' });
+        await nextOr(h!, 'registered', 3000);
+        const vs: TestClient[] = [];
+        for (let i = 0; i < 16; i++) {
+          const v = await socket(wsUrl, `127.0.${40 + round}.${10 + i}`);
+          v!.send({ type: 'connect', device_id: hostId, password: 'x', client: 'windows' });
+          const c = await nextOr(h!, 'connect', 3000);
+          h!.send({ type: 'offer', sid: c?.sid, sdp: 'v=0' });
+          await nextOr(v!, 'offer', 3000);
+          vs.push(v!);
         }
-        peak = Math.max(peak, rssMb(serverPid) - rss0);
-        await sleep(150);
+        (h!.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        const t0 = Date.now();
+        while (Date.now() - t0 < 20_000) {
+          const open = vs.filter((v) => !v.closed);
+          const ended = (await Promise.all(vs.map((v) => v.quiet(0)))).filter((q) => q.some((m) => m.type === 'end')).length;
+          if (ended === vs.length || open.length === 0) break;
+          for (const v of open) {
+            v.send(frame);
+            sent += frame.length;
+          }
+          peak = Math.max(peak, rssMb(serverPid) - rss0);
+          await sleep(150);
+        }
+        const ends = (await Promise.all(vs.map((v) => v.quiet(0)))).map((q) => q.find((m) => m.type === 'end'));
+        told += ends.filter((e) => String(e?.reason ?? '').includes('stopped reading')).length;
+        viewers += vs.length;
+        h!.ws.terminate();
+        await closeAll(vs);
       }
-      const ends = (await Promise.all(vs.map((v) => v.quiet(0)))).map((q) => q.find((m) => m.type === 'end'));
-      const why = ends.filter((e) => String(e?.reason ?? '').includes('stopped reading')).length;
-      h!.ws.terminate();
-      await closeAll(vs);
-      held('stalled_reader', why === vs.length && peak < RSS_GOAL_MB,
-        `${(sent / 1048576).toFixed(0)} MB sent to a host that stopped reading; ${why} of ${vs.length} viewers told it stopped reading; server grew by ${peak.toFixed(0)} MB at most`);
+      held('stalled_reader', told === viewers && peak < RSS_GOAL_MB,
+        `${(sent / 1048576).toFixed(0)} MB sent to hosts that stopped reading; ${told} of ${viewers} viewers told it stopped reading; server grew by ${peak.toFixed(0)} MB at most`);
     });
 
     // Before the host answers, a viewer may only send a little.
