@@ -239,7 +239,7 @@ export const catalogue: readonly string[] = [
   "To add a computer, sign in to this account in Ostrel on that computer (Settings › Account).",
   "Too many attempts from this network. Wait a minute, then try again.",
   "Too many attempts. Wait a few minutes.",
-  "Too many wrong passwords, so that computer is blocking new attempts for a minute. It now shows a new password; use that one.",
+  "Too many wrong passwords, so that computer is blocking new attempts from this phone for a minute.",
   "Touch",
   "Touch mode",
   "Trackpad",

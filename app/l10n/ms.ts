@@ -460,8 +460,8 @@ export const ms: Readonly<Record<string, string>> = {
     "Terlalu banyak percubaan daripada rangkaian ini. Tunggu seminit, kemudian cuba lagi.",
   "Too many attempts. Wait a few minutes.":
     "Terlalu banyak percubaan. Tunggu beberapa minit.",
-  "Too many wrong passwords, so that computer is blocking new attempts for a minute. It now shows a new password; use that one.":
-    "Terlalu banyak kata laluan salah, jadi komputer itu menyekat percubaan baharu selama seminit. Kini ia memaparkan kata laluan baharu; gunakan kata laluan itu.",
+  "Too many wrong passwords, so that computer is blocking new attempts from this phone for a minute.":
+    "Terlalu banyak kata laluan salah, jadi komputer itu menyekat percubaan baharu daripada telefon ini selama seminit.",
   "Touch":
     "Sentuhan",
   "Touch mode":

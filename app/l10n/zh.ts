@@ -460,8 +460,8 @@ export const zh: Readonly<Record<string, string>> = {
     "来自此网络的尝试次数过多。请等待一分钟后重试。",
   "Too many attempts. Wait a few minutes.":
     "尝试次数过多。请等几分钟。",
-  "Too many wrong passwords, so that computer is blocking new attempts for a minute. It now shows a new password; use that one.":
-    "密码错误次数过多，那台电脑将在一分钟内阻止新的尝试。它现在显示了新密码，请使用新密码。",
+  "Too many wrong passwords, so that computer is blocking new attempts from this phone for a minute.":
+    "密码错误次数过多，那台电脑将在一分钟内阻止这部手机的新尝试。",
   "Touch":
     "触控",
   "Touch mode":

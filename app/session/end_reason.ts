@@ -63,7 +63,7 @@ const SAYS: Record<ReasonCode, string> = {
   offline: 'That computer is offline, or the ID is wrong.',
   tooMany: 'Too many attempts from this network. Wait a minute, then try again.',
   locked:
-    'Too many wrong passwords, so that computer is blocking new attempts for a minute. It now shows a new password; use that one.',
+    'Too many wrong passwords, so that computer is blocking new attempts from this phone for a minute.',
   invalid: "That password didn't work.",
   declined: HostReasons.declined,
   noAnswer: HostReasons.noAnswer,

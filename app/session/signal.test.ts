@@ -84,7 +84,7 @@ describe('how the server ends a session', () => {
     [{ type: 'reject', reason: 'Invalid ID or password' }, "That password didn't work.", true],
     [
       { type: 'reject', reason: 'Too many failed attempts, try again later' },
-      'Too many wrong passwords, so that computer is blocking new attempts for a minute. It now shows a new password; use that one.',
+      'Too many wrong passwords, so that computer is blocking new attempts from this phone for a minute.',
       false,
     ],
     [{ type: 'reject', reason: 'Too many attempts from 127.0.0.1' }, 'Too many attempts from this network. Wait a minute, then try again.', false],
