@@ -9,8 +9,9 @@
 // its Node flags.
 //
 // RELAY_COMPARE=<checkout> also runs that checkout's relay in the same rounds (an A/B of
-// two versions of the relay on the same clients). RELAY_PROFILE=<folder> writes each
-// relay's CPU profile there (node --cpu-prof).
+// two versions of the relay on the same clients), with RELAY_COMPARE_FLAGS="..." as its
+// Node flags in place of the relay's own. RELAY_PROFILE=<folder> writes the relay's CPU
+// profile there (node --cpu-prof), and the forwarder's in <folder>/fwd.
 //
 // The cluster stage runs the same pairs through three nodes of a cluster (Redis and
 // PostgreSQL started here) with each pair's two ends on different nodes, against one node of
@@ -59,6 +60,7 @@ wss.on('connection', (ws, req) => {
   ws.on('error', () => ws.terminate());
 });
 wss.on('listening', () => console.log('Forwarder: ws://127.0.0.1:' + wss.address().port));
+process.on('SIGTERM', () => process.exit(0));
 `;
 /**
  * Loaded first into the servers (and so into the relay's socket workers, which inherit its
@@ -268,12 +270,13 @@ async function openSide(name: SideName, proc: Proc, url: string, n: number, clie
 }
 
 async function relaySide(name: SideName, n: number, dataDir: string, clients: Clients, cwd = root): Promise<Side> {
-  const proc = await startServer([...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], /^Server: (http:\/\/\S+)/, cwd);
+  const flags = name === 'other' && process.env.RELAY_COMPARE_FLAGS !== undefined ? process.env.RELAY_COMPARE_FLAGS.split(' ').filter(Boolean) : SERVER_NODE_FLAGS;
+  const proc = await startServer([...flags, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], /^Server: (http:\/\/\S+)/, cwd);
   return openSide(name, proc, proc.url.replace(/^http/, 'ws') + '/ws', n, clients);
 }
 
 async function forwarderSide(n: number, clients: Clients): Promise<Side> {
-  const proc = await startServer(['-e', FORWARDER], /^Forwarder: (ws:\/\/\S+)/);
+  const proc = await startServer([...(process.env.RELAY_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.RELAY_PROFILE + '/fwd'] : []), '-e', FORWARDER], /^Forwarder: (ws:\/\/\S+)/);
   return openSide('forwarder', proc, proc.url, n, clients);
 }
 
@@ -463,7 +466,7 @@ async function pairsStage(goals: Goals, n: number): Promise<void> {
       const d = differenceInterval(paced.relay.map((x) => x.p99), paced.other.map((x) => x.p99));
       goals.info(`${name}_p99_over_other`, `${ms(d.value)} ms [95 %: ${ms(d.low)}–${ms(d.high)}] (this checkout's relay minus ${compare}'s)`);
       const r = ratioInterval(rates('relay'), rates('other'));
-      goals.info(`${name}_rate_over_other`, `${(r.value * 100).toFixed(1)} % [95 %: ${(r.low * 100).toFixed(1)}–${(r.high * 100).toFixed(1)} %] (other: ${median(rates('other')).toFixed(0)} msg/s; cpu ${cpuUs('other').toFixed(1)} us paced)`);
+      goals.info(`${name}_rate_over_other`, `${(r.value * 100).toFixed(1)} % [95 %: ${(r.low * 100).toFixed(1)}–${(r.high * 100).toFixed(1)} %] (other: ${median(rates('other')).toFixed(0)} msg/s; cpu ${cpuUs('other').toFixed(1)} us paced; ${sides[2].kibPerConnection.toFixed(1)} KiB per connection)`);
     }
     if (stray.size) goals.info(`${name}_other_messages`, [...stray].map(([t, c]) => `${t} × ${c}`).join(', '));
     // With few connections the difference drowns in the heap's own growth and shrinking.

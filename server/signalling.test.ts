@@ -63,6 +63,12 @@ describe('the relay', () => {
       expect(await h.next()).toEqual({ type: 'ice', sid, candidate: cand });
       h.send({ type: 'ice', sid, candidate: { candidate: 'candidate:2', extra: 'dropped' } });
       expect(await v.next()).toEqual({ type: 'ice', candidate: { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: null } });
+      // Bursts, as peers send their candidates (the relay batches its writes to a socket): all of each, in order.
+      const burst = Array.from({ length: 40 }, (_, i) => ({ candidate: `candidate:b${i}`, sdpMid: '0', sdpMLineIndex: i % 2 }));
+      for (const c of burst) h.send({ type: 'ice', sid, candidate: c });
+      for (const c of burst) v.send({ type: 'ice', candidate: c });
+      for (const c of burst) expect(await v.next()).toEqual({ type: 'ice', candidate: c });
+      for (const c of burst) expect(await h.next()).toEqual({ type: 'ice', sid, candidate: c });
 
       h.send({ type: 'end', sid, reason: 'Ended on this phone' });
       expect(await v.next()).toEqual({ type: 'end', reason: 'Ended on this phone' });

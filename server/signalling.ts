@@ -134,6 +134,9 @@ interface Client {
   queue: { msg: Record<string, unknown>; size: number }[] | null;
   /** A viewer whose socket is on another node: that node. */
   node: string | null;
+  /** The connection under a socket of this process, whose writes `_cork` holds. */
+  wire: Duplex | null;
+  corked: boolean;
 }
 
 interface Pair {
@@ -235,6 +238,8 @@ export class Relay {
   private readonly _onFrame: (this: WebSocket, data: RawData, isBinary: boolean) => void;
   private readonly _onClose: (this: WebSocket) => void;
   private readonly _pingTimer: NodeJS.Timeout;
+  /** Clients whose writes are held until the callback that made them is done. */
+  private _corked: Client[] = [];
 
   constructor(private readonly _o: RelayOptions) {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -290,7 +295,7 @@ export class Relay {
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, req.socket.remoteAddress ?? '');
+      this.accept(ws, req.socket.remoteAddress ?? '', socket);
       ws.on('pong', this._onPong);
       ws.on('message', this._onFrame);
       ws.on('error', onError);
@@ -391,8 +396,8 @@ export class Relay {
     return this._turns.reduce((n, turn) => n + turn.size, 0);
   }
 
-  /** A socket from `address` finished its handshake. */
-  accept(ws: RelaySocket, address: string): void {
+  /** A socket from `address` finished its handshake; `wire` is the connection it runs on. */
+  accept(ws: RelaySocket, address: string, wire: Duplex | null = null): void {
     const client: Client = {
       ws,
       ip: addressKey(address),
@@ -407,6 +412,8 @@ export class Relay {
       shut: false,
       queue: null,
       node: null,
+      wire,
+      corked: false,
     };
     if (this._addressBudget.empty(client.ip)) {
       ws.terminate();
@@ -551,12 +558,34 @@ export class Relay {
       c.ws.terminate();
       return;
     }
+    this._cork(c);
     try {
       c.ws.send(text);
     } catch {
       // the close handler tidies up
     }
   }
+
+  /**
+   * Holds a socket's writes until the callback that makes them is done: what one peer sends
+   * in a burst (its candidates, read in one chunk) then leaves in one system call, and the
+   * system call is most of what relaying a message costs.
+   */
+  private _cork(c: Client): void {
+    if (!c.wire || c.corked) return;
+    c.corked = true;
+    c.wire.cork();
+    if (this._corked.push(c) === 1) process.nextTick(this._uncork);
+  }
+
+  private readonly _uncork = (): void => {
+    const corked = this._corked;
+    this._corked = [];
+    for (const c of corked) {
+      c.corked = false;
+      c.wire!.uncork();
+    }
+  };
 
   private _turnOf(c: Client): Set<Client> {
     return this._turns[c.n % this._turns.length];
@@ -880,6 +909,8 @@ export class Relay {
       shut: false,
       queue: null,
       node: r.node,
+      wire: null,
+      corked: false,
     };
     const pair: Pair = {
       sid: r.sid, viewer, host, remote: null, hostId: r.id, viewerUser: r.user, client: r.client, history: null, settled: r.own, offered: false, early: 0,
