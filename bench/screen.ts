@@ -17,6 +17,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startComputer, type Computer, type Received } from '../peer/computer/index';
 import { startServer } from '../server/index';
 import { startStatic } from '../e2e/harness';
+import { dismissGuide } from './app_page';
 import { Goals, rotated } from './measure';
 
 const TAPS = Number(process.env.TAPS ?? 200);
@@ -67,6 +68,7 @@ async function connect(page: Page, url: string, wsUrl: string, id: string, width
   await page.waitForFunction((w) => (document.querySelector('[data-testid="remote-video"]') as HTMLVideoElement | null)?.videoWidth === w, width, {
     timeout: 30_000,
   });
+  await dismissGuide(page);
 }
 
 /** The page records when each pointer event reached it, on the same clock as ours, and counts frames. */

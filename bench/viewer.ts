@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startStatic } from '../e2e/harness';
+import { dismissGuide } from './app_page';
 import { Goals, differenceInterval, median, quantile, rotated } from './measure';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
@@ -189,8 +190,10 @@ async function main(): Promise<void> {
     const taps = await rotated(['app', 'bare'] as const, ROUNDS, async (kind) => {
       const t = await freshPage(browser);
       try {
-        if (kind === 'app') await appConnect(t.page, live.server.url, ws, pc.id, true);
-        else await bareConnect(t.page, bare.url, ws, pc.id);
+        if (kind === 'app') {
+          await appConnect(t.page, live.server.url, ws, pc.id, true);
+          await dismissGuide(t.page);
+        } else await bareConnect(t.page, bare.url, ws, pc.id);
         // Past the first second of the stream, when the encoder settles.
         await t.page.waitForTimeout(1000);
         const out: number[] = [];
