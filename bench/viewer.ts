@@ -204,7 +204,8 @@ async function main(): Promise<void> {
             lost[kind]++;
             if (process.env.BENCH_DEBUG) console.log(`lost ${kind} tap at ${spot.fx.toFixed(3)}, ${spot.fy.toFixed(3)}`);
           } else out.push(ms);
-          await t.page.waitForTimeout(100 + Math.random() * 100);
+          // Apart by more than a double tap, which the app rightly sends to the first tap's spot.
+          await t.page.waitForTimeout(450 + Math.random() * 100);
         }
         return median(out);
       } finally {
