@@ -8,28 +8,10 @@ import { HttpError, readJsonObject, sendJson } from './http';
 import { Busy, FairLimiter, type Window } from './limits';
 import { checkPassword, hashPassword, newCode, newToken, randomName } from './secrets';
 import type { LimitStore, SharedFlags, SharedWindow } from './shared_limits';
+import { AccountErrors } from '../app/wire';
 
-export const ERR = {
-  wrongLogin: 'Wrong email or password.',
-  confirmFirst: 'Confirm your email first. We sent you a code.',
-  exists: "There's already an account with this email. Sign in instead.",
-  badEmail: 'Enter a valid email address.',
-  shortPassword: 'Use at least 8 characters for the password.',
-  wrongCode: "That code isn't right.",
-  expiredCode: 'That code has expired. Ask for a new one.',
-  noCode: 'Ask for a new code.',
-  tooMany: 'Too many attempts. Wait a few minutes.',
-  signIn: 'Please sign in again.',
-  wrongCurrent: "Your current password isn't right.",
-  wrongPassword: "Your password isn't right.",
-  bookFull: 'Your address book is full.',
-  tooManyLinks: 'You have too many open links. Delete some first.',
-  nameTaken: 'That link name is taken. Try another.',
-  badName: 'Use 3 to 30 lowercase letters, numbers or dashes.',
-  generic: 'Something went wrong. Try again.',
-  badId: 'An ID has 9 digits.',
-  notFound: 'Something went wrong. Try again.',
-} as const;
+/** The texts the app knows (one list, shared with it), and one it need not tell apart. */
+export const ERR = { ...AccountErrors, notFound: AccountErrors.generic } as const;
 
 export interface AccountLimits {
   contacts: number;
