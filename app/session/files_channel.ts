@@ -19,7 +19,7 @@ import { RemoteEntry, Transfer, type UploadJob } from './records';
  */
 export const DRAIN_POLL_MS = 2;
 /** Where a paused upload goes on: half the bound, so one look at the buffer is worth many slices and the link never runs dry while the next poll waits. */
-const LOW_WATER = 512 * 1024;
+export const UPLOAD_LOW_WATER = 512 * 1024;
 /** The bytes of a download given to the writer in one call while it keeps up. */
 export const WRITE_BATCH_MAX = 4 * 1024 * 1024;
 /**
@@ -227,6 +227,12 @@ export class FilesChannel {
    * A change of status goes to the session as every other change does.
    */
   readonly progress = new Notifier();
+  /**
+   * Told with every change of the listing or the transfer list, before the session is: the
+   * files panel listens here alone, so the session's other news (statistics every second)
+   * does not redraw a folder of entries in the middle of a transfer.
+   */
+  readonly updates = new Notifier();
   private _progressTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastProgress = Number.NEGATIVE_INFINITY;
   private _queue: UploadJob[] = [];
@@ -308,7 +314,7 @@ export class FilesChannel {
       // Bytes of a running download came on the old channel; it will not end on this one.
       void this._chain.run(async () => {
         await this._failDownload('connection lost');
-        this._host.notify();
+        this._notify();
       });
     }
     this._slot.set(ch);
@@ -325,7 +331,7 @@ export class FilesChannel {
       void this._chain.run(async () => {
         if (this._slot.value !== ch) return;
         await this._failDownload('connection lost');
-        this._host.notify();
+        this._notify();
       });
     };
   }
@@ -334,6 +340,11 @@ export class FilesChannel {
   private _newEpoch(): void {
     this._epoch.abort();
     this._epoch = new AbortController();
+  }
+
+  private _notify(): void {
+    this.updates.notify();
+    this._host.notify();
   }
 
   private _send(m: ViewerFiles): boolean {
@@ -362,6 +373,8 @@ export class FilesChannel {
       t.fail('not connected');
       this._transfers = [...this._transfers, t];
     }
+    // The session tells its own listeners once it has ended.
+    this.updates.notify();
   }
 
   // ---- operations
@@ -369,7 +382,7 @@ export class FilesChannel {
   listDir(path: string): void {
     if (!this._open || !this._host.canFiles || !this._send({ t: 'ls', path })) return;
     this._lists++;
-    this._host.notify();
+    this._notify();
   }
 
   download(path: string): void {
@@ -388,7 +401,7 @@ export class FilesChannel {
     if (!again || !this.canRetry(t)) return;
     this._retries.delete(t);
     this._transfers = this._transfers.filter((x) => x !== t);
-    this._host.notify();
+    this._notify();
     again();
   }
 
@@ -418,14 +431,14 @@ export class FilesChannel {
     const i = this._queue.indexOf(job);
     if (i < 0) return;
     this._queue.splice(i, 1);
-    this._host.notify();
+    this._notify();
   }
 
   /** Takes a finished or failed transfer off the list. */
   dismiss(t: Transfer): void {
     if (t.status === null || !this._transfers.includes(t)) return;
     this._transfers = this._transfers.filter((x) => x !== t);
-    this._host.notify();
+    this._notify();
   }
 
   /**
@@ -451,7 +464,7 @@ export class FilesChannel {
   private _changed(): void {
     this._quietProgress();
     this._lastProgress = Date.now();
-    this._host.notify();
+    this._notify();
   }
 
   private _quietProgress(): void {
@@ -465,7 +478,7 @@ export class FilesChannel {
       const t = new Transfer(this._nextTransferId++, job.name, false, job.size);
       t.fail('not connected');
       this._transfers = [...this._transfers, t];
-      this._host.notify();
+      this._notify();
       return;
     }
     this._queue.push(job);
@@ -484,7 +497,7 @@ export class FilesChannel {
       } else {
         this._transfers = this._transfers.filter((x) => x !== t);
       }
-      this._host.notify();
+      this._notify();
     });
   }
 
@@ -639,7 +652,7 @@ export class FilesChannel {
     for (;;) {
       if (epoch.aborted || ch.readyState !== 'open') return 0;
       const buffered = ch.bufferedAmount;
-      if (buffered <= LOW_WATER) return buffered;
+      if (buffered <= UPLOAD_LOW_WATER) return buffered;
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -668,7 +681,7 @@ export class FilesChannel {
     const gone = () => ch === null || ch.readyState !== 'open' || epoch.aborted || this._host.ended;
     try {
       if (!ch || ch.readyState !== 'open') throw new Error('not connected');
-      if (ch.bufferedAmountLowThreshold === 0) ch.bufferedAmountLowThreshold = LOW_WATER;
+      if (ch.bufferedAmountLowThreshold === 0) ch.bufferedAmountLowThreshold = UPLOAD_LOW_WATER;
       if (!sendChannelJson<ViewerFiles>(ch, { t: 'begin', name: job.name, size: job.size, dir: job.dir, clip: null })) {
         throw new Error('connection lost');
       }

@@ -1,6 +1,6 @@
 // The files panel: the computer's folders, downloads and sending files from the phone.
 
-import { type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,22 +27,32 @@ import { useListenable } from '../ui/listenable';
 import { formatSize, entryPath } from './files_rules';
 import { QueuedRow, TransferRow } from './overlays';
 import type { SessionScreenState } from './state';
+import type { FilesChannel } from '../session/files_channel';
 import { muted } from './sheet_parts';
 
 export function FilesPanel({ state }: { state: SessionScreenState }) {
+  // Only a new session (a reconnect) gives the panel other files to show.
   useListenable(state);
-  const s = state.session;
-  const path = s.files.path;
-  const entries = s.files.entries ?? [];
+  return <FilesContent state={state} files={state.session.files} />;
+}
+
+/**
+ * Redrawn when the listing or the transfer list changes, not with the rest of the session:
+ * a folder of entries redrawn every second takes the page from a running transfer.
+ */
+const FilesContent = memo(function FilesContent({ state, files }: { state: SessionScreenState; files: FilesChannel }) {
+  useListenable(files.updates);
+  const path = files.path;
+  const entries = files.entries ?? [];
   let body: ReactNode;
-  if (s.files.listing) {
+  if (files.listing) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
         <CircularProgress aria-label={tr('Loading')} />
       </Box>
     );
-  } else if (s.files.listError !== null) {
-    body = <Typography sx={{ textAlign: 'center', color: muted, py: 6, px: 2 }}>{s.files.listError}</Typography>;
+  } else if (files.listError !== null) {
+    body = <Typography sx={{ textAlign: 'center', color: muted, py: 6, px: 2 }}>{files.listError}</Typography>;
   } else if (entries.length === 0) {
     body = <Typography sx={{ textAlign: 'center', color: muted, py: 6 }}>{tr('This folder is empty.')}</Typography>;
   } else {
@@ -50,7 +60,7 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
       <List disablePadding>
         {entries.map((e, i) => {
           const full = entryPath(path, e.name);
-          const open = () => (e.isDir ? state.session.files.listDir(full) : state.session.files.download(full));
+          const open = () => (e.isDir ? files.listDir(full) : files.download(full));
           return (
             <Box key={`${i}-${e.name}`}>
               {i > 0 && <Divider sx={{ ml: '56px' }} />}
@@ -59,7 +69,7 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
                 secondaryAction={
                   e.isDir ? undefined : (
                     <Tooltip title={tr('Download')}>
-                      <IconButton aria-label={tr('Download') + ' ' + peerLine(e.name)} onClick={() => state.session.files.download(full)}>
+                      <IconButton aria-label={tr('Download') + ' ' + peerLine(e.name)} onClick={() => files.download(full)}>
                         <FileDownloadOutlined />
                       </IconButton>
                     </Tooltip>
@@ -93,7 +103,7 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pb: 1 }}>
         <Tooltip title={tr('Up one folder')}>
           <span>
-            <IconButton aria-label={tr('Up one folder')} disabled={path === ''} onClick={() => state.session.files.listDir(s.files.parent ?? '')}>
+            <IconButton aria-label={tr('Up one folder')} disabled={path === ''} onClick={() => files.listDir(files.parent ?? '')}>
               <ArrowUpward />
             </IconButton>
           </span>
@@ -102,14 +112,14 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
           {path === '' ? tr('This PC') : peerLine(path, PEER_TEXT_MAX)}
         </Typography>
         <Tooltip title={tr('Refresh')}>
-          <IconButton aria-label={tr('Refresh')} onClick={() => state.session.files.listDir(path)}>
+          <IconButton aria-label={tr('Refresh')} onClick={() => files.listDir(path)}>
             <Refresh />
           </IconButton>
         </Tooltip>
       </Box>
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
-      {(s.files.transfers.length > 0 || s.files.queuedUploads.length > 0) && (
+      {(files.transfers.length > 0 || files.queuedUploads.length > 0) && (
         // The strip over the picture is behind this sheet; its rows show here instead.
         <Box
           role="list"
@@ -117,18 +127,18 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
           data-testid="panel-transfers"
           sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 1.5, maxHeight: 'min(220px, 30dvh)', overflowY: 'auto', borderTop: `1px solid ${darkColors.stageLine}` }}
         >
-          {s.files.transfers.map((t) => (
+          {files.transfers.map((t) => (
             <TransferRow
               key={t.id}
               t={t}
-              progress={s.files.progress}
-              onRetry={s.files.canRetry(t) ? () => s.files.retry(t) : undefined}
-              onDismiss={t.failed ? () => s.files.dismiss(t) : undefined}
-              onCancel={() => s.files.cancel(t)}
+              progress={files.progress}
+              onRetry={files.canRetry(t) ? () => files.retry(t) : undefined}
+              onDismiss={t.failed ? () => files.dismiss(t) : undefined}
+              onCancel={() => files.cancel(t)}
             />
           ))}
-          {s.files.queuedUploads.map((job, i) => (
-            <QueuedRow key={`q${i}`} name={job.name} onCancel={() => s.files.unqueue(job)} />
+          {files.queuedUploads.map((job, i) => (
+            <QueuedRow key={`q${i}`} name={job.name} onCancel={() => files.unqueue(job)} />
           ))}
         </Box>
       )}
@@ -145,4 +155,4 @@ export function FilesPanel({ state }: { state: SessionScreenState }) {
       </Box>
     </Box>
   );
-}
+});

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
@@ -154,10 +153,9 @@ export function TransferRow({
   onDismiss?: () => void;
   onCancel?: () => void;
 }) {
-  useListenable(progress);
   const color = t.failed ? darkColors.bad : LIGHT_VIOLET;
-  const label = transferLabel(t, tr);
   if (t.failed) {
+    const label = transferLabel(t, tr);
     return (
       <Box
         role="listitem"
@@ -198,18 +196,45 @@ export function TransferRow({
         <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: darkColors.stageText }}>
           {t.name}
         </Typography>
-        <LinearProgress
-          variant="determinate"
-          value={transferFraction(t) * 100}
-          aria-label={t.name}
-          sx={{ height: 4, borderRadius: 2, mt: 0.5, bgcolor: 'rgba(255,255,255,0.1)', '& .MuiLinearProgress-bar': { bgcolor: color } }}
-        />
+        <TransferBar t={t} progress={progress} color={color} />
       </Box>
-      <Typography noWrap sx={{ flexShrink: 0, maxWidth: '50%', fontFamily: fonts.mono, fontSize: 12, color: t.failed ? darkColors.bad : darkColors.stageMuted }}>
-        {label}
-      </Typography>
+      <TransferFigure t={t} progress={progress} />
       {onCancel && t.status === null && <CancelButton name={t.name} onClick={onCancel} />}
     </Box>
+  );
+}
+
+// The bar and the figure redraw with every progress report, several times a second while
+// a transfer runs: plain elements, so each report costs a few attribute changes and not a
+// pass of the style engine over the whole row.
+
+/** The row's progress bar, drawn as the framework's determinate bar is. */
+function TransferBar({ t, progress, color }: { t: Transfer; progress?: Listenable<unknown>; color: string }) {
+  useListenable(progress);
+  const value = Math.round(transferFraction(t) * 100);
+  return (
+    <div
+      role="progressbar"
+      aria-label={t.name}
+      aria-valuenow={value}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      style={{ position: 'relative', overflow: 'hidden', height: 4, borderRadius: 2, marginTop: 4, background: 'rgba(255,255,255,0.1)' }}
+    >
+      <div style={{ position: 'absolute', inset: 0, background: color, transformOrigin: 'left', transform: `translateX(${value - 100}%)`, transition: 'transform .4s linear' }} />
+    </div>
+  );
+}
+
+/** The percentage, or the bytes so far when the size is unknown. */
+function TransferFigure({ t, progress }: { t: Transfer; progress?: Listenable<unknown> }) {
+  useListenable(progress);
+  return (
+    <span
+      style={{ flexShrink: 0, maxWidth: '50%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontFamily: fonts.mono, fontSize: 12, lineHeight: 1.5, color: darkColors.stageMuted }}
+    >
+      {transferLabel(t, tr)}
+    </span>
   );
 }
 
