@@ -9,7 +9,7 @@ import { Redis } from 'ioredis';
 import { printable } from './address';
 import type { Clock } from './clock';
 import { WAITING_KEEP, type WaitingEntry, type WaitingLists } from './accounts';
-import { newBucket, spend, type Bucket, type Rate, type Window } from './limits';
+import { Held, newBucket, spend, type BucketKeeper, type HeldBucket, type KeptBucket, type Rate, type Window } from './limits';
 import { memoryLimits, type LimitStore, type SharedBuckets, type SharedFlags, type SharedGauges, type SharedWindow } from './shared_limits';
 
 /** A node heartbeats this often, and counts as gone once its last beat is this old. */
@@ -402,7 +402,7 @@ class RedisLimits implements LimitStore {
   }
 }
 
-interface SyncedBucket extends Bucket {
+interface SyncedBucket extends KeptBucket {
   /** Spent here since the last settlement with Redis. */
   pending: number;
   /** When it was last settled. */
@@ -412,21 +412,37 @@ interface SyncedBucket extends Bucket {
 }
 
 /** Token buckets answered from this node's view, settled with Redis every BUCKET_SYNC_MS. */
-class SyncedBuckets implements SharedBuckets {
+class SyncedBuckets implements SharedBuckets, BucketKeeper<SyncedBucket> {
   private readonly _b = new Map<string, SyncedBucket>();
 
   constructor(private readonly _r: Scripted, private readonly _name: string, private readonly _rate: Rate, private readonly _clock: Clock) {}
 
-  spend(key: string, cost: number): boolean {
-    const now = this._clock();
+  entry(key: string): SyncedBucket {
     let b = this._b.get(key);
     if (!b) {
-      if (this._b.size >= 100_000) this._b.delete(this._b.keys().next().value as string);
-      b = { ...newBucket(this._rate, now), pending: 0, synced: now, syncing: false };
+      if (this._b.size >= 100_000) {
+        const first = this._b.keys().next().value as string;
+        this._b.get(first)!.gone = true;
+        this._b.delete(first);
+      }
+      const now = this._clock();
+      b = { ...newBucket(this._rate, now), holds: 0, gone: false, pending: 0, synced: now, syncing: false };
       this._b.set(key, b);
     }
+    return b;
+  }
+
+  spendOn(b: SyncedBucket, cost: number): boolean {
     b.pending += cost;
-    return spend(b, this._rate, cost, now);
+    return spend(b, this._rate, cost, this._clock());
+  }
+
+  spend(key: string, cost: number): boolean {
+    return this.spendOn(this.entry(key), cost);
+  }
+
+  hold(key: string): HeldBucket {
+    return new Held(this, key);
   }
 
   empty(key: string): boolean {
@@ -479,7 +495,7 @@ class SyncedBuckets implements SharedBuckets {
     const now = this._clock();
     for (const [k, b] of this._b) {
       spend(b, this._rate, 0, now);
-      if (b.tokens >= this._rate.burst && b.pending === 0 && !b.syncing) this._b.delete(k);
+      if (b.tokens >= this._rate.burst && b.pending === 0 && !b.syncing && b.holds === 0) this._b.delete(k);
     }
   }
 }

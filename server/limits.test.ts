@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Busy, FairLimiter, Limiter } from './limits';
+import { BucketMap, Busy, FairLimiter, Limiter } from './limits';
 
 describe('Limiter', () => {
   it('runs at most its concurrency at once, in order, and refuses beyond its queue', async () => {
@@ -61,5 +61,32 @@ describe('FairLimiter', () => {
     const settled = await Promise.all(crowd);
     expect(settled.filter((x) => x instanceof Busy)).toHaveLength(1);
     expect(settled.at(-1)).toBeInstanceOf(Busy);
+  });
+});
+
+describe('BucketMap', () => {
+  const rate = { burst: 10, perSecond: 1 };
+
+  it('keeps a held bucket shared with spending by key, through sweeps and when evicted to make room', () => {
+    let now = 1000;
+    const map = new BucketMap(rate, () => now, 2);
+    const held = map.hold('a');
+    // Refilled to full: an unheld bucket would be forgotten here, and the next spend by key start afresh.
+    now += 60_000;
+    map.sweep();
+    for (let i = 0; i < 10; i++) expect(held.spend(1)).toBe(true);
+    expect(map.spend('a', 1)).toBe(false);
+    expect(map.empty('a')).toBe(true);
+    // Two more keys push 'a' out of the map: its holder and its key find the same new bucket.
+    map.spend('b', 1);
+    map.spend('c', 1);
+    expect(held.spend(10)).toBe(true);
+    expect(map.spend('a', 1)).toBe(false);
+    // Once released and full again, it is forgotten like any other.
+    held.release();
+    now += 60_000;
+    map.sweep();
+    expect(map.empty('a')).toBe(false);
+    expect(map.spend('a', 10)).toBe(true);
   });
 });

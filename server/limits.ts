@@ -111,21 +111,79 @@ export function spend(b: Bucket, rate: Rate, cost: number, now: number): boolean
   return b.tokens >= 0;
 }
 
-/** Token buckets per key; a key whose bucket has filled up again is forgotten by `sweep`. */
-export class BucketMap {
-  private readonly _buckets = new Map<string, Bucket>();
+/** A bucket kept by key; `holds` counts the sockets that spend on it without looking it up. */
+export interface KeptBucket extends Bucket {
+  holds: number;
+  /** Dropped from its map (to make room): a holder looks its key up again. */
+  gone: boolean;
+}
+
+/**
+ * One key's bucket held for a socket's life, so that spending on every message skips the
+ * lookup by key; released when the socket goes.
+ */
+export interface HeldBucket {
+  spend(cost: number): boolean;
+  release(): void;
+}
+
+/** What `HeldBucket` needs of the map that keeps its bucket. */
+export interface BucketKeeper<B extends KeptBucket> {
+  entry(key: string): B;
+  spendOn(b: B, cost: number): boolean;
+}
+
+/** A held bucket: the one its key has in the map, until the map lets it go. */
+export class Held<B extends KeptBucket> implements HeldBucket {
+  private _b: B;
+  constructor(private readonly _map: BucketKeeper<B>, private readonly _key: string) {
+    this._b = _map.entry(_key);
+    this._b.holds++;
+  }
+
+  spend(cost: number): boolean {
+    if (this._b.gone) {
+      this._b = this._map.entry(this._key);
+      this._b.holds++;
+    }
+    return this._map.spendOn(this._b, cost);
+  }
+
+  release(): void {
+    this._b.holds--;
+  }
+}
+
+/** Token buckets per key; a key whose bucket has filled up again, and that no socket holds, is forgotten by `sweep`. */
+export class BucketMap implements BucketKeeper<KeptBucket> {
+  private readonly _buckets = new Map<string, KeptBucket>();
 
   constructor(private readonly _rate: Rate, private readonly _clock: Clock, private readonly _maxKeys = 100_000) {}
 
-  spend(key: string, cost: number): boolean {
-    const now = this._clock();
+  entry(key: string): KeptBucket {
     let b = this._buckets.get(key);
     if (!b) {
-      if (this._buckets.size >= this._maxKeys) this._buckets.delete(this._buckets.keys().next().value as string);
-      b = newBucket(this._rate, now);
+      if (this._buckets.size >= this._maxKeys) {
+        const first = this._buckets.keys().next().value as string;
+        this._buckets.get(first)!.gone = true;
+        this._buckets.delete(first);
+      }
+      b = { ...newBucket(this._rate, this._clock()), holds: 0, gone: false };
       this._buckets.set(key, b);
     }
-    return spend(b, this._rate, cost, now);
+    return b;
+  }
+
+  spendOn(b: KeptBucket, cost: number): boolean {
+    return spend(b, this._rate, cost, this._clock());
+  }
+
+  spend(key: string, cost: number): boolean {
+    return this.spendOn(this.entry(key), cost);
+  }
+
+  hold(key: string): HeldBucket {
+    return new Held(this, key);
   }
 
   /** Whether `key` has run dry, without spending. */
@@ -138,7 +196,7 @@ export class BucketMap {
     const now = this._clock();
     for (const [k, b] of this._buckets) {
       spend(b, this._rate, 0, now);
-      if (b.tokens >= this._rate.burst) this._buckets.delete(k);
+      if (b.tokens >= this._rate.burst && b.holds === 0) this._buckets.delete(k);
     }
   }
 }

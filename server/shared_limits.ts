@@ -2,7 +2,7 @@
 // --redis they live in Redis (redis_limits.ts), so an attacker spread over several nodes meets
 // the same counts as on one. Each limit has its own name, which namespaces its keys.
 import type { Clock } from './clock';
-import { BucketMap, WindowCounter, type Rate, type Window } from './limits';
+import { BucketMap, WindowCounter, type HeldBucket, type Rate, type Window } from './limits';
 
 /** Hits per key within a sliding window. */
 export interface SharedWindow {
@@ -26,6 +26,8 @@ export interface SharedBuckets {
   spend(key: string, cost: number): boolean;
   /** Whether the key has run dry, without spending. */
   empty(key: string): boolean;
+  /** The key's bucket for one socket's life (spending on it is `spend` without the lookup); release it when done. */
+  hold(key: string): HeldBucket;
 }
 
 /** Keys that are set for a while: lockouts, "sent a minute ago". */

@@ -31,7 +31,7 @@ import { addressKey, printable } from './address';
 import type { Clock } from './clock';
 import { iceServersFor, type IceConfig } from './ice';
 import { HARD_FRAME, isText, MAX_FRAME, onError, rawText } from './frames';
-import { newBucket, spend, type Bucket, type Rate, type Window } from './limits';
+import { newBucket, spend, type Bucket, type HeldBucket, type Rate, type Window } from './limits';
 import type { LimitStore, SharedBuckets, SharedFlags, SharedGauges, SharedWindow } from './shared_limits';
 
 export interface LockoutRules {
@@ -112,7 +112,12 @@ export interface RelaySocket {
   terminate(): void;
 }
 
-interface Client {
+/** Each socket's client, kept on the socket itself: a lookup in a map per message cost more. */
+const CLIENT = Symbol('client');
+type Tagged = RelaySocket & { [CLIENT]?: Client };
+
+/** Its own message budget is the client's `tokens` and `at` (a Bucket). */
+interface Client extends Bucket {
   ws: RelaySocket;
   /** The address as limits count it (an IPv6 /64 is one address). */
   ip: string;
@@ -126,8 +131,8 @@ interface Client {
   pairs: Map<string, Pair> | null;
   /** Viewer: its one request or session. */
   pair: Pair | null;
-  /** Its message budget. */
-  budget: Bucket;
+  /** Its address's message budget, held while the socket is open; null for a viewer on another node. */
+  address: HeldBucket | null;
   /** Closed by the relay (a flood, or a reader that stopped): anything more it sends is ignored. */
   shut: boolean;
   /** Messages that came while one of its messages waited on storage or Redis; handled in order after it. */
@@ -156,6 +161,8 @@ interface Pair {
   offered: boolean;
   /** Bytes the viewer sent its host before the offer. */
   early: number;
+  /** The start of each candidate's text for the host, once there is one. */
+  icePrefix: string | null;
 }
 
 /** What the relay needs of the cluster (cluster.ts); absent for one process. */
@@ -232,7 +239,6 @@ export class Relay {
   private _nextClient = 0;
   /** Length of the frame being handled. */
   private _size = 0;
-  private readonly _clients = new WeakMap<RelaySocket, Client>();
   // Listeners get their socket as `this`.
   private readonly _onPong: (this: WebSocket) => void;
   private readonly _onFrame: (this: WebSocket, data: RawData, isBinary: boolean) => void;
@@ -408,7 +414,9 @@ export class Relay {
       hostId: null,
       pairs: null,
       pair: null,
-      budget: newBucket(this._o.limits.socketRate, this._o.clock()),
+      tokens: this._o.limits.socketRate.burst,
+      at: this._o.clock(),
+      address: null,
       shut: false,
       queue: null,
       node: null,
@@ -419,34 +427,35 @@ export class Relay {
       ws.terminate();
       return;
     }
+    client.address = this._addressBudget.hold(client.ip);
     this._turnOf(client).add(client);
     this._arm(client);
-    // The listeners are shared by all sockets, which find their client through this map:
+    // The listeners are shared by all sockets, which find their client on the socket:
     // four closures per socket were a good part of what an idle one holds.
-    this._clients.set(ws, client);
+    (ws as Tagged)[CLIENT] = client;
   }
 
   pong(ws: RelaySocket): void {
-    const client = this._clients.get(ws);
+    const client = (ws as Tagged)[CLIENT];
     if (client) client.alive = true;
   }
 
   closed(ws: RelaySocket): void {
-    const client = this._clients.get(ws);
-    this._clients.delete(ws);
+    const client = (ws as Tagged)[CLIENT];
+    (ws as Tagged)[CLIENT] = undefined;
     if (client) this._gone(client);
   }
 
   private _frame(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (isText(data, isBinary)) return this.text(ws, rawText(data));
     // Frames the relay does not read still cost it their parsing.
-    const client = this._clients.get(ws);
+    const client = (ws as Tagged)[CLIENT];
     if (client && !client.shut) this._charge(client, MAX_FRAME);
   }
 
   /** A text frame no larger than MAX_FRAME bytes. */
   text(ws: RelaySocket, text: string): void {
-    const client = this._clients.get(ws);
+    const client = (ws as Tagged)[CLIENT];
     if (!client || client.shut || !this._charge(client, text.length)) return;
     // A second bound, in characters, for frames that come from a socket worker.
     if (text.length > MAX_FRAME) return;
@@ -502,8 +511,8 @@ export class Relay {
    */
   private _charge(c: Client, size: number): boolean {
     const cost = 1 + Math.floor(size / 4096);
-    const own = spend(c.budget, this._o.limits.socketRate, cost, this._o.clock());
-    const shared = this._addressBudget.spend(c.ip, cost);
+    const own = spend(c, this._o.limits.socketRate, cost, this._o.clock());
+    const shared = c.address ? c.address.spend(cost) : this._addressBudget.spend(c.ip, cost);
     if (own && shared) return true;
     // A socket closed for flooding costs its address a whole budget, so reconnecting at once
     // buys it nothing: it waits until that is paid back.
@@ -735,7 +744,8 @@ export class Relay {
         return;
       }
       case 'ice':
-        this._toViewer(pair.viewer, { type: 'ice', candidate: msg.candidate });
+        // What JSON.stringify makes of { type: 'ice', candidate }, without the outer object.
+        this._sendText(pair.viewer, `{"type":"ice","candidate":${JSON.stringify(msg.candidate)}}`);
         return;
       case 'reject': {
         const reason = msg.reason.slice(0, 200);
@@ -786,10 +796,10 @@ export class Relay {
     if (!pair) return;
     if (msg.type === 'end') return this._endPair(pair);
     if (msg.type !== 'answer' && msg.type !== 'ice') return;
-    const out: ServerToHost = msg.type === 'answer'
-      ? { type: 'answer', sid: pair.sid, sdp: msg.sdp }
-      : { type: 'ice', sid: pair.sid, candidate: msg.candidate };
-    const text = JSON.stringify(out);
+    // The same text as JSON.stringify of { type: 'ice', sid, candidate }, with the fixed part made once a pair.
+    const text = msg.type === 'answer'
+      ? JSON.stringify({ type: 'answer', sid: pair.sid, sdp: msg.sdp } satisfies ServerToHost)
+      : `${pair.icePrefix ??= `{"type":"ice","sid":${JSON.stringify(pair.sid)},"candidate":`}${JSON.stringify(msg.candidate)}}`;
     if (pair.remote !== null) this._o.cluster?.send(pair.remote, `V${pair.sid}|${this._size}|${text}`);
     else this._viewerToHost(pair, text, this._size);
   }
@@ -862,7 +872,7 @@ export class Relay {
     const client = msg.client.toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 16);
     const sid = randomBytes(12).toString('hex');
     const pair: Pair = {
-      sid, viewer: c, host: host ?? null, remote, hostId: id, viewerUser: user, client, history: null, settled: own, offered: false, early: 0,
+      sid, viewer: c, host: host ?? null, remote, hostId: id, viewerUser: user, client, history: null, settled: own, offered: false, early: 0, icePrefix: null,
     };
     // The socket, or the host, may have gone while this waited.
     if (!this._open(c) || (host && (host.shut || this._hosts.get(id) !== host))) {
@@ -905,7 +915,9 @@ export class Relay {
       hostId: null,
       pairs: null,
       pair: null,
-      budget: newBucket(this._o.limits.socketRate, this._o.clock()),
+      tokens: this._o.limits.socketRate.burst,
+      at: this._o.clock(),
+      address: null,
       shut: false,
       queue: null,
       node: r.node,
@@ -913,7 +925,7 @@ export class Relay {
       corked: false,
     };
     const pair: Pair = {
-      sid: r.sid, viewer, host, remote: null, hostId: r.id, viewerUser: r.user, client: r.client, history: null, settled: r.own, offered: false, early: 0,
+      sid: r.sid, viewer, host, remote: null, hostId: r.id, viewerUser: r.user, client: r.client, history: null, settled: r.own, offered: false, early: 0, icePrefix: null,
     };
     viewer.pair = pair;
     this._proxies.set(r.sid, pair);
@@ -998,6 +1010,8 @@ export class Relay {
     if (c.idle) clearTimeout(c.idle);
     c.idle = null;
     if (!this._turnOf(c).delete(c)) return;
+    c.address?.release();
+    c.address = null;
     c.queue = null;
     if (c.role === 'host') this._dropHost(c);
     if (c.pair) this._endPair(c.pair);
