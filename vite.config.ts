@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bundledLicences } from './scripts/licences_plugin.js';
+import { firstScreenPreloads } from './scripts/preload_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -20,6 +21,12 @@ export default defineConfig({
     react(),
     // The fonts' licences are registered from assets/fonts under the fonts' own names.
     bundledLicences({ skip: (name) => name.startsWith('@fontsource/') }),
+    // The first screen's code and the Latin faces its text is set in (English and Malay;
+    // Chinese comes from the system's fonts).
+    firstScreenPreloads({
+      firstScreen: /\/app\/first_screen\.tsx$/,
+      fonts: /(^|\/)(figtree-latin-(400|600|700)|dm-mono-latin-400)-normal-[\w-]+\.woff2$/,
+    }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

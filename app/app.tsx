@@ -3,7 +3,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { enUS, msMS, zhCN, type Localization } from '@mui/material/locale';
-import Box from '@mui/material/Box';
 import type { HomeCoordinator } from './home/home_coordinator';
 import { HomeScreen } from './home/home_screen';
 import { appLocale, tr, type Lang } from './l10n';
@@ -15,6 +14,7 @@ import { messengerKey, Notices } from './ui/notices';
 import { ErrorBoundary } from './ui/error_boundary';
 import { PageHost } from './ui/page_host';
 import { showsHome } from './welcomed';
+import './ui/layout.css';
 
 type WelcomeCode = typeof import('./welcome');
 let welcomeCode: WelcomeCode | null = null;
@@ -69,7 +69,7 @@ export function OstrelApp({ store, home, onLocale }: OstrelAppProps) {
       <CssBaseline />
       <title>Ostrel</title>
       <Notices />
-      <Box lang={locale.tag} sx={{ minHeight: '100dvh' }}>
+      <div lang={locale.tag} className="o-root">
         <ErrorBoundary>
           <PageHost
             base={
@@ -81,7 +81,7 @@ export function OstrelApp({ store, home, onLocale }: OstrelAppProps) {
             }
           />
         </ErrorBoundary>
-      </Box>
+      </div>
     </ThemeProvider>
   );
 }

@@ -10,6 +10,7 @@ import { browserHistory } from './ui/history';
 import { pages } from './ui/pages';
 import { registerUpdateScreens } from './update_screen/register';
 import { Updater } from './updater';
+import { showsHome } from './welcomed';
 
 // The first screen's code loads alongside the services' start-up, which never waits for it.
 const firstScreen = import('./first_screen');
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
 
   const store = new Store();
   await store.load();
+  // A first visit draws the welcome screen: its code loads while the other services start.
+  if (!showsHome(store)) void import('./welcome').catch(() => undefined);
 
   // Errors before this point go unreported.
   const crash = new CrashReporter(store);

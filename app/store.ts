@@ -82,6 +82,12 @@ export class Store<A extends StoreAccount = Account> {
 
   async load(): Promise<void> {
     const p = platform();
+    // The pieces read storage of their own, so they load side by side: the saved passwords
+    // and thumbnails at once, the settings once the computers are in (whether the welcome
+    // was seen defaults to having any), the account after the settings, whose server its
+    // background refresh asks.
+    const passwords = this.passwords.load(p.secure, p.auth);
+    const thumbs = this.thumbs.load(p.files);
     let devices: unknown;
     try {
       devices = await p.prefs.get('devices');
@@ -89,10 +95,8 @@ export class Store<A extends StoreAccount = Account> {
       devices = undefined;
     }
     this.book.load(devices);
-    // The pieces read storage of their own, so they load side by side; the account after the
-    // settings, whose server its background refresh asks.
     const settings = this.settings.load(p.prefs, this.book.devices.length > 0);
-    await Promise.all([settings, this.passwords.load(p.secure, p.auth), this.thumbs.load(p.files), settings.then(() => this._loadAccount())]);
+    await Promise.all([settings, passwords, thumbs, settings.then(() => this._loadAccount())]);
   }
 
   private async _loadAccount(): Promise<void> {

@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import DesktopWindows from '@mui/icons-material/DesktopWindows';
 import Dialpad from '@mui/icons-material/Dialpad';
 import TouchApp from '@mui/icons-material/TouchApp';
@@ -9,35 +7,19 @@ import { Logo } from './home/brand';
 import { homeScreens } from './home/services';
 import { tr, WELCOME_INSTALL_TEXT } from './l10n';
 import type { Store } from './store';
-import { cv } from './theme/colors';
-import { safe } from './ui/safe_area';
+import './welcome.css';
 
 function Point({ icon, title, text }: { icon: ReactNode; title: string; text: string }) {
   return (
-    <Box component="li" sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '10px',
-          bgcolor: cv.accentSoft,
-          color: cv.accentText,
-          display: 'grid',
-          placeItems: 'center',
-          flexShrink: 0,
-          '& svg': { fontSize: 22 },
-        }}
-      >
+    <li className="o-point">
+      <div aria-hidden className="o-point-icon">
         {icon}
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, lineHeight: '22px', color: cv.text }}>
-          {title}
-        </Typography>
-        <Typography sx={{ fontSize: 14.5, color: cv.muted, lineHeight: '20px', mt: '2px' }}>{text}</Typography>
-      </Box>
-    </Box>
+      </div>
+      <div className="o-point-body">
+        <h2 className="o-point-title">{title}</h2>
+        <p className="o-point-text">{text}</p>
+      </div>
+    </li>
   );
 }
 
@@ -51,27 +33,12 @@ export function WelcomeScreen({ store }: { store: Store }) {
     }
   };
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        boxSizing: 'border-box',
-        overflowY: 'auto',
-        bgcolor: cv.bg,
-        color: cv.text,
-        pt: `calc(${safe.top} + 32px)`,
-        pb: `calc(${safe.bottom} + 24px)`,
-        pl: `calc(${safe.left} + 24px)`,
-        pr: `calc(${safe.right} + 24px)`,
-      }}
-    >
-      <Box sx={{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
+    <main className="o-welcome">
+      <div className="o-welcome-column">
         <Logo size={56} />
-        <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800, mt: 3 }}>
-          {tr('Control your computer from your phone')}
-        </Typography>
-        <Typography sx={{ fontSize: 16, color: cv.muted, mt: 1 }}>{tr('See your Windows PC and use it with touch, from anywhere.')}</Typography>
-        <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 4, mb: 4, display: 'flex', flexDirection: 'column', gap: '18px' }}>
+        <h1 className="o-welcome-title">{tr('Control your computer from your phone')}</h1>
+        <p className="o-welcome-lead">{tr('See your Windows PC and use it with touch, from anywhere.')}</p>
+        <ul className="o-points">
           <Point icon={<DesktopWindows />} title={tr('Install Ostrel on the computer')} text={tr(WELCOME_INSTALL_TEXT)} />
           <Point
             icon={<Dialpad />}
@@ -83,15 +50,15 @@ export function WelcomeScreen({ store }: { store: Store }) {
             title={tr('Use it like a trackpad')}
             text={tr('One finger moves the cursor, tap to click, two fingers to scroll. The key bar has Ctrl, Alt and more.')}
           />
-        </Box>
-        <Button variant="contained" size="large" onClick={() => store.settings.markWelcomed()} sx={{ minHeight: 52 }}>
+        </ul>
+        <Button variant="contained" size="large" onClick={() => store.settings.markWelcomed()}>
           {tr('Get started')}
         </Button>
-        <Button variant="outlined" size="large" onClick={() => void signIn()} sx={{ minHeight: 52, mt: 1 }}>
+        <Button variant="outlined" size="large" className="o-welcome-alt" onClick={() => void signIn()}>
           {tr('Sign in or create an account')}
         </Button>
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
 

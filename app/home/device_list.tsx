@@ -15,6 +15,7 @@ import { startConnect } from './connect';
 import { useFlowContext } from './flow_context';
 import { Tip } from './tip';
 import { homeAccount } from './services';
+import './home.css';
 
 /** Opens the device sheets, which load on first use. */
 export async function showDeviceMenu(context: { alive(): boolean }, store: Store, device: Device): Promise<void> {
@@ -165,12 +166,12 @@ export function DeviceRow({ store, device, inAccount }: { store: Store; device: 
 /** What stands in place of an empty list. */
 export function EmptyNote({ icon, title, body }: { icon: ReactNode; title: string; body: string }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', py: 3, px: 2 }}>
-      <Box aria-hidden sx={{ color: cv.faint, '& svg': { fontSize: 28 } }}>
+    <div className="o-empty">
+      <div aria-hidden className="o-empty-icon">
         {icon}
-      </Box>
-      <Box sx={{ fontWeight: 600, mt: 1, color: cv.text }}>{title}</Box>
-      <Box sx={{ fontSize: 14, color: cv.muted, mt: '2px' }}>{body}</Box>
-    </Box>
+      </div>
+      <div className="o-empty-title">{title}</div>
+      <div className="o-empty-body">{body}</div>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import CastConnected from '@mui/icons-material/CastConnected';
@@ -13,18 +12,17 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { platform } from '../../platform';
 import { tr } from '../l10n';
 import type { Store } from '../store';
-import { cv } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
 import { messengerKey } from '../ui/notices';
-import { safe } from '../ui/safe_area';
 import { whenIdle } from '../ui/idle';
 import { Logo } from './brand';
 import { ConnectPage } from './connect_page';
 import { LiveSessionsBar } from './live_sessions_bar';
 import { HostStrip } from './host_strip';
 import type { HomeCoordinator } from './home_coordinator';
-import { homeScreens } from './services';
+import { homeScreens, type HomeUpdater } from './services';
 import { ShareTab } from './share_tab';
+import './home.css';
 
 export const RAIL_FROM = 720;
 /** Height of the floating bar plus its bottom gap, kept free for notices. */
@@ -129,7 +127,6 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
     return () => messengerKey.setBottomInset(0);
   }, [wide]);
 
-  const Banner = homeScreens.UpdateBanner;
   const pagesOf = [
     <ConnectPage key="connect" store={store} />,
     shareBuilt || tab === 1 ? <ShareTab key="share" store={store} host={host} visible={tab === 1} /> : null,
@@ -138,131 +135,74 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
   ];
 
   return (
-    <Box sx={{ display: 'flex', height: '100dvh', bgcolor: cv.bg, color: cv.text, overflow: 'hidden' }}>
+    <div className="o-home">
       {wide && <NavRail tab={tab} onSelect={select} />}
-      {wide && <Box aria-hidden sx={{ width: '1px', bgcolor: cv.line, flexShrink: 0 }} />}
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          pt: safe.top,
-          pr: safe.right,
-          pl: wide ? 0 : safe.left,
-        }}
-      >
-        {Banner && updater && <Banner updater={updater} onOpen={() => void showUpdateSheet()} />}
+      {wide && <div aria-hidden className="o-home-divider" />}
+      <main className={wide ? 'o-home-main o-with-rail' : 'o-home-main'}>
+        {updater && <UpdateBannerSlot updater={updater} onOpen={showUpdateSheet} />}
         {host && <HostStrip host={host} onOpen={() => select(1)} />}
         <LiveSessionsBar store={store} />
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <div className="o-home-pages">
           {pagesOf.map((page, i) => (
-            <Box
+            <div
               key={i}
               role="tabpanel"
               id={`home-tab-${i}`}
+              className="o-home-panel"
               aria-label={tabLabel(TABS[i])}
               inert={i !== tab}
               aria-hidden={i !== tab ? true : undefined}
-              sx={{ position: 'absolute', inset: 0, visibility: i === tab ? 'visible' : 'hidden' }}
             >
               {page}
-            </Box>
+            </div>
           ))}
-        </Box>
-      </Box>
+        </div>
+      </main>
       {!wide && <TabBarFloating tab={tab} onSelect={select} />}
-    </Box>
+    </div>
   );
+}
+
+/** The update banner, whose code loads only once the updater has something to tell. */
+function UpdateBannerSlot({ updater, onOpen }: { updater: HomeUpdater; onOpen: () => void }) {
+  useListenable(updater);
+  const Banner = homeScreens.UpdateBanner;
+  if (!Banner || updater.state === 'idle') return null;
+  return <Banner updater={updater} onOpen={() => void onOpen()} />;
 }
 
 /** One tab's button: in the floating bar a pill around icon and label, in the rail a pill around the icon. */
 function TabButton({ def, index, selected, rail, onSelect }: { def: TabDef; index: number; selected: boolean; rail: boolean; onSelect: (i: number) => void }) {
-  const color = selected ? cv.accentText : cv.muted;
-  const pill = { bgcolor: selected ? cv.accentSoft : 'transparent', transition: 'background-color 180ms ease-out, color 180ms ease-out' };
   const icon = selected ? def.selectedIcon : def.icon;
   return (
-    <ButtonBase
-      role="tab"
-      aria-selected={selected}
-      aria-controls={`home-tab-${index}`}
-      onClick={() => onSelect(index)}
-      sx={
-        rail
-          ? { fontFamily: 'inherit', flexDirection: 'column', gap: '4px', px: 0.5, color }
-          : { fontFamily: 'inherit', flex: '1 1 0', minWidth: 0, flexDirection: 'column', gap: '2px', py: '6px', borderRadius: '14px', color, ...pill, '& svg': { fontSize: 22 } }
-      }
-    >
-      {rail ? <Box sx={{ width: 56, height: 32, borderRadius: '16px', display: 'grid', placeItems: 'center', color, ...pill }}>{icon}</Box> : icon}
-      <Box
-        component="span"
-        sx={
-          rail
-            ? { fontSize: 12, fontWeight: 600, lineHeight: '16px', textAlign: 'center', maxWidth: 84 }
-            : { fontSize: 12, fontWeight: 600, lineHeight: '16px', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
-        }
-      >
-        {tabLabel(def)}
-      </Box>
+    <ButtonBase role="tab" className="o-tab" aria-selected={selected} aria-controls={`home-tab-${index}`} onClick={() => onSelect(index)}>
+      {rail ? <span className={selected ? 'o-rail-pill o-selected' : 'o-rail-pill'}>{icon}</span> : icon}
+      <span className="o-tab-label">{tabLabel(def)}</span>
     </ButtonBase>
   );
 }
 
 function TabBarFloating({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
   return (
-    <Box
-      component="nav"
-      role="tablist"
-      aria-label={tr('Ostrel')}
-      sx={{
-        position: 'fixed',
-        left: `calc(${safe.left} + 24px)`,
-        right: `calc(${safe.right} + 24px)`,
-        bottom: `max(12px, ${safe.bottom})`,
-        display: 'flex',
-        p: '6px',
-        gap: '4px',
-        bgcolor: cv.surface,
-        border: `1px solid ${cv.line}`,
-        borderRadius: '20px',
-        boxShadow: '0 6px 24px rgba(15, 20, 45, 0.12)',
-        zIndex: 10,
-        mx: 'auto',
-        maxWidth: 560,
-      }}
-    >
+    <nav role="tablist" aria-label={tr('Ostrel')} className="o-tabbar o-tabs">
       {TABS.map((t, i) => (
         <TabButton key={t.label} def={t} index={i} selected={i === tab} rail={false} onSelect={onSelect} />
       ))}
-    </Box>
+    </nav>
   );
 }
 
 function NavRail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
   return (
-    <Box
-      component="nav"
-      sx={{
-        width: 88,
-        flexShrink: 0,
-        bgcolor: cv.surface,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        pt: `calc(${safe.top} + 8px)`,
-        pl: safe.left,
-        gap: 1.5,
-      }}
-    >
-      <Box sx={{ mb: 1 }}>
+    <nav className="o-rail">
+      <div className="o-rail-logo">
         <Logo size={36} label={tr('Ostrel')} />
-      </Box>
-      <Box role="tablist" aria-orientation="vertical" aria-label={tr('Ostrel')} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%' }}>
+      </div>
+      <div role="tablist" aria-orientation="vertical" aria-label={tr('Ostrel')} className="o-rail-tabs o-tabs">
         {TABS.map((t, i) => (
           <TabButton key={t.label} def={t} index={i} selected={i === tab} rail onSelect={onSelect} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </nav>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import Box from '@mui/material/Box';
+import './layout.css';
 
 /**
  * A tab's page: it scrolls on its own, so each tab keeps its scroll position, with 20 px
@@ -7,8 +7,8 @@ import Box from '@mui/material/Box';
  */
 export function PageColumn({ children, scrollRef }: { children: ReactNode; scrollRef?: Ref<HTMLDivElement> }) {
   return (
-    <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ px: '20px', pb: '120px', maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>{children}</Box>
-    </Box>
+    <div ref={scrollRef} className="o-page">
+      <div className="o-page-column">{children}</div>
+    </div>
   );
 }
