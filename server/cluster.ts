@@ -5,6 +5,7 @@
 // Redis going away fails only what needs it right then: presence falls back to this node's
 // own hosts, limits to this node's own counts, and everything is re-announced once it is back.
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
 import { printable } from './address';
 import type { Clock } from './clock';
@@ -27,6 +28,12 @@ const SYNC_IDLE_MS = 1000;
 const SYNC_KEYS_MAX = 500;
 /** Messages for one node that go out as one publication, at most (they are joined by newlines). */
 const BATCH_MAX = 256;
+/**
+ * The longest a message for another node waits for others to go with it, in ms. A turn of a
+ * busy event loop (thousands of sockets ready at once) lasts far longer, and held to its end
+ * the message would wait that long, and its answer as long again on the other node.
+ */
+const BATCH_WAIT_MS = 1;
 
 const P = 'ostrel:';
 const K = {
@@ -134,7 +141,12 @@ const SCRIPTS = {
 type ScriptName = keyof typeof SCRIPTS;
 type Scripted = Redis & Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
 
-function connect(url: string, name: string, commands: boolean): Scripted {
+/**
+ * A link to Redis. `pipelined` batches a turn's commands, but holds the next batch until the
+ * last one is answered: right for the limits, not for messages between nodes, which would
+ * then wait a round trip each.
+ */
+function connect(url: string, name: string, commands: boolean, pipelined = commands): Scripted {
   const r = new Redis(url, {
     lazyConnect: true,
     connectionName: name,
@@ -142,7 +154,7 @@ function connect(url: string, name: string, commands: boolean): Scripted {
     // subscription queued and restores it on reconnecting.
     enableOfflineQueue: !commands,
     maxRetriesPerRequest: commands ? 0 : null,
-    enableAutoPipelining: commands,
+    enableAutoPipelining: pipelined,
     commandTimeout: commands ? 2000 : undefined,
     retryStrategy: (times) => Math.min(100 * times, 1000),
   }) as Scripted;
@@ -182,25 +194,29 @@ export class Cluster {
   /** Messages for other nodes waiting for the end of this turn of the event loop. */
   private readonly _out = new Map<string, string[]>();
   private _flushing = false;
+  /** When the oldest message in `_out` was queued (performance.now()), or -1 with none. */
+  private _oldest = -1;
 
-  private constructor(private readonly _r: Scripted, private readonly _sub: Scripted, private readonly _clock: Clock) {
+  private constructor(private readonly _r: Scripted, private readonly _pub: Scripted, private readonly _sub: Scripted, private readonly _clock: Clock) {
     this._alive.add(this.node);
     this.limits = new RedisLimits(_r, this.node, () => this._alive, _clock);
     this.waiting = new RedisWaiting(_r);
   }
 
-  /** Connects both links; fails when Redis cannot be reached at start. */
+  /** Connects the links (commands, publishing, subscription); fails when Redis cannot be reached at start. */
   static async open(url: string, clock: Clock): Promise<Cluster> {
     const r = connect(url, 'ostrel', true);
+    const pub = connect(url, 'ostrel-pub', true, false);
     const sub = connect(url, 'ostrel-sub', false);
     try {
-      await Promise.all([r.connect(), sub.connect()]);
+      await Promise.all([r.connect(), pub.connect(), sub.connect()]);
     } catch (e) {
       r.disconnect();
+      pub.disconnect();
       sub.disconnect();
       throw e;
     }
-    return new Cluster(r, sub, clock);
+    return new Cluster(r, pub, sub, clock);
   }
 
   /** Starts heartbeating and reading this node's channel. */
@@ -270,8 +286,9 @@ export class Cluster {
   }
 
   /**
-   * Sends `text` (no newlines) to another node's channel; lost while Redis is away. What this
-   * turn of the event loop sends one node goes out together, in order: under load one
+   * Sends `text` (no newlines) to another node's channel; lost while Redis is away. What one
+   * node is sent goes out in order, together with what else it is sent until the end of this
+   * turn of the event loop or for BATCH_WAIT_MS, whichever comes first: under load one
    * publication carries many messages, and alone a message waits no longer than the turn.
    */
   send(node: string, text: string): void {
@@ -281,6 +298,9 @@ export class Cluster {
       this._out.set(node, q);
     }
     q.push(text);
+    const now = performance.now();
+    if (this._oldest < 0) this._oldest = now;
+    else if (now - this._oldest >= BATCH_WAIT_MS) this._publish();
     if (!this._flushing) {
       this._flushing = true;
       setImmediate(this._flush);
@@ -289,17 +309,22 @@ export class Cluster {
 
   private readonly _flush = (): void => {
     this._flushing = false;
+    this._publish();
+  };
+
+  private _publish(): void {
+    this._oldest = -1;
     for (const [node, q] of this._out) {
       for (let i = 0; i < q.length; i += BATCH_MAX) {
-        this._r.publish(K.channel(node), q.slice(i, i + BATCH_MAX).join('\n')).catch(() => undefined);
+        this._pub.publish(K.channel(node), q.slice(i, i + BATCH_MAX).join('\n')).catch(() => undefined);
       }
     }
     this._out.clear();
-  };
+  }
 
   async close(): Promise<void> {
     this._closed = true;
-    this._flush();
+    this._publish();
     if (this._beat) clearInterval(this._beat);
     (this.limits as RedisLimits).stop();
     // Leaving at once spares the others the wait for this node's entry to run out.
@@ -311,6 +336,7 @@ export class Cluster {
       // Redis is away; the entry runs out by itself.
     }
     this._sub.disconnect();
+    this._pub.disconnect();
     this._r.disconnect();
   }
 }
