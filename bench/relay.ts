@@ -303,10 +303,10 @@ async function pacedRound(clients: Clients, side: SideName, intervalMs: number, 
 const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(x < 10 ? 2 : 0)}` : '∞');
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
-/** Messages a second, all client processes going flat out at once, and the p99 meanwhile. */
-async function flatOut(clients: Clients, side: SideName, rounds: number): Promise<{ rate: number; p99: number }> {
+/** Messages a second, all client processes going flat out at once (`inFlight` exchanges a pair), and the p99 meanwhile. */
+async function flatOut(clients: Clients, side: SideName, rounds: number, inFlight = 1): Promise<{ rate: number; p99: number }> {
   const t0 = performance.now();
-  const replies = await clients.all(() => ({ op: 'throughput', side, rounds }));
+  const replies = await clients.all(() => ({ op: 'throughput', side, rounds, inFlight }));
   const seconds = (performance.now() - t0) / 1000;
   const sorted = replies.flatMap((r) => (r.op === 'throughput' ? r.samples : [])).sort((a, b) => a - b);
   return { rate: replies.reduce((n, r) => n + (r.op === 'throughput' ? r.messages : 0), 0) / seconds, p99: percentile(sorted, 99) };
@@ -352,6 +352,12 @@ const CLUSTER_NODES = 3;
  * with room to spare, so that the added latency is the hop's and not a queue's.
  */
 const CLUSTER_INTERVAL_MS = 1500;
+/**
+ * Exchanges each pair keeps under way flat out in the cluster stage (a peer sends its
+ * candidates in a burst). With one, three nodes sat a fifth idle: the loop's round trips, not
+ * the nodes, set the rate, and the figure said nothing of what they carry.
+ */
+const CLUSTER_IN_FLIGHT = 4;
 
 /** Nodes of a cluster on their own Redis and database; `count` of them. */
 async function startNodes(count: number, redis: TestRedis, pgUrl: string, dataDir: string): Promise<Proc[]> {
@@ -390,13 +396,18 @@ async function clusterStage(goals: Goals): Promise<void> {
     // CPU per message of each kind, its Redis included: what more cores buy, whatever else the machine runs.
     const procsOf = { one: [one], cluster: many };
     const redisOf = { one: redisOne, cluster: redisMany };
-    const cpuOf = (side: 'one' | 'cluster') => procsOf[side].reduce((t, p) => t + cpuSeconds(p.child.pid!), 0) + cpuSeconds(redisOf[side].pid!);
+    const pidsOf = (side: 'one' | 'cluster') => [...procsOf[side].map((p) => p.child.pid!), redisOf[side].pid!];
+    const cpuOf = (side: 'one' | 'cluster') => pidsOf(side).reduce((t, pid) => t + cpuSeconds(pid), 0);
     const flat = await rotated(kinds, ROUNDS, async (side) => {
+      const each0 = pidsOf(side).map((pid) => cpuSeconds(pid));
       const cpu0 = cpuOf(side);
       const t0 = performance.now();
-      const r = await flatOut(clients!, side, flatExchanges(n));
-      const messages = (r.rate * (performance.now() - t0)) / 1000;
-      return { ...r, cpuUs: ((cpuOf(side) - cpu0) * 1e6) / messages };
+      const r = await flatOut(clients!, side, flatExchanges(n), CLUSTER_IN_FLIGHT);
+      const seconds = (performance.now() - t0) / 1000;
+      const messages = r.rate * seconds;
+      // How busy each node (and then Redis) was: a rate is what they carry only if they were near full.
+      const busy = pidsOf(side).map((pid, i) => (cpuSeconds(pid) - each0[i]) / seconds);
+      return { ...r, cpuUs: ((cpuOf(side) - cpu0) * 1e6) / messages, busy };
     });
     const name = `relay_cluster_${n}_pairs`;
     pacedInfo(goals, `${name}_one_node`, paced.one);
@@ -415,6 +426,10 @@ async function clusterStage(goals: Goals): Promise<void> {
     goals.info(`${name}_cpu_per_message`, `${cpu('cluster').toFixed(1)} us, three nodes and their Redis (one node and its Redis: ${cpu('one').toFixed(1)} us)`);
     // What three nodes would carry with a core each to spare: the ratio above falls short of it on a busy machine.
     goals.info(`${name}_three_nodes_over_one_by_cpu`, `${((CLUSTER_NODES * cpu('one')) / cpu('cluster')).toFixed(2)}×`);
+    const busy = (side: 'one' | 'cluster') => flat[side][0].busy.map((_, i) => `${(median(flat[side].map((x) => x.busy[i])) * 100).toFixed(0)} %`);
+    const [oneBusy, oneRedis] = busy('one');
+    const manyBusy = busy('cluster');
+    goals.info(`${name}_busy_flat_out`, `one node ${oneBusy} (its Redis ${oneRedis}); three nodes ${manyBusy.slice(0, -1).join(', ')} (their Redis ${manyBusy.at(-1)}); ${CLUSTER_IN_FLIGHT} exchanges under way a pair`);
   } finally {
     await clients?.stop();
     for (const c of [...children]) await stopChild(c);

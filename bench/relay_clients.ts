@@ -16,8 +16,8 @@ export type Command =
    * ends of every pair on different nodes.
    */
   | { op: 'open'; side: SideName; urls: string[]; from: number; to: number }
-  /** Flat out: each pair keeps one exchange in flight for `rounds` exchanges. */
-  | { op: 'throughput'; side: SideName; rounds: number }
+  /** Flat out: each pair keeps `inFlight` exchanges (1 unless given) under way until it has made `rounds`. */
+  | { op: 'throughput'; side: SideName; rounds: number; inFlight?: number }
   /** Paced load on all the given sides at once. */
   | { op: 'paced'; sides: SideName[]; intervalMs: number; durationMs: number }
   | { op: 'close'; side: SideName };
@@ -177,24 +177,32 @@ async function pacedLatency(sets: Link[][], interval: number, durationMs: number
 /** Flat out, only one message in this many is read for its latency: reading costs the clients. */
 const SAMPLE_EVERY = 16;
 
-async function throughput(links: Link[], rounds: number): Promise<{ messages: number; samples: number[] }> {
+async function throughput(links: Link[], rounds: number, inFlight = 1): Promise<{ messages: number; samples: number[] }> {
   let messages = 0;
   const samples: number[] = [];
+  const seen = (d: WebSocket.RawData) => {
+    if (messages++ % SAMPLE_EVERY === 0) {
+      const t = sentAt(d);
+      if (!Number.isNaN(t)) samples.push(performance.now() - t);
+    }
+  };
   await Promise.all(links.map((l) => new Promise<void>((done) => {
-    let leg = 0;
-    const handler = (d: WebSocket.RawData) => {
-      if (messages++ % SAMPLE_EVERY === 0) {
-        const t = sentAt(d);
-        if (!Number.isNaN(t)) samples.push(performance.now() - t);
+    // An exchange starts at the viewer, and ends when the host's answer is back there.
+    let started = Math.min(inFlight, rounds);
+    let ended = 0;
+    l.host.on('message', (d: WebSocket.RawData) => {
+      seen(d);
+      l.fromHost();
+    });
+    l.viewer.on('message', (d: WebSocket.RawData) => {
+      seen(d);
+      if (++ended >= rounds) done();
+      else if (started < rounds) {
+        started++;
+        l.fromViewer();
       }
-      leg++;
-      if (leg % 2 === 1) l.fromHost();
-      else if (leg / 2 >= rounds) done();
-      else l.fromViewer();
-    };
-    l.viewer.on('message', handler);
-    l.host.on('message', handler);
-    l.fromViewer();
+    });
+    for (let i = 0; i < started; i++) l.fromViewer();
   })));
   quiet(links);
   return { messages, samples };
@@ -214,7 +222,7 @@ async function run(cmd: Command): Promise<Reply> {
       sides.set(cmd.side, await openPairs(cmd.side, cmd.urls, cmd.from, cmd.to));
       return { op: 'ok' };
     case 'throughput':
-      return { op: 'throughput', ...(await throughput(linksOf(cmd.side), cmd.rounds)) };
+      return { op: 'throughput', ...(await throughput(linksOf(cmd.side), cmd.rounds, cmd.inFlight)) };
     case 'paced': {
       const { samples, sent } = await pacedLatency(cmd.sides.map(linksOf), cmd.intervalMs, cmd.durationMs);
       const out: Reply = { op: 'paced', samples, sent, stray: [...stray] };
