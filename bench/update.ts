@@ -2,7 +2,9 @@
 // reference server, against a plain streamed fetch of the same file to disk in the same
 // run. Each download runs in a fresh process with the collector exposed, so its memory
 // growth is its own, measured from a collected heap; the server runs in a process of its
-// own too. 20 MB packages, in the same run, show whether memory grows with size.
+// own too. 20 MB packages, in the same run, show whether memory grows with size. A reader
+// that drops the same response shows how fast the server delivers at all, and processor
+// time per MB shows each path's own cost where both rates sit near that ceiling.
 //
 //   npm run bench:update
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +26,8 @@ const GROWTH_GOAL_MIB = 30;
 
 interface Result {
   ms: number;
+  /** Processor time the download took in its process, user and system. */
+  cpuMs: number;
   bytes: number;
   growthMiB: number;
   /** Still held after the download, once collected. */
@@ -75,6 +79,7 @@ async function measure(work: () => Promise<number>): Promise<Result> {
   let peak = base;
   const timer = exact ? null : setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   let bytes = 0;
   let ok = true;
   try {
@@ -84,11 +89,12 @@ async function measure(work: () => Promise<number>): Promise<Result> {
     console.error(e);
   }
   const ms = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
   if (timer) clearInterval(timer);
   peak = Math.max(peak, (exact && residentPeak()) || 0, process.memoryUsage.rss());
   gc();
   gc();
-  return { ms, bytes, growthMiB: (peak - base) / 2 ** 20, heldMiB: (held() - heldBefore) / 2 ** 20, ok };
+  return { ms, cpuMs: (cpu.user + cpu.system) / 1000, bytes, growthMiB: (peak - base) / 2 ** 20, heldMiB: (held() - heldBefore) / 2 ** 20, ok };
 }
 
 /**
@@ -97,7 +103,7 @@ async function measure(work: () => Promise<number>): Promise<Result> {
  * written in order to the same kind of file, with the native digest the Node platform gives
  * the updater too.
  */
-async function plainDownload(url: string, out: string): Promise<number> {
+async function plainDownload(url: string, out: string, sinkless = false): Promise<number> {
   const { connect } = await import('node:net');
   const u = new URL(url);
   // The same sink as the Node platform's file writer: a write stream, one write per batch.
@@ -158,6 +164,11 @@ async function plainDownload(url: string, out: string): Promise<number> {
         buffer: Buffer.allocUnsafe(64 * 1024),
         callback: (n, buf) => {
           const chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
+          if (length >= 0 && sinkless) {
+            body += n;
+            if (body === length) void finish().catch(reject);
+            return true;
+          }
           if (length >= 0) return take(chunk);
           head = Buffer.concat([head, chunk]);
           const end = head.indexOf('\r\n\r\n');
@@ -165,6 +176,11 @@ async function plainDownload(url: string, out: string): Promise<number> {
           const lines = head.subarray(0, end).toString('latin1').split('\r\n');
           if (!/^HTTP\/1\.1 200/.test(lines[0])) reject(new Error(lines[0]));
           length = Number(/^content-length:\s*(\d+)/im.exec(lines.join('\n'))?.[1] ?? -1);
+          if (sinkless) {
+            body += head.byteLength - end - 4;
+            if (body === length) void finish().catch(reject);
+            return true;
+          }
           return take(head.subarray(end + 4));
         },
       },
@@ -206,7 +222,7 @@ async function worker(kind: string, manifestUrl: string, dir: string): Promise<v
     // Like the updater's check, the manifest comes first: the first fetch loads the HTTP
     // client, which would otherwise count as the download's growth.
     const url = await offeredUrl(manifestUrl);
-    r = await measure(() => plainDownload(url, join(dir, 'plain.apk')));
+    r = await measure(() => plainDownload(url, join(dir, 'plain.apk'), kind === 'ceiling'));
   }
   console.log('RESULT ' + JSON.stringify(r));
 }
@@ -240,7 +256,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function once1(kind: 'updater' | 'plain', manifestUrl: string, scratch: string): Promise<Result> {
+async function once1(kind: 'updater' | 'plain' | 'ceiling', manifestUrl: string, scratch: string): Promise<Result> {
   const dir = mkdtempSync(join(scratch, kind + '-'));
   try {
     const { child, line } = await run(['bench/update.ts', '--worker', kind, manifestUrl, dir], /^RESULT /, ['--expose-gc']);
@@ -297,20 +313,34 @@ async function main(): Promise<void> {
     }
 
     // Rotated, so load on the machine and a warm page cache fall on every kind alike.
-    const kinds = ['plain:big', 'updater:big', 'plain:small', 'updater:small'] as const;
+    // The ceiling reads the same response and keeps nothing: how fast the server and the
+    // loopback deliver, which bounds both downloads whatever their own costs.
+    const kinds = ['plain:big', 'updater:big', 'plain:small', 'updater:small', 'ceiling:big'] as const;
     const runs = await rotated(kinds, RUNS, (kind) => {
-      const [who, k] = kind.split(':') as ['plain' | 'updater', 'big' | 'small'];
+      const [who, k] = kind.split(':') as ['plain' | 'updater' | 'ceiling', 'big' | 'small'];
       return once1(who, `${base}/downloads/${k}.json`, scratch);
     });
     const all = Object.values(runs).flat();
     if (all.some((r) => !r.ok)) console.log('some downloads failed; see above');
     const rates = (rs: Result[]) => rs.map((r) => r.bytes / MB / (r.ms / 1000));
     const growths = (rs: Result[]) => rs.map((r) => r.growthMiB);
+    const ceiling = median(rates(runs['ceiling:big']));
+    goals.info('ceiling: the same response read and dropped, 100 MB', `${ceiling.toFixed(0)} MB/s`);
     goals.info('baseline: plain socket into a reused buffer, 1 MiB batches, native SHA-256, 100 MB', `${median(rates(runs['plain:big'])).toFixed(0)} MB/s`);
     goals.info('updater download and verify, 100 MB', `${median(rates(runs['updater:big'])).toFixed(0)} MB/s`);
+    // Processor time is the download's own cost whatever the server's pace: where both
+    // rates sit at the ceiling, this is what shows a wasteful path.
+    const cpuPerMB = (rs: Result[]) => rs.map((r) => r.cpuMs / (r.bytes / MB));
+    const cpu = ratioInterval(cpuPerMB(runs['updater:big']), cpuPerMB(runs['plain:big']));
+    goals.info(
+      'processor time per MB, 100 MB: ceiling / baseline / updater',
+      `${median(cpuPerMB(runs['ceiling:big'])).toFixed(2)} / ${median(cpuPerMB(runs['plain:big'])).toFixed(2)} / ${median(cpuPerMB(runs['updater:big'])).toFixed(2)} ms; updater ${(cpu.value * 100).toFixed(0)} % of the baseline [95 %: ${(cpu.low * 100).toFixed(0)}–${(cpu.high * 100).toFixed(0)} %]`,
+    );
     goals.info('WebAssembly SHA-256, the ceiling of a WebView without a native digest', `${(await wasmHashRate()).toFixed(0)} MB/s`);
     if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ plain: rates(runs['plain:big']).map(Math.round), updater: rates(runs['updater:big']).map(Math.round) }));
     const through = ratioInterval(rates(runs['updater:big']), rates(runs['plain:big']));
+    const bound = median(rates(runs['plain:big'])) / ceiling;
+    if (bound >= 0.9) goals.info('note', `the baseline runs at ${(bound * 100).toFixed(0)} % of the ceiling: the server's pace bounds both, so the throughput ratio shows little of the updater's own cost (see processor time)`);
     if (all.every((r) => r.ok)) goals.ratio('update throughput vs baseline', through, { atLeast: THROUGHPUT_GOAL, higherIsBetter: true });
     else goals.failed('update throughput vs baseline', 'a download failed');
     goals.info('baseline peak memory growth, 20 MB', `${median(growths(runs['plain:small'])).toFixed(1)} MiB`);
