@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import FormControl from '@mui/material/FormControl';
@@ -6,7 +6,7 @@ import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import DesktopWindows from '@mui/icons-material/DesktopWindows';
 import History from '@mui/icons-material/History';
-import { tr } from '../l10n';
+import { appLocale, tr } from '../l10n';
 import type { Store } from '../store';
 import { fonts } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
@@ -95,29 +95,46 @@ function IdForm({ store }: { store: Store }) {
 
 /** The Connect tab: type an ID, connect; the recent computers below. */
 export function ConnectPage({ store }: { store: Store }) {
-  useListenable(store.book);
-  const recent = store.book.recent;
   return (
     <PageColumn>
       <Brand />
       <h1 className="o-headline">{tr('Control a computer')}</h1>
       <p className="o-lead">{tr('Enter the 9-digit ID shown in Ostrel on that computer.')}</p>
       <IdForm store={store} />
-      <div className="o-recent">
-        {recent.length > 0 ? (
-          <>
-            <div className="o-recent-head">
-              <h2 className="o-recent-title">{tr('Recent')}</h2>
-              <Button size="small" onClick={() => offerUndo(tr('Recent list cleared'), store.book.clearRecent())}>
-                {tr('Clear')}
-              </Button>
-            </div>
-            <DeviceList store={store} devices={recent} inAccount={false} />
-          </>
-        ) : (
-          <EmptyNote icon={<History />} title={tr('No recent connections')} body={tr('Computers you connect to appear here.')} />
-        )}
-      </div>
+      <RecentSoon store={store} />
     </PageColumn>
+  );
+}
+
+/**
+ * The recent list, redrawn at low priority: connecting puts the computer at its top in the
+ * very task that opens the session's socket, under the session screen that covers it.
+ */
+function RecentSoon({ store }: { store: Store }) {
+  const changes = useListenable(store.book);
+  const drawn = useDeferredValue(changes);
+  // Redrawn for each change of the list, once deferred, and for a change of language.
+  const lang = appLocale().tag;
+  return useMemo(() => <Recent store={store} />, [store, drawn, lang]);
+}
+
+function Recent({ store }: { store: Store }) {
+  const recent = store.book.recent;
+  return (
+    <div className="o-recent">
+      {recent.length > 0 ? (
+        <>
+          <div className="o-recent-head">
+            <h2 className="o-recent-title">{tr('Recent')}</h2>
+            <Button size="small" onClick={() => offerUndo(tr('Recent list cleared'), store.book.clearRecent())}>
+              {tr('Clear')}
+            </Button>
+          </div>
+          <DeviceList store={store} devices={recent} inAccount={false} />
+        </>
+      ) : (
+        <EmptyNote icon={<History />} title={tr('No recent connections')} body={tr('Computers you connect to appear here.')} />
+      )}
+    </div>
   );
 }

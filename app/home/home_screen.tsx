@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import CastConnected from '@mui/icons-material/CastConnected';
@@ -89,7 +89,11 @@ export function HomeScreen({ store, home }: HomeScreenProps) {
   }, [tab]);
 
   const loadLater = useCallback(() => {
-    loadLaterPages().then(setLater, (e: unknown) => console.warn('[ostrel] home pages failed to load:', e));
+    loadLaterPages().then(
+      // Built hidden, at low priority: whatever the user does meanwhile (a tap on Connect) goes first.
+      (p) => startTransition(() => setLater(p)),
+      (e: unknown) => console.warn('[ostrel] home pages failed to load:', e),
+    );
   }, []);
   useEffect(() => {
     if (later) return;

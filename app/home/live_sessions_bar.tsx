@@ -1,10 +1,10 @@
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
-import { tr } from '../l10n';
+import { appLocale, tr } from '../l10n';
 import { sessions, sessionStatus, type LiveSession } from '../sessions';
 import type { Store } from '../store';
 import { cv } from '../theme/colors';
@@ -27,9 +27,20 @@ function EndDialog(props: { id: string; onAnswer: (yes: boolean) => void }) {
   return code ? <code.EndDialog {...props} /> : null;
 }
 
-/** Every viewer session still open, one row each; nothing at all without one. */
+/**
+ * Every viewer session still open, one row each; nothing at all without one. A change is
+ * drawn at low priority: a session opening puts its own screen over this one, and the
+ * bar's new row must not hold up the socket the tap has just made.
+ */
 export function LiveSessionsBar({ store }: { store: Store }) {
-  useListenable(sessions);
+  const changes = useListenable(sessions);
+  const drawn = useDeferredValue(changes);
+  // Redrawn for each change of the registry, once deferred, and for a change of language.
+  const lang = appLocale().tag;
+  return useMemo(() => <SessionRows store={store} />, [store, drawn, lang]);
+}
+
+function SessionRows({ store }: { store: Store }) {
   const all = sessions.all;
   const any = all.length > 0;
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The session screen: the layers over the remote picture, bottom to top, and the sheets
 // and dialogs the state object opens. Always dark, whatever the app's theme.
 
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -82,6 +82,9 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
   const stripSize = useSize(strip, s.files.transfers.length > 0);
   useNoticesAbove(stripSize.height, state.keyboardOpen);
   const connected = s.phase === 'connected';
+  // The tools over the picture follow it by a moment, drawn at low priority: the first frame
+  // must not wait behind their first render. The stage keeps their room from the start.
+  const toolsUp = useDeferredValue(connected) && connected;
   const video = { width: s.renderer.videoWidth, height: s.renderer.videoHeight };
   // With the tools hidden the picture takes the whole screen: that is what hiding them is for.
   const clear = connected && !state.toolsHidden && clearToolbar(pageSize, video, TOOLBAR_CLEARANCE);
@@ -128,11 +131,11 @@ export function SessionScreen({ state, field, port, page }: SessionScreenProps) 
         <Stage state={state} top={clear ? TOOLBAR_CLEARANCE : 0} />
         {connected && state.picture.stalled && <NoPicture />}
         {connected && !s.control.canInput && <PausedBanner />}
-        {connected && <Toolbar state={state} />}
-        {connected && <ToolbarNotes state={state} />}
-        {connected && state.keyboardOpen && <KeyBar state={state} />}
+        {toolsUp && <Toolbar state={state} />}
+        {toolsUp && <ToolbarNotes state={state} />}
+        {toolsUp && state.keyboardOpen && <KeyBar state={state} />}
         {/* Waits while the key bar or transfer rows take the bottom edge. */}
-        {connected && state.showGuide && !state.keyboardOpen && s.files.transfers.length === 0 && <TouchGuide state={state} />}
+        {toolsUp && state.showGuide && !state.keyboardOpen && s.files.transfers.length === 0 && <TouchGuide state={state} />}
         {s.files.transfers.length > 0 && (
           <TransfersStrip transfers={s.files.transfers} progress={s.files.progress} raised={state.keyboardOpen} onCancel={(t) => s.files.cancel(t)} stripRef={strip} />
         )}

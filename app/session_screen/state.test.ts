@@ -194,6 +194,8 @@ describe('leaving', () => {
     const first = screen(A);
     registry.open(store, B, 'pw');
     phase(first.session(), 'connected');
+    // Both follow the screen's first frame.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(plat.device.wakeLock).toBe(true);
     expect(plat.device.immersive).toBe(true);
     let second: SessionScreenState | null = null;

@@ -222,8 +222,13 @@ export class SessionScreenState extends Notifier {
       }),
     );
     _openScreens++;
-    void platform().device.setImmersive(true).catch(() => undefined);
-    void platform().device.setWakeLock(true).catch(() => undefined);
+    // After the screen's first frame, not in the task of the tap that opened it: that task
+    // makes the session's socket, and going full screen relays the whole page out.
+    this._ui.afterNextFrame(() => {
+      if (this._disposed) return;
+      void platform().device.setImmersive(true).catch(() => undefined);
+      void platform().device.setWakeLock(true).catch(() => undefined);
+    });
   }
 
   // ---- what the view reads

@@ -1,11 +1,9 @@
 import { createContext, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
-import { cv } from '../theme/colors';
 import { useListenable } from './listenable';
 import { pages as appPages, type Layer, type PageHandle, type PageStack } from './pages';
 import { ErrorBoundary } from './error_boundary';
 import { whenIdle } from './idle';
+import './layout.css';
 
 // The sheet's code (the framework's drawer, modal and focus trap) is not part of the first
 // screen: it loads once that screen has a quiet moment, or with the first sheet opened.
@@ -35,8 +33,6 @@ export function usePage(): PageHandle | null {
  */
 const PAGE_Z = 1000;
 
-const slideIn = keyframes`from { transform: translateX(24px); opacity: 0; } to { transform: none; opacity: 1; }`;
-
 /** Draws `base` (the home or welcome screen) and every layer of the page stack above it. */
 export function PageHost({ base, stack = appPages }: { base: ReactNode; stack?: PageStack }) {
   useListenable(stack);
@@ -46,9 +42,9 @@ export function PageHost({ base, stack = appPages }: { base: ReactNode; stack?: 
   const topPage = [...drawn].reverse().find((l) => l.kind === 'page');
   return (
     <>
-      <Box inert={drawn.some((l) => l.kind === 'page')} aria-hidden={topPage ? true : undefined} sx={{ minHeight: '100%' }}>
+      <div className="o-base" inert={drawn.some((l) => l.kind === 'page')} aria-hidden={topPage ? true : undefined}>
         {base}
-      </Box>
+      </div>
       {drawn.map((layer, i) => (
         <LayerView key={layer.id} layer={layer} z={PAGE_Z + i} covered={layer.kind === 'page' && layer !== topPage} />
       ))}
@@ -84,26 +80,8 @@ function LayerView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
     );
   }
   return (
-    <Box
-      data-page={layer.id}
-      inert={covered}
-      aria-hidden={covered ? true : undefined}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: z,
-        bgcolor: cv.bg,
-        color: cv.text,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        animation: `${slideIn} 200ms ease-out`,
-        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        // A page that covers everything from its first frame (the session screen) does not fade in.
-        '&:has(> [data-page-still])': { animation: 'none' },
-      }}
-    >
+    <div className="o-layer" data-page={layer.id} inert={covered} aria-hidden={covered ? true : undefined} style={{ zIndex: z }}>
       {body}
-    </Box>
+    </div>
   );
 }

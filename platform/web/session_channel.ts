@@ -50,9 +50,23 @@ type NotificationCtor = {
   new (title: string, options?: { body?: string; tag?: string; silent?: boolean }): { close(): void };
 };
 
+type PermissionsLike = { query(d: { name: string }): Promise<{ state: string; onchange: (() => void) | null }> };
+
 /** The browser's document title and Notification API. */
 export function browserSessionEnv(): SessionChannelEnv {
-  const g = globalThis as { document?: { title: string }; Notification?: NotificationCtor };
+  const g = globalThis as { document?: { title: string }; Notification?: NotificationCtor; navigator?: { permissions?: PermissionsLike } };
+  // Reading Notification.permission asks the browser and waits for it, in the very task that
+  // opens a session: the answer is followed from here instead, off that path.
+  let granted: boolean | null = null;
+  g.navigator?.permissions
+    ?.query({ name: 'notifications' })
+    .then((status) => {
+      granted = status.state === 'granted';
+      status.onchange = () => {
+        granted = status.state === 'granted';
+      };
+    })
+    .catch(() => undefined);
   return {
     getTitle: () => g.document?.title ?? '',
     setTitle: (t) => {
@@ -60,7 +74,7 @@ export function browserSessionEnv(): SessionChannelEnv {
     },
     notify: (title, text) => {
       const N = g.Notification;
-      if (!N || N.permission !== 'granted') return null;
+      if (!N || !(granted ?? N.permission === 'granted')) return null;
       try {
         return new N(title, { body: text, tag: SESSION_CHANNEL, silent: true });
       } catch {
