@@ -490,6 +490,34 @@ describe('progress on screen', () => {
     expect(f.transfers[0].status).toBe('saved');
   });
 
+  it('tells the files panel of every change it tells the session of, the end of the session too', async () => {
+    // The panel listens to `updates` alone: a change told only to the session would leave it stale.
+    let updates = 0;
+    f.updates.listen(() => updates++);
+    let seen = 0;
+    const unheard: number[] = [];
+    host.addListener(() => {
+      if (updates === seen) unheard.push(host.notified);
+      seen = updates;
+    });
+    f.listDir('');
+    await feed({ t: 'ls', path: '', entries: [{ n: 'C:\\', d: true }] });
+    await begin('a.txt', 1);
+    await feed(new Uint8Array(1), { t: 'end' });
+    await begin('b.txt', 5);
+    await feed({ t: 'cancel', reason: 'gone' });
+    f.retry(f.transfers[1]);
+    f.queueUpload({ dir: null, name: 'u.bin', size: 1, open: async function* () { yield new Uint8Array(1); } });
+    await vi.waitFor(() => expect(f.transfers.at(-1)?.status).toBe('sent'));
+    f.dismiss(f.transfers[0]);
+    expect(unheard).toEqual([]);
+    expect(host.notified).toBeGreaterThanOrEqual(8);
+    const before = updates;
+    f.queueUpload({ dir: null, name: 'late.bin', size: 1, open: async function* () { yield new Uint8Array(1); } });
+    f.close();
+    expect(updates).toBeGreaterThan(before);
+  });
+
   it('keeps a failure that can be tried again in the panel, out of the strip after 8 seconds, until dismissed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await begin('bad.txt', 0);
