@@ -312,8 +312,8 @@ async function flatOut(clients: Clients, side: SideName, rounds: number, inFligh
   return { rate: replies.reduce((n, r) => n + (r.op === 'throughput' ? r.messages : 0), 0) / seconds, p99: percentile(sorted, 99) };
 }
 
-/** Exchanges a pair makes in one flat-out round, so that all pairs carry about FLAT_MESSAGES. */
-const flatExchanges = (pairs: number) => Math.max(2, Math.ceil(FLAT_MESSAGES / (2 * pairs)));
+/** Exchanges a pair makes in one flat-out round, so that all pairs carry about `messages`. */
+const flatExchanges = (pairs: number, messages = FLAT_MESSAGES) => Math.max(2, Math.ceil(messages / (2 * pairs)));
 
 /**
  * Judges the added latency of `app` over `base` (paired rounds). Missed, with the reason
@@ -358,6 +358,11 @@ const CLUSTER_INTERVAL_MS = 1500;
  * the nodes, set the rate, and the figure said nothing of what they carry.
  */
 const CLUSTER_IN_FLIGHT = 4;
+/**
+ * Messages of one flat-out round of the cluster stage: three nodes carried FLAT_MESSAGES in
+ * under a second, and the round's start and its stragglers at the end were a good part of it.
+ */
+const CLUSTER_FLAT_MESSAGES = 240_000;
 
 /** Nodes of a cluster on their own Redis and database; `count` of them. */
 async function startNodes(count: number, redis: TestRedis, pgUrl: string, dataDir: string): Promise<Proc[]> {
@@ -402,7 +407,7 @@ async function clusterStage(goals: Goals): Promise<void> {
       const each0 = pidsOf(side).map((pid) => cpuSeconds(pid));
       const cpu0 = cpuOf(side);
       const t0 = performance.now();
-      const r = await flatOut(clients!, side, flatExchanges(n), CLUSTER_IN_FLIGHT);
+      const r = await flatOut(clients!, side, flatExchanges(n, CLUSTER_FLAT_MESSAGES), CLUSTER_IN_FLIGHT);
       const seconds = (performance.now() - t0) / 1000;
       const messages = r.rate * seconds;
       // How busy each node (and then Redis) was: a rate is what they carry only if they were near full.

@@ -33,7 +33,7 @@ const BATCH_MAX = 256;
  * busy event loop (thousands of sockets ready at once) lasts far longer, and held to its end
  * the message would wait that long, and its answer as long again on the other node.
  */
-const BATCH_WAIT_MS = 1;
+const BATCH_WAIT_MS = 2;
 
 const P = 'ostrel:';
 const K = {
