@@ -28,8 +28,11 @@ function accountOpens(store: Store, id: string): boolean {
  * from the first message.
  */
 function loadSessionScreen(): Promise<ScreenCode> {
-  return Promise.all([import('../session_screen/open'), sessions.loadEngine()]).then(([m]) => (screenCode = m));
+  return Promise.all([import('../session_screen/open'), loadEngine()]).then(([m]) => (screenCode = m));
 }
+
+let engineReady = false;
+const loadEngine = () => sessions.loadEngine().then(() => void (engineReady = true));
 
 type ScreenCode = typeof import('../session_screen/open');
 // Once in, the code is used within the tap's own task: even a settled import() waits a turn
@@ -97,8 +100,10 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
         store.book.touch(i);
       },
       runSession: async (i, password) => {
-        const code = screenCode ?? (await loadSessionScreen());
+        // The socket goes first: screen code still on its way loads while it connects.
+        if (!engineReady) await loadEngine();
         const live = sessions.open(store, i, password);
+        const code = screenCode ?? (await loadSessionScreen());
         const result = await showScreen(code, store, i);
         if (fresh && result === null && !live.everConnected && neverThere(live.session.endReason)) store.book.remove(i);
         return result;
