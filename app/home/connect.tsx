@@ -72,8 +72,17 @@ function neverThere(reason: EndReason | null): boolean {
   return reason?.kind === 'refused' && 'code' in reason.reason && reason.reason.code === 'offline';
 }
 
+/**
+ * Starts loading what a session needs (the engine, the session screen), as soon as one is
+ * about to be opened: a complete ID typed, or a computer chosen.
+ */
+export function prepareSession(): void {
+  if (!screenCode) loadSessionScreen().catch(() => undefined);
+}
+
 /** Opens a computer: the one way in from every screen. Resolves when the flow is over. */
 export function startConnect(context: FlowContext, store: Store, id: string): Promise<void> {
+  prepareSession();
   return flows.run(id, () => connectFlow(context, store, id));
 }
 
@@ -90,7 +99,7 @@ function connectFlow(context: FlowContext, store: Store, id: string): Promise<vo
       unlockPassword: (i) => store.unlockPassword(i),
       askPassword: (i, note) => {
         // The screen's code loads while the user types, so Connect goes straight to the socket.
-        loadSessionScreen().catch(() => undefined);
+        prepareSession();
         return askPassword(context, store, i, note);
       },
       serverProblem: () => serverProblem(store.settings.server, id),

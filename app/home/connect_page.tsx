@@ -11,7 +11,7 @@ import type { Store } from '../store';
 import { fonts } from '../theme/colors';
 import { useListenable } from '../ui/listenable';
 import { Brand } from './brand';
-import { startConnect } from './connect';
+import { prepareSession, startConnect } from './connect';
 import { DeviceList, EmptyNote } from './device_list';
 import { useFlowContext } from './flow_context';
 import { IdFormatter } from './id_formatter';
@@ -58,6 +58,7 @@ function IdForm({ store }: { store: Store }) {
           inputRef={field}
           onChange={(e) => {
             const v = IdFormatter.format(e.target.value);
+            if (IdFormatter.digits(v.text).length === 9) prepareSession();
             caret.current = v.caret;
             setText(v.text);
             setError(null);
