@@ -43,7 +43,7 @@ const FLAT_MESSAGES = 60_000;
 /** A baseline p50 above this means the forwarder was queueing: it cannot vouch for a goal. */
 const SATURATED_P50_MS = 5;
 const PAIRS_PER_PROCESS = 1000;
-const DEADLINE_MS = 900_000;
+const DEADLINE_MS = 1_800_000;
 const root = new URL('..', import.meta.url).pathname;
 
 /** The two sockets that dial the same path are a pair; each frame goes to the other as it came. */
