@@ -426,8 +426,9 @@ async function main(): Promise<void> {
       goals.info(`flood ${dir}: longest task over ${ROUNDS} rounds`, `${longest('flood').toFixed(0)} ms`);
       goals.goal(`app ${dir}: longest task over ${ROUNDS} rounds`, `${longest('app').toFixed(0)} ms`, longest('app') <= LONG_TASK_GOAL_MS, `<= ${LONG_TASK_GOAL_MS} ms`);
       const growth = (k: 'app' | 'flood') => median(memoryRuns[k].map((r) => r[dir].growthMiB ?? NaN));
-      goals.info(`flood ${dir}: memory growth, median of ${MEMORY_ROUNDS}`, `${growth('flood').toFixed(1)} MiB`);
-      goals.goal(`app ${dir}: memory growth, median of ${MEMORY_ROUNDS}`, `${growth('app').toFixed(1)} MiB`, growth('app') <= GROWTH_GOAL_MIB, `<= ${GROWTH_GOAL_MIB} MiB`);
+      if (MEMORY_ROUNDS > 0) goals.info(`flood ${dir}: memory growth, median of ${MEMORY_ROUNDS}`, `${growth('flood').toFixed(1)} MiB`);
+      if (MEMORY_ROUNDS === 0) goals.failed(`app ${dir}: memory growth`, 'no memory rounds (MEMORY_ROUNDS=0)');
+      else goals.goal(`app ${dir}: memory growth, median of ${MEMORY_ROUNDS}`, `${growth('app').toFixed(1)} MiB`, growth('app') <= GROWTH_GOAL_MIB, `<= ${GROWTH_GOAL_MIB} MiB`);
     }
   } catch (e) {
     console.error(e);
