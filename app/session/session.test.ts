@@ -61,7 +61,7 @@ describe('a session to the demo computer', () => {
     expect(s.statsTimer).toBe(true);
     // socket, peer connection, sampler, and the thumbnail timers
     expect(s.held).toBeGreaterThanOrEqual(4);
-    await until(s, () => s.stats.fps > 0 && s.stats.mbps > 0 && s.stats.rttMs >= 0, 10_000, 'video statistics');
+    await until(s.statsChanges, () => s.stats.fps > 0 && s.stats.mbps > 0 && s.stats.rttMs >= 0, 10_000, 'video statistics');
 
     await s.captureThumb();
     expect(thumbs).toHaveLength(1);

@@ -50,6 +50,11 @@ export class OstrelSession extends Notifier {
   private _endReason: EndReason | null = null;
   private _videoTrack: MediaStreamTrack | null = null;
   private _stats = new Stats();
+  /**
+   * Told each sampling period when `stats` changes. Apart from the session's own changes so
+   * that only what shows the figures redraws, not the whole session screen once a second.
+   */
+  readonly statsChanges = new Notifier();
   private readonly _pc = new Slot<RTCPeerConnection>(closePeer);
   private readonly _link = new Slot<SignalLink<ViewerIncoming, ViewerToServer>>((l) => l.close());
   /** Everything the running session holds: timers, the sampler, the link and the peer. */
@@ -100,7 +105,7 @@ export class OstrelSession extends Notifier {
       () => (this._phase === 'ended' ? null : this._pc.value),
       (f) => {
         this._stats = new Stats(f.rttMs, f.fps, f.mbps, f.relayed);
-        this.notify();
+        this.statsChanges.notify();
       },
     );
   }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { startComputer, type Computer } from '../../peer/computer/index';
 import { startServer, type RunningServer } from '../../server/index';
+import { Notifier } from '../notifier';
 import { OstrelSession } from './session';
 import { until } from './session_testkit';
 
@@ -33,13 +34,22 @@ afterAll(async () => {
 
 it('takes the first thumbnail a few seconds after connecting, by itself', async () => {
   const thumbs: number[] = [];
-  const s = new OstrelSession(ID, () => void thumbs.push(Date.now()), server.wsUrl, null);
+  const thumbTaken = new Notifier();
+  const s = new OstrelSession(
+    ID,
+    () => {
+      thumbs.push(Date.now());
+      thumbTaken.notify();
+    },
+    server.wsUrl,
+    null,
+  );
   try {
     void s.start(PASSWORD);
     await until(s, () => s.phase === 'connected', 20_000, 'connected');
     const connectedAt = Date.now();
     // Three seconds after connecting, with room for a busy machine; the next round would be 30 s.
-    await until(s, () => thumbs.length > 0, 12_000, 'the first thumbnail');
+    await until(thumbTaken, () => thumbs.length > 0, 12_000, 'the first thumbnail');
     expect(thumbs[0] - connectedAt).toBeGreaterThanOrEqual(2_500);
   } finally {
     s.dispose();

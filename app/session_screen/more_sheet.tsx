@@ -74,6 +74,7 @@ function ActionRow(props: { icon: ReactNode; title: string; line?: string; onCli
 export function MoreSheet({ state, close }: { state: SessionScreenState; close: () => void }) {
   useListenable(state);
   const s = state.session;
+  useListenable(s.statsChanges);
   const sys = (a: 'cad' | 'taskmgr' | 'closeprompt') => {
     close();
     state.sendSys(a);

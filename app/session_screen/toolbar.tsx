@@ -19,6 +19,7 @@ import Typography from '@mui/material/Typography';
 import { tr } from '../l10n';
 import { darkColors } from '../theme';
 import { safe } from '../ui/safe_area';
+import { useListenable } from '../ui/listenable';
 import type { SessionScreenState } from './state';
 import { bandColor, bandLabel, qualityBand } from './toolbar_rules';
 
@@ -64,6 +65,7 @@ function Tool(props: { label: string; icon: ReactNode; badge?: number; highlight
 
 export function Toolbar({ state }: { state: SessionScreenState }) {
   const s = state.session;
+  useListenable(s.statsChanges);
   const stalled = state.picture.stalled;
   // The server gone while the picture runs on peer to peer: fair, not poor, and said.
   const serverLost = !stalled && !s.signalOnline;
