@@ -312,6 +312,13 @@ async function flatOut(clients: Clients, side: SideName, rounds: number, inFligh
   return { rate: replies.reduce((n, r) => n + (r.op === 'throughput' ? r.messages : 0), 0) / seconds, p99: percentile(sorted, 99) };
 }
 
+/**
+ * Most exchanges a pair makes in one flat-out round of the single-process stage: each socket
+ * has a message budget (200 at once, 50 a second) that must hold over all the rounds. With 50
+ * pairs a round would ask 600 of each; the relay shut every socket as a flood, and the round
+ * never ended.
+ */
+const FLAT_PER_PAIR_MAX = 30;
 /** Exchanges a pair makes in one flat-out round, so that all pairs carry about `messages`. */
 const flatExchanges = (pairs: number, messages = FLAT_MESSAGES) => Math.max(2, Math.ceil(messages / (2 * pairs)));
 
@@ -468,7 +475,7 @@ async function pairsStage(goals: Goals, n: number): Promise<void> {
       c.messages += r.sent - r.lost;
       return r;
     });
-    const flat = await rotated(kinds, ROUNDS, (side) => flatOut(clients!, side, flatExchanges(n)));
+    const flat = await rotated(kinds, ROUNDS, (side) => flatOut(clients!, side, Math.min(FLAT_PER_PAIR_MAX, flatExchanges(n))));
     const name = `relay_${n}_pairs`;
     const cpuUs = (side: SideName) => (cpu.get(side)!.seconds * 1e6) / cpu.get(side)!.messages;
     pacedInfo(goals, `${name}_forwarder`, paced.forwarder);
