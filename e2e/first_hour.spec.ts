@@ -1,6 +1,7 @@
 // What a new user meets in the first hour: host mode seen on every tab, chat answered from
 // the Share tab, and the session screen's use of a landscape phone.
 import { expect, test as base, type Page } from '@playwright/test';
+import { GHOST_TAP_MS } from '../app/ui/ghost_tap';
 import { kind } from '../peer/viewer/index';
 import path from 'node:path';
 import { connectTo, controlOf, openAppLive, openFolders, startLive, waitControl, type Live, type RemoteViewer } from './live';
@@ -267,6 +268,9 @@ test.describe('Recent', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Connect', exact: true }).tap();
     const overlay = page.getByTestId('status-overlay');
     await expect(overlay).toContainText('That computer is offline, or the ID is wrong.', { timeout: 20_000 });
+    // The offline answer comes within the double-tap time of the screen opening, when a tap
+    // is taken as the tail of the Connect tap; a person reads the message first.
+    await page.waitForTimeout(GHOST_TAP_MS);
     await overlay.getByRole('button', { name: 'Close' }).tap();
     await expect(page.getByTestId('session-screen')).toHaveCount(0);
     await expect(page.getByText('No recent connections')).toBeVisible();
