@@ -1,38 +1,17 @@
 // The least a viewer page can do, as the baseline for the browser benches: one WebSocket
 // and one peer connection to the computer, the video on screen, and a tap on the video sent
 // as a click at the fraction it landed on. Nothing of the app is loaded.
-import type { CDown, CUp, ServerToViewer, ViewerToServer } from '../../app/wire';
+import type { CDown, CUp } from '../../app/wire';
+import { dial } from './dial';
 
 const params = new URLSearchParams(location.search);
 const video = document.querySelector('video')!;
 let control: RTCDataChannel | null = null;
 
 function start(): void {
-  const ws = new WebSocket(params.get('ws')!);
-  const send = (m: ViewerToServer) => ws.send(JSON.stringify(m));
-  let pc: RTCPeerConnection | null = null;
-  ws.onopen = () => send({ type: 'connect', device_id: params.get('id')!, password: params.get('pw')!, client: 'android' });
-  ws.onmessage = async (e) => {
-    const m = JSON.parse(String(e.data)) as ServerToViewer;
-    if (m.type === 'offer') {
-      pc = new RTCPeerConnection({ iceServers: m.ice_servers ?? [] });
-      pc.onicecandidate = (ev) => {
-        if (ev.candidate) send({ type: 'ice', candidate: { candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid, sdpMLineIndex: ev.candidate.sdpMLineIndex } });
-      };
-      pc.ontrack = (ev) => {
-        if (ev.track.kind === 'video') video.srcObject = ev.streams[0] ?? new MediaStream([ev.track]);
-      };
-      pc.ondatachannel = (ev) => {
-        if (ev.channel.label !== 'files' && control === null) control = ev.channel;
-      };
-      await pc.setRemoteDescription({ type: 'offer', sdp: m.sdp });
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      send({ type: 'answer', sdp: answer.sdp ?? '' });
-    } else if (m.type === 'ice' && pc) {
-      await pc.addIceCandidate(m.candidate);
-    }
-  };
+  dial(params, video, (ch) => {
+    if (ch.label !== 'files' && control === null) control = ch;
+  });
 }
 
 document.getElementById('connect')!.addEventListener('click', start);

@@ -4,9 +4,10 @@
 // private file system (where the app's browser build keeps received files) with the app's
 // batching; an upload reads a picked file and sends it with the app's slices and buffer
 // bounds. Nothing of the app is loaded.
-import type { ServerToViewer, SharerFiles, ViewerFiles, ViewerToServer } from '../../app/wire';
+import type { SharerFiles, ViewerFiles } from '../../app/wire';
 import { UPLOAD_HIGH_WATER, UPLOAD_SLICE } from '../../app/wire';
 import { DRAIN_POLL_MS, UPLOAD_LOW_WATER, WRITE_BATCH_MAX } from '../../app/session/files_channel';
+import { dial } from '../bare/dial';
 
 const params = new URLSearchParams(location.search);
 const video = document.querySelector('video')!;
@@ -17,43 +18,20 @@ let onText: ((m: SharerFiles) => void) | null = null;
 let onBytes: ((b: Uint8Array) => void) | null = null;
 
 const ready = new Promise<void>((resolve) => {
-  const ws = new WebSocket(params.get('ws')!);
-  const send = (m: ViewerToServer) => ws.send(JSON.stringify(m));
-  let pc: RTCPeerConnection | null = null;
-  ws.onopen = () => send({ type: 'connect', device_id: params.get('id')!, password: params.get('pw')!, client: 'android' });
-  ws.onmessage = async (e) => {
-    const m = JSON.parse(String(e.data)) as ServerToViewer;
-    if (m.type === 'offer') {
-      pc = new RTCPeerConnection({ iceServers: m.ice_servers ?? [] });
-      pc.onicecandidate = (ev) => {
-        if (ev.candidate) send({ type: 'ice', candidate: { candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid, sdpMLineIndex: ev.candidate.sdpMLineIndex } });
-      };
-      pc.ontrack = (ev) => {
-        if (ev.track.kind === 'video') video.srcObject = ev.streams[0] ?? new MediaStream([ev.track]);
-      };
-      pc.ondatachannel = (ev) => {
-        if (ev.channel.label !== 'files') return;
-        const ch = ev.channel;
-        ch.binaryType = 'arraybuffer';
-        ch.onmessage = (me: MessageEvent) => {
-          if (typeof me.data === 'string') onText?.(JSON.parse(me.data) as SharerFiles);
-          else onBytes?.(new Uint8Array(me.data as ArrayBuffer));
-        };
-        const open = () => {
-          files = ch;
-          resolve();
-        };
-        if (ch.readyState === 'open') open();
-        else ch.onopen = open;
-      };
-      await pc.setRemoteDescription({ type: 'offer', sdp: m.sdp });
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      send({ type: 'answer', sdp: answer.sdp ?? '' });
-    } else if (m.type === 'ice' && pc) {
-      await pc.addIceCandidate(m.candidate);
-    }
-  };
+  dial(params, video, (ch) => {
+    if (ch.label !== 'files') return;
+    ch.binaryType = 'arraybuffer';
+    ch.onmessage = (me: MessageEvent) => {
+      if (typeof me.data === 'string') onText?.(JSON.parse(me.data) as SharerFiles);
+      else onBytes?.(new Uint8Array(me.data as ArrayBuffer));
+    };
+    const open = () => {
+      files = ch;
+      resolve();
+    };
+    if (ch.readyState === 'open') open();
+    else ch.onopen = open;
+  });
 });
 
 const sendJson = (m: ViewerFiles) => files!.send(JSON.stringify(m));
